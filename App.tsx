@@ -1,0 +1,5 @@
+import { RootView } from './src/root_view';
+
+export default function App() {
+  return <RootView />;
+}

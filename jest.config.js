@@ -1,0 +1,25 @@
+// Two projects: plain Node for everything that is not a screen, jest-expo for screens (*.test.tsx).
+const esmPackages = ['@noble', 'another-json', 'uuid'];
+
+const nodeProject = {
+  displayName: 'node',
+  testEnvironment: 'node',
+  roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/bench', '<rootDir>/scripts'],
+  testMatch: ['**/*.test.ts'],
+  transform: { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
+  setupFilesAfterEnv: ['<rootDir>/test/support/setup-node.ts'],
+};
+
+const uiProject = {
+  displayName: 'ui',
+  preset: 'jest-expo',
+  roots: ['<rootDir>/src', '<rootDir>/test'],
+  testMatch: ['**/*.test.tsx'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-redux|immer|@reduxjs/toolkit|redux|redux-thunk|reselect|i18next|react-i18next|@noble|another-json))',
+  ],
+  setupFilesAfterEnv: ['<rootDir>/test/support/setup-ui.ts'],
+};
+
+module.exports = { projects: [nodeProject, uiProject] };

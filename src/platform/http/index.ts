@@ -1,0 +1,66 @@
+// The platform HTTP client: proxy selection with optional Basic credentials, one extra trusted
+// root certificate besides the system's, time-outs that abort the socket, streamed uploads.
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export type HttpProxy = Readonly<{
+  host: string;
+  /** Decimal digits; anything else makes every request through the client fail. */
+  port: string;
+  username?: string;
+  password?: string;
+}>;
+
+export type HttpClientOptions = Readonly<{
+  /** null or absent: direct connections. */
+  proxy?: HttpProxy | null;
+  /** PEM text of one root certificate trusted besides the system's roots. */
+  extraRootCertPem?: string;
+}>;
+
+export type HttpBody = string | Uint8Array | AsyncIterable<Uint8Array>;
+
+export type HttpRequest = Readonly<{
+  method: HttpMethod;
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: HttpBody;
+  /** Required with a streamed body: sent as Content-Length. */
+  contentLength?: number;
+  /** The request is aborted (socket closed) when this passes; the call fails with HttpTimeoutError. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}>;
+
+export type HttpResponse = Readonly<{
+  status: number;
+  /** Header names in lower case. */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+}>;
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** Ends pooled connections; requests under way finish first. */
+  close(): Promise<void>;
+}
+
+export type HttpClientFactory = (options: HttpClientOptions) => HttpClient;
+
+export class HttpTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`request timed out after ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+let factory: HttpClientFactory | null = null;
+
+export function setHttpClientFactory(next: HttpClientFactory): void {
+  factory = next;
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  if (!factory) throw new Error('no HTTP client factory installed for this platform');
+  return factory(options);
+}

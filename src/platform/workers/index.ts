@@ -1,0 +1,71 @@
+// Short-lived workers with their own memory. A task is a function registered under an id in a
+// module; a worker thread imports that module and runs the function on a copy of one argument.
+// The argument and result are plain values (structured-clone copies): no functions, no classes.
+
+export type PlainValue =
+  | null
+  | undefined
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | readonly PlainValue[]
+  | { readonly [key: string]: PlainValue };
+
+export type WorkerFunction<A, R> = (arg: A) => Promise<R> | R;
+
+export type WorkerTask<A, R> = Readonly<{
+  /** Unique task id, e.g. "rooms.syncThreaded". */
+  id: string;
+  /** The module that defines the task, relative to the repository root without extension. */
+  module: string;
+  fn: WorkerFunction<A, R>;
+}>;
+
+export interface WorkerRunner {
+  run<A, R>(task: WorkerTask<A, R>, arg: A): Promise<R>;
+}
+
+const registry = new Map<string, WorkerTask<unknown, unknown>>();
+
+/**
+ * Declares a worker task. Call it at module top level so that importing the module in a worker
+ * registers the task there too.
+ */
+export function defineWorkerTask<A, R>(
+  module: string,
+  id: string,
+  fn: WorkerFunction<A, R>,
+): WorkerTask<A, R> {
+  const task: WorkerTask<A, R> = Object.freeze({ id, module, fn });
+  registry.set(id, task as WorkerTask<unknown, unknown>);
+  return task;
+}
+
+export function findWorkerTask(id: string): WorkerTask<unknown, unknown> | undefined {
+  return registry.get(id);
+}
+
+function copy<T>(value: T): T {
+  return structuredClone(value);
+}
+
+/** Runs on the calling thread but still copies the argument and the result, as a thread would. */
+export const inlineRunner: WorkerRunner = {
+  async run<A, R>(task: WorkerTask<A, R>, arg: A): Promise<R> {
+    const result = await task.fn(copy(arg));
+    return copy(result);
+  },
+};
+
+let current: WorkerRunner = inlineRunner;
+
+export const getWorkerRunner = (): WorkerRunner => current;
+export function setWorkerRunner(runner: WorkerRunner): void {
+  current = runner;
+}
+
+/** Runs `task` with `arg` in a worker of the current runner. */
+export function runInWorker<A, R>(task: WorkerTask<A, R>, arg: A): Promise<R> {
+  return current.run(task, arg);
+}

@@ -1,0 +1,4 @@
+// Node test environment: quiet logger, platform layers with their Node implementations.
+import { installNodePlatform } from './node-platform';
+
+installNodePlatform();

@@ -1,0 +1,15 @@
+// Screen tests: native modules that jest-expo does not mock.
+jest.mock('react-native-safe-area-context', () => {
+  const inset = { top: 0, right: 0, bottom: 0, left: 0 };
+  const frame = { x: 0, y: 0, width: 390, height: 844 };
+  return {
+    SafeAreaProvider: ({ children }: { children: unknown }) => children,
+    SafeAreaView: ({ children }: { children: unknown }) => children,
+    SafeAreaInsetsContext: {
+      Consumer: ({ children }: { children: (v: unknown) => unknown }) => children(inset),
+    },
+    useSafeAreaInsets: () => inset,
+    useSafeAreaFrame: () => frame,
+    initialWindowMetrics: { insets: inset, frame },
+  };
+});
