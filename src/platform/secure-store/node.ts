@@ -1,0 +1,35 @@
+// Desktop secret store on Linux: the user's keyring through the Secret Service API, one entry
+// per key name under our service name. Pinned to the Secret Service so that a missing keyring
+// daemon fails loudly instead of falling back to the kernel keyring, which forgets entries at
+// log-out and cannot hold the empty text.
+import { AsyncEntry } from '@napi-rs/keyring';
+import type { SecureStore, SecureStoreProvider } from './index';
+
+export const KEYRING_SERVICE = 'pelko-im';
+
+export type KeyringOptions = Readonly<{ service?: string }>;
+
+function entry(service: string, key: string): AsyncEntry {
+  return new AsyncEntry(service, key, { linux: { store: 'secret-service' } });
+}
+
+function openHandle(service: string): SecureStore {
+  // The keyring serves calls concurrently; chaining keeps one handle's requests in order.
+  let tail: Promise<unknown> = Promise.resolve();
+  const queue = <T>(op: () => Promise<T>): Promise<T> => {
+    const run = tail.then(op, op);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+  return {
+    read: (key) => queue(() => entry(service, key).getPassword()),
+    write: (key, value) => queue(() => entry(service, key).setPassword(value)),
+    delete: (key) => queue(async () => void (await entry(service, key).deleteCredential())),
+    containsKey: (key) => queue(async () => (await entry(service, key).getPassword()) !== null),
+  };
+}
+
+export function keyringSecureStore(options: KeyringOptions = {}): SecureStoreProvider {
+  const service = options.service ?? KEYRING_SERVICE;
+  return { open: () => openHandle(service) };
+}
