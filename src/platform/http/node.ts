@@ -1,0 +1,156 @@
+// HTTP client on undici. Proxied requests tunnel through CONNECT, so the proxy never sees the
+// homeserver traffic in clear, for http and https targets alike.
+import { Readable } from 'node:stream';
+import { rootCertificates } from 'node:tls';
+import { Agent, type Dispatcher, ProxyAgent, request as undiciRequest } from 'undici';
+import { getClock } from '../clock';
+import {
+  type HttpBody,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientOptions,
+  type HttpProxy,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTimeoutError,
+} from './index';
+
+/** The proxy URL undici connects to, or an error explaining why the settings are unusable. */
+export function proxyUri(proxy: HttpProxy): string {
+  if (!/^[0-9]+$/.test(proxy.port) || Number(proxy.port) < 1 || Number(proxy.port) > 65535) {
+    throw new Error(`proxy port "${proxy.port}" is not a decimal port number`);
+  }
+  const host = proxy.host.trim();
+  if (host === '' || /[/?#@\s]/.test(host))
+    throw new Error(`proxy host "${proxy.host}" is not valid`);
+  const bracketed = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `http://${bracketed}:${Number(proxy.port)}`;
+}
+
+/** "Basic base64(user:password)", or null when no user name is given. */
+export function proxyAuthorization(proxy: HttpProxy): string | null {
+  if (proxy.username === undefined || proxy.username === '') return null;
+  const pair = `${proxy.username}:${proxy.password ?? ''}`;
+  return `Basic ${Buffer.from(pair, 'utf8').toString('base64')}`;
+}
+
+function trustedRoots(extraRootCertPem: string | undefined): string[] | undefined {
+  if (!extraRootCertPem) return undefined;
+  if (!extraRootCertPem.includes('-----BEGIN CERTIFICATE-----')) {
+    throw new Error('extra root certificate is not PEM text');
+  }
+  return [...rootCertificates, extraRootCertPem];
+}
+
+function buildDispatcher(options: HttpClientOptions): Dispatcher {
+  const ca = trustedRoots(options.extraRootCertPem);
+  const tls = ca ? { ca } : {};
+  if (!options.proxy) return new Agent({ connect: tls });
+  const token = proxyAuthorization(options.proxy);
+  return new ProxyAgent({
+    uri: proxyUri(options.proxy),
+    ...(token ? { token } : {}),
+    requestTls: tls,
+  });
+}
+
+function isAsyncIterable(body: HttpBody): body is AsyncIterable<Uint8Array> {
+  return typeof body === 'object' && body !== null && Symbol.asyncIterator in body;
+}
+
+async function* asBuffers(body: AsyncIterable<Uint8Array>): AsyncIterable<Buffer> {
+  for await (const chunk of body)
+    yield Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+}
+
+function wireBody(body: HttpBody | undefined): string | Uint8Array | Readable | undefined {
+  if (body === undefined || typeof body === 'string' || body instanceof Uint8Array) return body;
+  return Readable.from(asBuffers(body), { objectMode: false });
+}
+
+function headerRecord(raw: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+function requestHeaders(req: HttpRequest): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers ?? {}))
+    headers[name.toLowerCase()] = value;
+  const body = req.body;
+  if (body !== undefined && isAsyncIterable(body)) {
+    if (req.contentLength === undefined) {
+      throw new Error('a streamed body needs contentLength');
+    }
+    headers['content-length'] = String(req.contentLength);
+    delete headers['transfer-encoding'];
+  } else if (req.contentLength !== undefined) {
+    headers['content-length'] = String(req.contentLength);
+  }
+  return headers;
+}
+
+class UndiciHttpClient implements HttpClient {
+  private dispatcher: Dispatcher | null = null;
+  private readonly setupError: Error | null;
+  private closed = false;
+
+  constructor(options: HttpClientOptions) {
+    try {
+      this.dispatcher = buildDispatcher(options);
+      this.setupError = null;
+    } catch (e) {
+      // Bad settings fail each request rather than the factory, so a client can always be made.
+      this.setupError = e instanceof Error ? e : new Error(String(e));
+    }
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    if (this.setupError) throw this.setupError;
+    if (this.closed || !this.dispatcher) throw new Error('HTTP client is closed');
+    const headers = requestHeaders(req);
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const clock = getClock();
+    const timer =
+      req.timeoutMs !== undefined
+        ? clock.setTimeout(() => {
+            timedOut = true;
+            controller.abort(new HttpTimeoutError(req.timeoutMs ?? 0));
+          }, req.timeoutMs)
+        : null;
+    const onCallerAbort = (): void => controller.abort(req.signal?.reason);
+    if (req.signal?.aborted) onCallerAbort();
+    else req.signal?.addEventListener('abort', onCallerAbort, { once: true });
+
+    try {
+      const res = await undiciRequest(req.url, {
+        method: req.method,
+        headers,
+        body: wireBody(req.body),
+        dispatcher: this.dispatcher,
+        signal: controller.signal,
+      });
+      const bytes = new Uint8Array(await res.body.arrayBuffer());
+      return { status: res.statusCode, headers: headerRecord(res.headers), body: bytes };
+    } catch (e) {
+      if (timedOut) throw new HttpTimeoutError(req.timeoutMs ?? 0);
+      throw e;
+    } finally {
+      clock.clearTimeout(timer);
+      req.signal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.dispatcher?.close();
+  }
+}
+
+export const nodeHttpClientFactory: HttpClientFactory = (options) => new UndiciHttpClient(options);
