@@ -1,0 +1,48 @@
+// Tasks for the worker tests. The counter shows whose memory a task ran in.
+import { createHttpClient } from '../../http';
+import { defineWorkerTask } from '../index';
+
+const MODULE = 'src/platform/workers/__fixtures__/tasks';
+
+let counter = 0;
+
+export const getCounter = (): number => counter;
+export function setCounter(value: number): void {
+  counter = value;
+}
+
+export const bumpCounter = defineWorkerTask(MODULE, 'fixtures.bumpCounter', (by: number) => {
+  counter += by;
+  return counter;
+});
+
+export const editArgument = defineWorkerTask(
+  MODULE,
+  'fixtures.editArgument',
+  (arg: { list: number[]; bytes: Uint8Array }) => {
+    arg.list.push(99);
+    arg.bytes[0] = 255;
+    return arg;
+  },
+);
+
+export const failing = defineWorkerTask(MODULE, 'fixtures.failing', async (message: string) => {
+  await Promise.resolve();
+  throw new Error(message);
+});
+
+export const unclonableResult = defineWorkerTask(MODULE, 'fixtures.unclonableResult', () => ({
+  f: () => 1,
+}));
+
+export const fetchText = defineWorkerTask(MODULE, 'fixtures.fetchText', async (url: string) => {
+  const client = createHttpClient();
+  try {
+    const res = await client.request({ method: 'GET', url });
+    return { status: res.status, text: new TextDecoder().decode(res.body) };
+  } finally {
+    await client.close();
+  }
+});
+
+export const notRegistered = Object.freeze({ id: 'fixtures.missing', module: MODULE, fn: () => 0 });

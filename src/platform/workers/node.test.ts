@@ -1,0 +1,115 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  bumpCounter,
+  editArgument,
+  failing,
+  fetchText,
+  getCounter,
+  notRegistered,
+  setCounter,
+  unclonableResult,
+} from './__fixtures__/tasks';
+import { inlineRunner, type WorkerRunner } from './index';
+import { createWorkerPool, nodeWorkerRunner, type WorkerPool } from './node';
+
+const pool: WorkerPool = createWorkerPool(2);
+afterAll(() => pool.close());
+
+beforeEach(() => setCounter(100));
+
+describe.each<[string, WorkerRunner]>([
+  ['a worker per call', nodeWorkerRunner],
+  ['a worker pool', pool],
+])('threads (%s)', (_, runner) => {
+  it('runs the task in memory of its own', async () => {
+    const first = await runner.run(bumpCounter, 5);
+    // the worker's counter started from 0, not from the caller's 100, and the caller's stays
+    expect(first).toBeLessThan(100);
+    expect(getCounter()).toBe(100);
+  });
+
+  it('copies the argument and the result', async () => {
+    const arg = { list: [1, 2], bytes: new Uint8Array([1, 2, 3]) };
+    const result = await runner.run(editArgument, arg);
+    expect(arg).toEqual({ list: [1, 2], bytes: new Uint8Array([1, 2, 3]) });
+    expect(result).toEqual({ list: [1, 2, 99], bytes: new Uint8Array([255, 2, 3]) });
+  });
+
+  it.each([
+    ['the task throws', failing, 'disk full', 'disk full'],
+    ['the task is unknown', notRegistered, undefined, 'task fixtures.missing is not defined'],
+    ['the result is no plain value', unclonableResult, undefined, /could not be cloned/],
+  ])('fails the call when %s', async (_, task, arg, message) => {
+    await expect(runner.run(task as typeof failing, arg as string)).rejects.toThrow(message);
+  });
+
+  it('refuses an argument that is not a plain value', async () => {
+    await expect(runner.run(bumpCounter, (() => 1) as unknown as number)).rejects.toThrow(
+      /could not be cloned/,
+    );
+  });
+
+  it('refuses a module outside the repository', async () => {
+    const task = { ...bumpCounter, module: '../elsewhere/tasks' };
+    await expect(runner.run(task, 1)).rejects.toThrow(/not a TypeScript file in the repository/);
+  });
+
+  it('makes HTTP requests with the Node platform installed', async () => {
+    const server = createServer((_req, res) => res.end('from the server'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const res = await runner.run(fetchText, `http://127.0.0.1:${port}/`);
+      expect(res).toEqual({ status: 200, text: 'from the server' });
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('threads', () => {
+  it('a fresh worker per call starts from fresh memory each time', async () => {
+    expect(await nodeWorkerRunner.run(bumpCounter, 1)).toBe(1);
+    expect(await nodeWorkerRunner.run(bumpCounter, 1)).toBe(1);
+  });
+
+  it('a pool runs more calls than it has workers', async () => {
+    const small = createWorkerPool(1);
+    try {
+      const results = await Promise.all(
+        [1, 2, 3].map((n) => small.run(editArgument, { list: [n], bytes: new Uint8Array(1) })),
+      );
+      expect(results.map((r) => r.list)).toEqual([
+        [1, 99],
+        [2, 99],
+        [3, 99],
+      ]);
+    } finally {
+      await small.close();
+    }
+    await expect(small.run(bumpCounter, 1)).rejects.toThrow(/closed/);
+  });
+});
+
+describe('inline runner', () => {
+  it('copies the argument and the result', async () => {
+    const arg = { list: [1, 2], bytes: new Uint8Array([1, 2, 3]) };
+    const result = await inlineRunner.run(editArgument, arg);
+    expect(arg).toEqual({ list: [1, 2], bytes: new Uint8Array([1, 2, 3]) });
+    expect(result.list).toEqual([1, 2, 99]);
+  });
+
+  it('shares the caller memory', async () => {
+    expect(await inlineRunner.run(bumpCounter, 1)).toBe(101);
+  });
+
+  it.each([
+    ['an unclonable argument', bumpCounter, () => 1],
+    ['an unclonable result', unclonableResult, undefined],
+  ])('fails on %s', async (_, task, arg) => {
+    await expect(
+      inlineRunner.run(task as typeof bumpCounter, arg as unknown as number),
+    ).rejects.toThrow();
+  });
+});

@@ -1,0 +1,160 @@
+// Worker threads with their own memory. Each worker imports the task's module itself (TypeScript
+// through tsx), so the task runs on a structured-clone copy of its argument and its result is
+// copied back the same way.
+import { existsSync } from 'node:fs';
+import { isAbsolute, relative, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { WorkerRunner, WorkerTask } from './index';
+
+const root = resolve(__dirname, '..', '..', '..');
+const bootstrap = resolve(__dirname, 'bootstrap.mjs');
+
+type Call = Readonly<{ callId: number; module: string; id: string; arg: unknown }>;
+type WorkerError = Readonly<{ name: string; message: string; stack?: string }>;
+type Answer = Readonly<
+  { callId: number; ok: true; result: unknown } | { callId: number; ok: false; error: WorkerError }
+>;
+
+function moduleFile(module: string): string {
+  const file = resolve(root, `${module}.ts`);
+  const rel = relative(root, file);
+  if (rel.startsWith('..') || isAbsolute(rel) || !existsSync(file)) {
+    throw new Error(`worker task module ${module} is not a TypeScript file in the repository`);
+  }
+  return file;
+}
+
+function rebuild(error: WorkerError): Error {
+  const e = new Error(error.message);
+  e.name = error.name;
+  if (error.stack) e.stack = `${error.stack}\n    (in a worker thread)`;
+  return e;
+}
+
+function startWorker(call: Call | null): Worker {
+  return new Worker(bootstrap, {
+    workerData: {
+      root,
+      platformModule: resolve(root, 'src/platform/node.ts'),
+      workersModule: resolve(root, 'src/platform/workers/index.ts'),
+      call,
+    },
+    // The parent's flags (a test runner's or tsx's own) are not meant for the worker.
+    execArgv: [],
+  });
+}
+
+let nextCallId = 1;
+
+function callOf<A, R>(task: WorkerTask<A, R>, arg: A): Call {
+  moduleFile(task.module);
+  return { callId: nextCallId++, module: task.module, id: task.id, arg };
+}
+
+/** One fresh worker per call; it ends once it has answered. */
+export const nodeWorkerRunner: WorkerRunner = {
+  run<A, R>(task: WorkerTask<A, R>, arg: A): Promise<R> {
+    return new Promise<R>((resolvePromise, reject) => {
+      let settled = false;
+      const settle = (fn: () => void): void => {
+        if (settled) return;
+        settled = true;
+        fn();
+        void worker.terminate();
+      };
+      const worker = startWorker(callOf(task, arg));
+      worker.once('message', (answer: Answer) =>
+        settle(() =>
+          answer.ok ? resolvePromise(answer.result as R) : reject(rebuild(answer.error)),
+        ),
+      );
+      worker.once('error', (e) => settle(() => reject(e)));
+      worker.once('exit', (code) =>
+        settle(() => reject(new Error(`worker for ${task.id} exited with code ${code}`))),
+      );
+    });
+  },
+};
+
+export type WorkerPool = WorkerRunner & {
+  /** Ends every worker; calls still waiting fail. */
+  close(): Promise<void>;
+};
+
+type Pending = { call: Call; resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+/**
+ * Long-lived workers for many short calls. Each call still gets its own copy of the argument,
+ * but module-level state of a task's module lives on between calls in the same worker.
+ */
+export function createWorkerPool(size: number): WorkerPool {
+  if (!Number.isInteger(size) || size < 1) throw new Error('a worker pool needs at least 1 worker');
+  const idle: Worker[] = [];
+  const busy = new Map<Worker, Pending>();
+  const queue: Pending[] = [];
+  let closed = false;
+
+  const dispatch = (): void => {
+    while (queue.length > 0 && (idle.length > 0 || busy.size + idle.length < size)) {
+      const job = queue.shift() as Pending;
+      const worker = idle.pop() ?? spawn();
+      worker.ref();
+      busy.set(worker, job);
+      worker.postMessage(job.call);
+    }
+  };
+
+  const release = (worker: Worker): Pending | undefined => {
+    const job = busy.get(worker);
+    busy.delete(worker);
+    return job;
+  };
+
+  function spawn(): Worker {
+    const worker = startWorker(null);
+    worker.on('message', (answer: Answer) => {
+      const job = release(worker);
+      if (!closed) {
+        worker.unref();
+        idle.push(worker);
+      }
+      if (job) {
+        if (answer.ok) job.resolve(answer.result);
+        else job.reject(rebuild(answer.error));
+      }
+      dispatch();
+    });
+    const lost = (e: Error): void => {
+      const at = idle.indexOf(worker);
+      if (at >= 0) idle.splice(at, 1);
+      release(worker)?.reject(e);
+      if (!closed) dispatch();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`pool worker exited with code ${code}`)));
+    return worker;
+  }
+
+  return {
+    run<A, R>(task: WorkerTask<A, R>, arg: A): Promise<R> {
+      if (closed) return Promise.reject(new Error('worker pool is closed'));
+      let call: Call;
+      try {
+        // Copied now: a queued call must not see later changes the caller makes to its argument.
+        call = callOf(task, structuredClone(arg));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      return new Promise<R>((resolvePromise, reject) => {
+        queue.push({ call, resolve: (v) => resolvePromise(v as R), reject });
+        dispatch();
+      });
+    },
+    async close() {
+      closed = true;
+      for (const job of queue.splice(0)) job.reject(new Error('worker pool is closed'));
+      const all = [...idle.splice(0), ...busy.keys()];
+      await Promise.all(all.map((w) => w.terminate()));
+    },
+  };
+}
