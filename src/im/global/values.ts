@@ -1,0 +1,22 @@
+// Settings of the build: deployment constants that differ between builds, not per user.
+
+export const Values = Object.freeze({
+  /** Host name every Matrix call uses when the caller names no homeserver. */
+  defaultHomeserver: 'matrix.pelko.cn',
+  /** The server name of the default homeserver (the part after ":" in its user ids). */
+  defaultServerName: 'pelko.cn',
+  /** Protocol prefix of every Matrix call. */
+  defaultProtocol: 'https://',
+  /** Base address of shared message links; the room id, "/" and the event id follow. */
+  permalinkBaseUrl: 'https://matrix.to/#/',
+  /** Where the single-sign-on page sends the browser back to the app. */
+  ssoReturnLink: 'pelko://im/sso',
+  /** Proxy address offered until the user enters one. */
+  defaultProxyHost: '127.0.0.1',
+  defaultProxyPort: '8118',
+  /** Proxy credentials offered until the user enters their own; never logged. */
+  defaultProxyUsername: 'traveler',
+  defaultProxyPassword: 'stardust',
+  /** Display name of devices this app creates. */
+  deviceDisplayName: 'Pelko',
+});
