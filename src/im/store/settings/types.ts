@@ -39,7 +39,7 @@ export function defineEnumeration<const M extends readonly string[]>(
     next(member: M[number]): M[number] {
       return members[(members.indexOf(member) + 1) % members.length];
     },
-  });
+  }) as Enumeration<M>;
 }
 
 export const SortOrder = defineEnumeration('SortOrder', [
