@@ -1,0 +1,82 @@
+// Encrypted SQLite databases. Every database runs in a worker of its own that holds the only
+// connection to the file; callers talk to it through promises, and the statements of one
+// database run one at a time in the order they were sent.
+
+/** A value bound to or read from SQL. BLOBs travel as Uint8Array. */
+export type SqlValue = null | number | bigint | string | Uint8Array;
+
+export type SqlParams = readonly SqlValue[];
+
+/** One result row, keyed by the result column names. */
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export type SqlStatement = Readonly<{ sql: string; params?: SqlParams }>;
+
+export type SqlRunResult = Readonly<{ changes: number; lastInsertRowid: number }>;
+
+export interface SqlConnection {
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqlParams): Promise<SqlRunResult>;
+  all(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  get(sql: string, params?: SqlParams): Promise<SqlRow | undefined>;
+  /** Runs the statements as one transaction: all take effect, or none on an error. */
+  transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  /** Waits for the statements already sent, then closes the file and stops the worker. */
+  close(): Promise<void>;
+}
+
+export interface SqlDriver {
+  /**
+   * Opens (or creates) the encrypted file at `path` with the passphrase `key`, creating missing
+   * parent folders. Fails with `SqlKeyError` when the key does not open the file and with
+   * `SqlCipherError` when the file would not be encrypted.
+   */
+  open(path: string, key: string): Promise<SqlConnection>;
+  deleteFile(path: string): Promise<void>;
+  fileExists(path: string): Promise<boolean>;
+}
+
+/** The key does not open the file (or the file is no database at all). */
+export class SqlKeyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SqlKeyError';
+  }
+}
+
+/** The cipher is not active, so the file would be written in the clear. */
+export class SqlCipherError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SqlCipherError';
+  }
+}
+
+/** The connection was closed, or its worker stopped, before the statement ran. */
+export class SqlClosedError extends Error {
+  constructor(message = 'the database is closed') {
+    super(message);
+    this.name = 'SqlClosedError';
+  }
+}
+
+let driver: SqlDriver | null = null;
+
+export function setSqlDriver(next: SqlDriver | null): void {
+  driver = next;
+}
+
+export const hasSqlDriver = (): boolean => driver !== null;
+
+export function getSqlDriver(): SqlDriver {
+  if (!driver) throw new Error('no SQL driver installed for this platform');
+  return driver;
+}
+
+/** The statement text that sets a passphrase, quoted so that any text is the same passphrase. */
+export function keyStatement(key: string): string {
+  if (key.length === 0) throw new SqlKeyError('the database key is empty');
+  if (key.includes('\u0000')) throw new SqlKeyError('the database key holds a NUL character');
+  return `PRAGMA key = '${key.replaceAll("'", "''")}';`;
+}
