@@ -1,0 +1,524 @@
+// Timeline models. They are plain values without value equality: a changed message is always a
+// new object, and screens detect changes by identity.
+import { now } from '../../../platform/clock';
+import { logFrom } from '../../../platform/logger';
+import {
+  asObject,
+  isJsonObject,
+  type JsonObject,
+  jsonText,
+  optBool,
+  optInt,
+  optObject,
+  optText,
+  optTextList,
+} from './json';
+import type { Reaction } from './reaction';
+
+export type { JsonObject } from './json';
+
+/** Any room event as the homeserver delivered it. */
+export type Event = Readonly<{
+  id?: string;
+  userId?: string;
+  roomId?: string;
+  type?: string;
+  content?: JsonObject;
+  sender?: string;
+  stateKey?: string;
+  batch?: string;
+  prevBatch?: string;
+  timestamp: number;
+  unsigned?: JsonObject;
+  /** The whole raw event, kept only for redactions. */
+  data?: JsonObject;
+}>;
+
+export type EventJson = {
+  id: string | null;
+  userId: string | null;
+  roomId: string | null;
+  type: string | null;
+  content: JsonObject | null;
+  sender: string | null;
+  stateKey: string | null;
+  batch: string | null;
+  prevBatch: string | null;
+  timestamp: number;
+};
+
+export type EventBuilderOptions = Readonly<{
+  roomId?: string;
+  currBatch?: string;
+  prevBatch?: string;
+}>;
+
+function makeEvent(f: Partial<Event>): Event {
+  return {
+    id: f.id,
+    userId: f.userId,
+    roomId: f.roomId,
+    type: f.type,
+    content: f.content,
+    sender: f.sender,
+    stateKey: f.stateKey,
+    batch: f.batch,
+    prevBatch: f.prevBatch,
+    timestamp: f.timestamp ?? 0,
+    unsigned: f.unsigned,
+    data: f.data,
+  };
+}
+
+export const Event = {
+  create: makeEvent,
+
+  /**
+   * Reads one Matrix event. The room it was delivered under wins over the event's own "room_id",
+   * so an event cannot place itself in another room.
+   */
+  fromMatrix(event: unknown, options: EventBuilderOptions = {}): Event {
+    const w = 'Event.fromMatrix';
+    const e = asObject(event, w, 'event');
+    return makeEvent({
+      id: optText(e, 'event_id', w),
+      userId: optText(e, 'user_id', w),
+      type: optText(e, 'type', w),
+      sender: optText(e, 'sender', w),
+      stateKey: optText(e, 'state_key', w),
+      content: optObject(e, 'content', w),
+      unsigned: optObject(e, 'unsigned', w),
+      roomId: options.roomId ?? optText(e, 'room_id', w),
+      timestamp: optInt(e, 'origin_server_ts', w) ?? 0,
+      batch: options.currBatch,
+      prevBatch: options.prevBatch,
+      data: 'redacts' in e ? e : undefined,
+    });
+  },
+
+  toJson(e: Event): EventJson {
+    return {
+      id: e.id ?? null,
+      userId: e.userId ?? null,
+      roomId: e.roomId ?? null,
+      type: e.type ?? null,
+      content: e.content ?? null,
+      sender: e.sender ?? null,
+      stateKey: e.stateKey ?? null,
+      batch: e.batch ?? null,
+      prevBatch: e.prevBatch ?? null,
+      timestamp: e.timestamp,
+    };
+  },
+
+  fromJson(json: unknown): Event {
+    const w = 'Event';
+    const j = asObject(json, w);
+    return makeEvent({
+      id: optText(j, 'id', w),
+      userId: optText(j, 'userId', w),
+      roomId: optText(j, 'roomId', w),
+      type: optText(j, 'type', w),
+      content: optObject(j, 'content', w),
+      sender: optText(j, 'sender', w),
+      stateKey: optText(j, 'stateKey', w),
+      batch: optText(j, 'batch', w),
+      prevBatch: optText(j, 'prevBatch', w),
+      timestamp: optInt(j, 'timestamp', w) ?? 0,
+    });
+  },
+};
+
+/** The eight message kinds, in the order the screens offer them. */
+export const MessageType = {
+  text: 'm.text',
+  emote: 'm.emote',
+  notice: 'm.notice',
+  image: 'm.image',
+  file: 'm.file',
+  audio: 'm.audio',
+  location: 'm.location',
+  video: 'm.video',
+} as const;
+export type MessageType = keyof typeof MessageType;
+export const MessageTypes = Object.keys(MessageType) as MessageType[];
+export const messageTypeName = (t: MessageType): string => `MessageType.${t}`;
+
+/** A timeline message; also the row of the messages and decrypted tables. */
+export type Message = Readonly<
+  Omit<Event, 'data'> & {
+    pending: boolean;
+    syncing: boolean;
+    failed: boolean;
+    edited: boolean;
+    replacement: boolean;
+    hasLink: boolean;
+    received: number;
+    body?: string;
+    msgtype?: string;
+    format?: string;
+    formattedBody?: string;
+    url?: string;
+    file?: JsonObject;
+    info?: JsonObject;
+    typeDecrypted?: string;
+    ciphertext?: string;
+    algorithm?: string;
+    sessionId?: string;
+    senderKey?: string;
+    deviceId?: string;
+    relatedEventId?: string;
+    editIds: readonly string[];
+    /** Attached for display only; never stored. */
+    reactions: readonly Reaction[];
+  }
+>;
+
+export type MessageJson = {
+  id: string | null;
+  userId: string | null;
+  roomId: string | null;
+  type: string | null;
+  sender: string | null;
+  stateKey: string | null;
+  batch: string | null;
+  prevBatch: string | null;
+  timestamp: number;
+  pending: boolean;
+  syncing: boolean;
+  failed: boolean;
+  edited: boolean;
+  replacement: boolean;
+  hasLink: boolean;
+  received: number;
+  body: string | null;
+  msgtype: string | null;
+  format: string | null;
+  formattedBody: string | null;
+  url: string | null;
+  file: JsonObject | null;
+  info: JsonObject | null;
+  content: JsonObject | null;
+  typeDecrypted: string | null;
+  ciphertext: string | null;
+  algorithm: string | null;
+  sessionId: string | null;
+  senderKey: string | null;
+  deviceId: string | null;
+  relatedEventId: string | null;
+  editIds: string[];
+};
+
+/** A message row by SQL column name, ready to bind: flags as 0/1, objects and lists as JSON text. */
+export type MessageColumns = {
+  id: string;
+  room_id: string | null;
+  user_id: string | null;
+  type: string | null;
+  sender: string | null;
+  state_key: string | null;
+  prev_batch: string | null;
+  batch: string | null;
+  pending: number;
+  syncing: number;
+  failed: number;
+  edited: number;
+  replacement: number;
+  timestamp: number;
+  received: number;
+  has_link: number;
+  body: string | null;
+  msgtype: string | null;
+  format: string | null;
+  formatted_body: string | null;
+  url: string | null;
+  file: string;
+  content: string;
+  unsigned: string;
+  info: string;
+  type_decrypted: string | null;
+  ciphertext: string | null;
+  algorithm: string | null;
+  session_id: string | null;
+  sender_key: string | null;
+  device_id: string | null;
+  related_event_id: string | null;
+  edit_ids: string;
+};
+
+export type MessageChanges = Partial<
+  Pick<
+    Message,
+    | 'body'
+    | 'content'
+    | 'editIds'
+    | 'edited'
+    | 'failed'
+    | 'file'
+    | 'format'
+    | 'formattedBody'
+    | 'id'
+    | 'info'
+    | 'msgtype'
+    | 'pending'
+    | 'reactions'
+    | 'roomId'
+    | 'sender'
+    | 'syncing'
+    | 'timestamp'
+    | 'type'
+    | 'typeDecrypted'
+    | 'url'
+  >
+>;
+
+function makeMessage(f: Partial<Message>): Message {
+  return {
+    id: f.id,
+    userId: f.userId,
+    roomId: f.roomId,
+    type: f.type,
+    content: f.content,
+    sender: f.sender,
+    stateKey: f.stateKey,
+    batch: f.batch,
+    prevBatch: f.prevBatch,
+    timestamp: f.timestamp ?? 0,
+    unsigned: f.unsigned,
+    pending: f.pending ?? false,
+    syncing: f.syncing ?? false,
+    failed: f.failed ?? false,
+    edited: f.edited ?? false,
+    replacement: f.replacement ?? false,
+    hasLink: f.hasLink ?? false,
+    received: f.received ?? 0,
+    body: f.body,
+    msgtype: f.msgtype,
+    format: f.format,
+    formattedBody: f.formattedBody,
+    url: f.url,
+    file: f.file,
+    info: f.info,
+    typeDecrypted: f.typeDecrypted,
+    ciphertext: f.ciphertext,
+    algorithm: f.algorithm,
+    sessionId: f.sessionId,
+    senderKey: f.senderKey,
+    deviceId: f.deviceId,
+    relatedEventId: f.relatedEventId,
+    editIds: f.editIds ?? [],
+    reactions: f.reactions ?? [],
+  };
+}
+
+const FROM_EVENT = 'Message.fromEvent';
+
+function eventFields(event: Event): Partial<Message> {
+  return {
+    id: event.id,
+    userId: event.userId,
+    roomId: event.roomId,
+    type: event.type,
+    sender: event.sender,
+    stateKey: event.stateKey,
+    batch: event.batch,
+    prevBatch: event.prevBatch,
+    timestamp: event.timestamp,
+    unsigned: event.unsigned,
+  };
+}
+
+function readMessage(event: Event): Message {
+  const content: JsonObject = event.content ?? {};
+  let body = optText(content, 'body', FROM_EVENT) ?? '';
+  let msgtype = optText(content, 'msgtype', FROM_EVENT);
+
+  const relation = optObject(content, 'm.relates_to', FROM_EVENT);
+  const relType = relation ? optText(relation, 'rel_type', FROM_EVENT) : undefined;
+  const replacement = relType === 'm.replace';
+  const relatedEventId =
+    replacement && relation ? optText(relation, 'event_id', FROM_EVENT) : undefined;
+
+  // Only an edit may show a body other than its own; any other event's new content is ignored.
+  if (replacement) {
+    const newContent = optObject(content, 'm.new_content', FROM_EVENT);
+    if (newContent) {
+      const newBody = newContent.body;
+      if (typeof newBody !== 'string') {
+        throw new TypeError(`${FROM_EVENT}: "m.new_content" must hold a text "body"`);
+      }
+      body = newBody;
+      msgtype = optText(newContent, 'msgtype', FROM_EVENT);
+    }
+  }
+
+  let info: JsonObject | undefined;
+  if (content.info !== undefined && content.info !== null) {
+    if (isJsonObject(content.info)) {
+      info = { ...content.info };
+    } else {
+      logFrom(FROM_EVENT, `Info Conversion Failed "info" must be a JSON object`);
+    }
+  }
+
+  return makeMessage({
+    ...eventFields(event),
+    content,
+    body,
+    msgtype,
+    replacement,
+    relatedEventId,
+    info,
+    hasLink: body.includes('http'),
+    format: optText(content, 'format', FROM_EVENT),
+    formattedBody: optText(content, 'formatted_body', FROM_EVENT),
+    url: optText(content, 'url', FROM_EVENT),
+    file: optObject(content, 'file', FROM_EVENT),
+    ciphertext: optText(content, 'ciphertext', FROM_EVENT) ?? '',
+    algorithm: optText(content, 'algorithm', FROM_EVENT),
+    senderKey: optText(content, 'sender_key', FROM_EVENT),
+    sessionId: optText(content, 'session_id', FROM_EVENT),
+    deviceId: optText(content, 'device_id', FROM_EVENT),
+    received: now(),
+  });
+}
+
+const bit = (b: boolean): number => (b ? 1 : 0);
+
+export const Message = {
+  create: makeMessage,
+
+  /** Builds a message from any event; never fails (an unreadable content gives an empty body). */
+  fromEvent(event: Event): Message {
+    try {
+      return readMessage(event);
+    } catch (e) {
+      logFrom(FROM_EVENT, e);
+      return makeMessage({ ...eventFields(event), content: event.content, body: '' });
+    }
+  },
+
+  /** A value not given keeps the current one, so no field can be cleared through a copy. */
+  copyWith(m: Message, changes: MessageChanges): Message {
+    const defined = Object.fromEntries(
+      Object.entries(changes).filter(([, v]) => v !== undefined && v !== null),
+    ) as MessageChanges;
+    return makeMessage({ ...m, ...defined });
+  },
+
+  toJson(m: Message): MessageJson {
+    return {
+      id: m.id ?? null,
+      userId: m.userId ?? null,
+      roomId: m.roomId ?? null,
+      type: m.type ?? null,
+      sender: m.sender ?? null,
+      stateKey: m.stateKey ?? null,
+      batch: m.batch ?? null,
+      prevBatch: m.prevBatch ?? null,
+      timestamp: m.timestamp,
+      pending: m.pending,
+      syncing: m.syncing,
+      failed: m.failed,
+      edited: m.edited,
+      replacement: m.replacement,
+      hasLink: m.hasLink,
+      received: m.received,
+      body: m.body ?? null,
+      msgtype: m.msgtype ?? null,
+      format: m.format ?? null,
+      formattedBody: m.formattedBody ?? null,
+      url: m.url ?? null,
+      file: m.file ?? null,
+      info: m.info ?? null,
+      content: m.content ?? null,
+      typeDecrypted: m.typeDecrypted ?? null,
+      ciphertext: m.ciphertext ?? null,
+      algorithm: m.algorithm ?? null,
+      sessionId: m.sessionId ?? null,
+      senderKey: m.senderKey ?? null,
+      deviceId: m.deviceId ?? null,
+      relatedEventId: m.relatedEventId ?? null,
+      editIds: [...m.editIds],
+    };
+  },
+
+  fromJson(json: unknown): Message {
+    const w = 'Message';
+    const j = asObject(json, w);
+    return makeMessage({
+      id: optText(j, 'id', w),
+      userId: optText(j, 'userId', w),
+      roomId: optText(j, 'roomId', w),
+      type: optText(j, 'type', w),
+      sender: optText(j, 'sender', w),
+      stateKey: optText(j, 'stateKey', w),
+      batch: optText(j, 'batch', w),
+      prevBatch: optText(j, 'prevBatch', w),
+      timestamp: optInt(j, 'timestamp', w),
+      pending: optBool(j, 'pending', w),
+      syncing: optBool(j, 'syncing', w),
+      failed: optBool(j, 'failed', w),
+      edited: optBool(j, 'edited', w),
+      replacement: optBool(j, 'replacement', w),
+      hasLink: optBool(j, 'hasLink', w),
+      received: optInt(j, 'received', w),
+      body: optText(j, 'body', w),
+      msgtype: optText(j, 'msgtype', w),
+      format: optText(j, 'format', w),
+      formattedBody: optText(j, 'formattedBody', w),
+      url: optText(j, 'url', w),
+      file: optObject(j, 'file', w),
+      info: optObject(j, 'info', w),
+      content: optObject(j, 'content', w),
+      typeDecrypted: optText(j, 'typeDecrypted', w),
+      ciphertext: optText(j, 'ciphertext', w),
+      algorithm: optText(j, 'algorithm', w),
+      sessionId: optText(j, 'sessionId', w),
+      senderKey: optText(j, 'senderKey', w),
+      deviceId: optText(j, 'deviceId', w),
+      relatedEventId: optText(j, 'relatedEventId', w),
+      editIds: optTextList(j, 'editIds', w),
+    });
+  },
+
+  /** The row of the messages (or decrypted) table; a message without an id has none. */
+  toColumns(m: Message): MessageColumns {
+    if (m.id === undefined) throw new Error('Message.toColumns: a message without id has no row');
+    return {
+      id: m.id,
+      room_id: m.roomId ?? null,
+      user_id: m.userId ?? null,
+      type: m.type ?? null,
+      sender: m.sender ?? null,
+      state_key: m.stateKey ?? null,
+      prev_batch: m.prevBatch ?? null,
+      batch: m.batch ?? null,
+      pending: bit(m.pending),
+      syncing: bit(m.syncing),
+      failed: bit(m.failed),
+      edited: bit(m.edited),
+      replacement: bit(m.replacement),
+      timestamp: m.timestamp,
+      received: m.received,
+      has_link: bit(m.hasLink),
+      body: m.body ?? null,
+      msgtype: m.msgtype ?? null,
+      format: m.format ?? null,
+      formatted_body: m.formattedBody ?? null,
+      url: m.url ?? null,
+      file: jsonText(m.file),
+      content: jsonText(m.content),
+      unsigned: jsonText(m.unsigned),
+      info: jsonText(m.info),
+      type_decrypted: m.typeDecrypted ?? null,
+      ciphertext: m.ciphertext ?? null,
+      algorithm: m.algorithm ?? null,
+      session_id: m.sessionId ?? null,
+      sender_key: m.senderKey ?? null,
+      device_id: m.deviceId ?? null,
+      related_event_id: m.relatedEventId ?? null,
+      edit_ids: JSON.stringify(m.editIds),
+    };
+  },
+};

@@ -1,0 +1,396 @@
+// A room as the client keeps it. No value equality: a changed room is a new object, and screens
+// detect changes by identity.
+import {
+  asObject,
+  type JsonObject,
+  jsonText,
+  optBool,
+  optInt,
+  optObject,
+  optObjectList,
+  optText,
+  optTextList,
+} from '../events/json';
+import { Message, type MessageJson } from '../events/model';
+
+export const DEFAULT_ROOM_NAME = '无名';
+
+export type RoomType = 'invite' | 'public' | 'direct' | 'group';
+
+export type Room = Readonly<{
+  id: string;
+  name?: string;
+  alias?: string;
+  homeserver?: string;
+  avatarUri?: string;
+  topic?: string;
+  joinRule?: string;
+  roomType?: string;
+  creator?: string;
+  roomVersion?: string;
+  historyVisibility?: string;
+  childrenState?: readonly JsonObject[];
+  drafting: boolean;
+  direct: boolean;
+  sending: boolean;
+  invite: boolean;
+  guestEnabled: boolean;
+  encryptionEnabled: boolean;
+  worldReadable: boolean;
+  hidden: boolean;
+  archived: boolean;
+  lastBatch?: string;
+  prevBatch?: string;
+  nextBatch?: string;
+  lastRead: number;
+  lastUpdate: number;
+  totalJoinedUsers: number;
+  /** Rank of the source of `name`: 1 name event, 2 canonical alias, 3 first alias, 4 none yet. */
+  namePriority: number;
+  unreadMessageCount: number;
+  draft?: Message;
+  reply?: Message;
+  userIds: readonly string[];
+  // Kept in memory only.
+  userTyping: boolean;
+  usersTyping: readonly string[];
+  limited: boolean;
+  syncing: boolean;
+}>;
+
+export type RoomJson = {
+  id: string;
+  name: string | null;
+  alias: string | null;
+  homeserver: string | null;
+  avatarUri: string | null;
+  topic: string | null;
+  joinRule: string | null;
+  roomType: string | null;
+  creator: string | null;
+  roomVersion: string | null;
+  historyVisibility: string | null;
+  childrenState: JsonObject[] | null;
+  drafting: boolean;
+  direct: boolean;
+  sending: boolean;
+  invite: boolean;
+  guestEnabled: boolean;
+  encryptionEnabled: boolean;
+  worldReadable: boolean;
+  hidden: boolean;
+  archived: boolean;
+  lastBatch: string | null;
+  prevBatch: string | null;
+  nextBatch: string | null;
+  lastRead: number;
+  lastUpdate: number;
+  totalJoinedUsers: number;
+  namePriority: number;
+  unreadMessageCount: number;
+  draft: MessageJson | null;
+  reply: MessageJson | null;
+  userIds: string[];
+};
+
+/** The row of the rooms table by SQL column name, ready to bind: flags 0/1, JSON as text. */
+export type RoomColumns = {
+  id: string;
+  name: string | null;
+  alias: string | null;
+  homeserver: string | null;
+  avatar_uri: string | null;
+  topic: string | null;
+  join_rule: string | null;
+  room_type: string | null;
+  room_version: string | null;
+  creator: string | null;
+  history_visibility: string | null;
+  children_state: string;
+  drafting: number;
+  direct: number;
+  sending: number;
+  invite: number;
+  guest_enabled: number;
+  encryption_enabled: number;
+  world_readable: number;
+  hidden: number;
+  archived: number;
+  last_batch: string | null;
+  prev_batch: string | null;
+  next_batch: string | null;
+  last_read: number;
+  last_update: number;
+  total_joined_users: number;
+  name_priority: number;
+  unread_message_count: number;
+  draft: string;
+  reply: string;
+  user_ids: string;
+};
+
+type CopyKeys =
+  | 'avatarUri'
+  | 'childrenState'
+  | 'creator'
+  | 'direct'
+  | 'draft'
+  | 'drafting'
+  | 'encryptionEnabled'
+  | 'hidden'
+  | 'historyVisibility'
+  | 'invite'
+  | 'joinRule'
+  | 'lastBatch'
+  | 'lastRead'
+  | 'lastUpdate'
+  | 'limited'
+  | 'name'
+  | 'namePriority'
+  | 'nextBatch'
+  | 'prevBatch'
+  | 'roomType'
+  | 'sending'
+  | 'syncing'
+  | 'topic'
+  | 'totalJoinedUsers'
+  | 'unreadMessageCount'
+  | 'userIds'
+  | 'userTyping'
+  | 'usersTyping';
+
+/**
+ * Changes for `Room.copyWith`. A value left out (or undefined) keeps the room's own. `reply: null`
+ * is the clear marker: it alone empties a field.
+ */
+export type RoomChanges = Partial<Pick<Room, CopyKeys>> & { reply?: Message | null };
+
+export type RoomFields = Partial<Omit<Room, 'id'>>;
+
+function make(id: string, f: RoomFields): Room {
+  return {
+    id,
+    name: f.name,
+    alias: f.alias,
+    homeserver: f.homeserver,
+    avatarUri: f.avatarUri,
+    topic: f.topic,
+    joinRule: f.joinRule,
+    roomType: f.roomType,
+    creator: f.creator,
+    roomVersion: f.roomVersion,
+    historyVisibility: f.historyVisibility,
+    childrenState: f.childrenState,
+    drafting: f.drafting ?? false,
+    direct: f.direct ?? false,
+    sending: f.sending ?? false,
+    invite: f.invite ?? false,
+    guestEnabled: f.guestEnabled ?? false,
+    encryptionEnabled: f.encryptionEnabled ?? false,
+    worldReadable: f.worldReadable ?? false,
+    hidden: f.hidden ?? false,
+    archived: f.archived ?? false,
+    lastBatch: f.lastBatch,
+    prevBatch: f.prevBatch,
+    nextBatch: f.nextBatch,
+    lastRead: f.lastRead ?? 0,
+    lastUpdate: f.lastUpdate ?? 0,
+    totalJoinedUsers: f.totalJoinedUsers ?? 0,
+    namePriority: f.namePriority ?? 4,
+    unreadMessageCount: f.unreadMessageCount ?? 0,
+    draft: f.draft,
+    reply: f.reply,
+    userIds: f.userIds ?? [],
+    userTyping: f.userTyping ?? false,
+    usersTyping: f.usersTyping ?? [],
+    limited: f.limited ?? false,
+    syncing: f.syncing ?? false,
+  };
+}
+
+const bit = (b: boolean): number => (b ? 1 : 0);
+const optMessage = (m: Message | undefined): MessageJson | null => (m ? Message.toJson(m) : null);
+
+export const Room = {
+  /** A room with the constructor defaults ("无名", "private", priority 4, ...). */
+  create(id: string, fields: RoomFields = {}): Room {
+    return make(id, {
+      name: DEFAULT_ROOM_NAME,
+      alias: '',
+      topic: '',
+      joinRule: 'private',
+      ...fields,
+    });
+  },
+
+  type(room: Room): RoomType {
+    if (room.invite) return 'invite';
+    if (room.joinRule === 'public' || room.worldReadable) return 'public';
+    if (room.direct) return 'direct';
+    return 'group';
+  },
+
+  copyWith(room: Room, changes: RoomChanges): Room {
+    const { reply, ...rest } = changes;
+    const given = Object.fromEntries(
+      Object.entries(rest).filter(([, v]) => v !== undefined && v !== null),
+    ) as RoomFields;
+    return make(room.id, {
+      ...room,
+      ...given,
+      reply: reply === null ? undefined : (reply ?? room.reply),
+    });
+  },
+
+  /** One entry of the room directory's "chunk"; an unreadable entry gives the room from its id. */
+  fromMatrix(entry: unknown): Room {
+    const w = 'Room.fromMatrix';
+    const e = asObject(entry, w, 'entry');
+    const id = e.room_id;
+    if (typeof id !== 'string') throw new TypeError(`${w}: "room_id" must be text`);
+    try {
+      const parts = id.split(':');
+      if (parts.length < 2) throw new TypeError(`${w}: the room id has no server part`);
+      const guestEnabled = optBool(e, 'guest_can_join', w);
+      const worldReadable = optBool(e, 'world_readable', w);
+      if (guestEnabled === undefined || worldReadable === undefined) {
+        throw new TypeError(`${w}: "guest_can_join" and "world_readable" are required`);
+      }
+      return make(id, {
+        name: optText(e, 'name', w),
+        alias: optText(e, 'canonical_alias', w),
+        topic: optText(e, 'topic', w),
+        avatarUri: optText(e, 'avatar_url', w),
+        roomType: optText(e, 'room_type', w),
+        roomVersion: optText(e, 'room_version', w),
+        creator: optText(e, 'creator', w),
+        historyVisibility: optText(e, 'history_visibility', w),
+        homeserver: parts[1],
+        totalJoinedUsers: optInt(e, 'num_joined_members', w) ?? 0,
+        unreadMessageCount: optInt(e, 'unread_message_count', w) ?? 0,
+        guestEnabled,
+        worldReadable,
+        childrenState: optObjectList(e, 'children_state', w) ?? [],
+        joinRule: 'private',
+      });
+    } catch {
+      return Room.create(id);
+    }
+  },
+
+  toJson(r: Room): RoomJson {
+    return {
+      id: r.id,
+      name: r.name ?? null,
+      alias: r.alias ?? null,
+      homeserver: r.homeserver ?? null,
+      avatarUri: r.avatarUri ?? null,
+      topic: r.topic ?? null,
+      joinRule: r.joinRule ?? null,
+      roomType: r.roomType ?? null,
+      creator: r.creator ?? null,
+      roomVersion: r.roomVersion ?? null,
+      historyVisibility: r.historyVisibility ?? null,
+      childrenState: r.childrenState ? [...r.childrenState] : null,
+      drafting: r.drafting,
+      direct: r.direct,
+      sending: r.sending,
+      invite: r.invite,
+      guestEnabled: r.guestEnabled,
+      encryptionEnabled: r.encryptionEnabled,
+      worldReadable: r.worldReadable,
+      hidden: r.hidden,
+      archived: r.archived,
+      lastBatch: r.lastBatch ?? null,
+      prevBatch: r.prevBatch ?? null,
+      nextBatch: r.nextBatch ?? null,
+      lastRead: r.lastRead,
+      lastUpdate: r.lastUpdate,
+      totalJoinedUsers: r.totalJoinedUsers,
+      namePriority: r.namePriority,
+      unreadMessageCount: r.unreadMessageCount,
+      draft: optMessage(r.draft),
+      reply: optMessage(r.reply),
+      userIds: [...r.userIds],
+    };
+  },
+
+  fromJson(json: unknown): Room {
+    const w = 'Room';
+    const j = asObject(json, w);
+    const id = j.id;
+    if (typeof id !== 'string') throw new TypeError(`${w}: "id" must be text`);
+    const draft = optObject(j, 'draft', w);
+    const reply = optObject(j, 'reply', w);
+    return make(id, {
+      name: optText(j, 'name', w) ?? DEFAULT_ROOM_NAME,
+      alias: optText(j, 'alias', w) ?? '',
+      homeserver: optText(j, 'homeserver', w),
+      avatarUri: optText(j, 'avatarUri', w),
+      topic: optText(j, 'topic', w) ?? '',
+      joinRule: optText(j, 'joinRule', w) ?? 'private',
+      roomType: optText(j, 'roomType', w),
+      creator: optText(j, 'creator', w),
+      roomVersion: optText(j, 'roomVersion', w),
+      historyVisibility: optText(j, 'historyVisibility', w),
+      childrenState: optObjectList(j, 'childrenState', w),
+      drafting: optBool(j, 'drafting', w),
+      direct: optBool(j, 'direct', w),
+      sending: optBool(j, 'sending', w),
+      invite: optBool(j, 'invite', w),
+      guestEnabled: optBool(j, 'guestEnabled', w),
+      encryptionEnabled: optBool(j, 'encryptionEnabled', w),
+      worldReadable: optBool(j, 'worldReadable', w),
+      hidden: optBool(j, 'hidden', w),
+      archived: optBool(j, 'archived', w),
+      lastBatch: optText(j, 'lastBatch', w),
+      prevBatch: optText(j, 'prevBatch', w),
+      nextBatch: optText(j, 'nextBatch', w),
+      lastRead: optInt(j, 'lastRead', w),
+      lastUpdate: optInt(j, 'lastUpdate', w),
+      totalJoinedUsers: optInt(j, 'totalJoinedUsers', w),
+      namePriority: optInt(j, 'namePriority', w),
+      unreadMessageCount: optInt(j, 'unreadMessageCount', w),
+      draft: draft ? Message.fromJson(draft) : undefined,
+      reply: reply ? Message.fromJson(reply) : undefined,
+      userIds: optTextList(j, 'userIds', w),
+    });
+  },
+
+  toColumns(r: Room): RoomColumns {
+    return {
+      id: r.id,
+      name: r.name ?? null,
+      alias: r.alias ?? null,
+      homeserver: r.homeserver ?? null,
+      avatar_uri: r.avatarUri ?? null,
+      topic: r.topic ?? null,
+      join_rule: r.joinRule ?? null,
+      room_type: r.roomType ?? null,
+      room_version: r.roomVersion ?? null,
+      creator: r.creator ?? null,
+      history_visibility: r.historyVisibility ?? null,
+      children_state: jsonText(r.childrenState),
+      drafting: bit(r.drafting),
+      direct: bit(r.direct),
+      sending: bit(r.sending),
+      invite: bit(r.invite),
+      guest_enabled: bit(r.guestEnabled),
+      encryption_enabled: bit(r.encryptionEnabled),
+      world_readable: bit(r.worldReadable),
+      hidden: bit(r.hidden),
+      archived: bit(r.archived),
+      last_batch: r.lastBatch ?? null,
+      prev_batch: r.prevBatch ?? null,
+      next_batch: r.nextBatch ?? null,
+      last_read: r.lastRead,
+      last_update: r.lastUpdate,
+      total_joined_users: r.totalJoinedUsers,
+      name_priority: r.namePriority,
+      unread_message_count: r.unreadMessageCount,
+      draft: jsonText(optMessage(r.draft)),
+      reply: jsonText(optMessage(r.reply)),
+      user_ids: JSON.stringify(r.userIds),
+    };
+  },
+};

@@ -1,0 +1,508 @@
+// Turns one room's part of a sync reply into a `Sync`. Pure: it reads only its inputs, so it runs
+// in a worker. Outside input that does not read is skipped with a log line rather than failing the
+// room: a failing room would keep the since token from moving and fail every later sync too.
+import { logFrom } from '../../../platform/logger';
+import { defineWorkerTask, runInWorker } from '../../../platform/workers';
+import {
+  asObject,
+  isJsonObject,
+  type JsonObject,
+  optBool,
+  optInt,
+  optList,
+  optObject,
+  optText,
+  optTextList,
+  withEntries,
+} from '../events/json';
+import { Event, Message } from '../events/model';
+import { Reaction } from '../events/reaction';
+import { Receipt } from '../events/receipt';
+import { Redaction } from '../events/redaction';
+import { Room, type RoomChanges } from '../rooms/model';
+import { selectDirectRoomAvatar, selectDirectRoomName } from '../rooms/selectors';
+import { User } from '../user/model';
+
+export type SyncEvents = Readonly<{
+  state: readonly Event[];
+  accountData: readonly Event[];
+  ephemeral: readonly Event[];
+  messages: readonly Message[];
+  reactions: readonly Reaction[];
+  redactions: readonly Redaction[];
+}>;
+
+export type Sync = Readonly<{
+  room: Room;
+  events: SyncEvents;
+  /** Users met in the room's member events, by user id. */
+  users: Readonly<Record<string, User>>;
+  /** Read receipts of this reply, by event id. */
+  readReceipts: Readonly<Record<string, Receipt>>;
+}>;
+
+export type SyncChanges = Partial<Sync>;
+
+/** The one argument of the parse worker. */
+export type SyncParseInput = Readonly<{
+  json: JsonObject;
+  room: Room;
+  currentUser: User;
+  lastSince: string | null;
+  existingMessagesIds: readonly string[];
+}>;
+
+const MESSAGE_TYPES: ReadonlySet<string> = new Set([
+  'm.room.message',
+  'm.room.encrypted',
+  'im.vector.modular.widgets',
+  'm.call.invite',
+  'm.call.answer',
+  'm.call.asserted_identity',
+  'org.matrix.call.asserted_identity',
+  'm.call.candidates',
+  'm.call.hangup',
+  'm.call.negotiate',
+  'm.call.reject',
+  'm.call.sdp_stream_metadata_changed',
+]);
+
+const EMPTY_EVENTS: SyncEvents = Object.freeze({
+  state: [],
+  accountData: [],
+  ephemeral: [],
+  messages: [],
+  reactions: [],
+  redactions: [],
+});
+
+/** Reads a value, or logs why it does not read and gives undefined. */
+function tryRead<T>(origin: string, read: () => T): T | undefined {
+  try {
+    return read();
+  } catch (e) {
+    logFrom(origin, e);
+    return undefined;
+  }
+}
+
+/** The raw "events" list of a section; a malformed section reads as empty. */
+function sectionEvents(json: JsonObject, key: string): unknown[] {
+  if (!(key in json)) return [];
+  const section = json[key];
+  if (!isJsonObject(section) || !Array.isArray(section.events)) {
+    logFrom('parseEvents', `skipped "${key}" of room without an "events" list`);
+    return [];
+  }
+  return section.events;
+}
+
+function readEvents(raw: readonly unknown[], section: string, room: Room, prevBatch?: string) {
+  const out: Event[] = [];
+  for (const item of raw) {
+    try {
+      out.push(Event.fromMatrix(item, { roomId: room.id, prevBatch }));
+    } catch (e) {
+      logFrom('parseEvents', `skipped a malformed event in "${section}": ${errorText(e)}`);
+    }
+  }
+  return out;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+type ChildEntry = {
+  type?: string;
+  content?: JsonObject;
+  sender?: string;
+  stateKey?: string;
+  timestamp: number;
+};
+
+// A child whose content is empty was removed from the space.
+function mergeChildren(
+  stored: readonly JsonObject[] | undefined,
+  met: readonly ChildEntry[],
+): JsonObject[] | undefined {
+  if (met.length === 0) return undefined;
+  const byKey = new Map<string, JsonObject>();
+  for (const entry of stored ?? []) {
+    const key = typeof entry.stateKey === 'string' ? entry.stateKey : '';
+    byKey.set(key, entry);
+  }
+  for (const entry of met) {
+    const key = entry.stateKey ?? '';
+    const removed = !entry.content || Object.keys(entry.content).length === 0;
+    byKey.delete(key);
+    if (!removed) {
+      byKey.set(key, {
+        type: entry.type,
+        content: entry.content,
+        sender: entry.sender,
+        stateKey: entry.stateKey,
+        timestamp: entry.timestamp,
+      });
+    }
+  }
+  return [...byKey.values()];
+}
+
+export const Sync = {
+  create(room: Room): Sync {
+    return { room, events: EMPTY_EVENTS, users: {}, readReceipts: {} };
+  },
+
+  copyWith(sync: Sync, changes: SyncChanges): Sync {
+    return {
+      room: changes.room ?? sync.room,
+      events: changes.events ?? sync.events,
+      users: changes.users ?? sync.users,
+      readReceipts: changes.readReceipts ?? sync.readReceipts,
+    };
+  },
+
+  /** Invitation, timeline tokens and the joined count. */
+  parseDetails(sync: Sync, json: JsonObject, lastSince: string | null | undefined): Sync {
+    const w = 'parseDetails';
+    const room = sync.room;
+    const changes: { -readonly [K in keyof RoomChanges]: RoomChanges[K] } = {};
+    if ('invite_state' in json) changes.invite = true;
+
+    const timeline = 'timeline' in json ? json.timeline : undefined;
+    let current: string | undefined;
+    if (isJsonObject(timeline)) {
+      // An absent "limited" means the timeline has no gap.
+      const limited = tryRead(w, () => optBool(timeline, 'limited', w)) ?? false;
+      const last = tryRead(w, () => optText(timeline, 'last_batch', w));
+      const previous = tryRead(w, () => optText(timeline, 'prev_batch', w));
+      current = tryRead(w, () => optText(timeline, 'curr_batch', w));
+      changes.limited = limited;
+      changes.lastBatch = last ?? room.lastBatch ?? previous;
+      // A gap is filled from the start of this timeline; a new room pages back from there too.
+      if (previous !== undefined && (limited || room.prevBatch === undefined)) {
+        changes.prevBatch = previous;
+      }
+    }
+    changes.nextBatch = current ?? lastSince ?? undefined;
+
+    const summary = tryRead(w, () => optObject(json, 'summary', w));
+    if (summary) {
+      changes.totalJoinedUsers = tryRead(w, () => optInt(summary, 'm.joined_member_count', w));
+    }
+    return Sync.copyWith(sync, { room: Room.copyWith(room, changes) });
+  },
+
+  /** Reads every section's events and sorts the timeline by kind. */
+  parseEvents(sync: Sync, json: JsonObject): Sync {
+    const room = sync.room;
+    const state =
+      'invite_state' in json
+        ? readEvents(sectionEvents(json, 'invite_state'), 'invite_state', room)
+        : readEvents(sectionEvents(json, 'state'), 'state', room);
+    const accountData = readEvents(sectionEvents(json, 'account_data'), 'account_data', room);
+    const ephemeral = readEvents(sectionEvents(json, 'ephemeral'), 'ephemeral', room);
+
+    const messages: Message[] = [];
+    const reactions: Reaction[] = [];
+    const redactions: Redaction[] = [];
+    const timeline = readEvents(sectionEvents(json, 'timeline'), 'timeline', room, room.prevBatch);
+    for (const event of timeline) {
+      const type = event.type ?? '';
+      try {
+        if (MESSAGE_TYPES.has(type)) messages.push(Message.fromEvent(event));
+        else if (type === 'm.reaction') reactions.push(Reaction.fromEvent(event));
+        else if (type === 'm.room.redaction') redactions.push(Redaction.fromEvent(event));
+        else state.push(event);
+      } catch (e) {
+        logFrom('parseEvents', `skipped a malformed ${type} event: ${errorText(e)}`);
+      }
+    }
+    return Sync.copyWith(sync, {
+      events: { state, accountData, ephemeral, messages, reactions, redactions },
+    });
+  },
+
+  parseAccountData(sync: Sync): Sync {
+    if (!sync.events.accountData.some((e) => e.type === 'm.direct')) return sync;
+    return Sync.copyWith(sync, { room: Room.copyWith(sync.room, { direct: true }) });
+  },
+
+  /** Walks the state events: names, topic, avatar, rules, members and space children. */
+  parseState(sync: Sync, currentUser: User): Sync {
+    const w = 'parseState';
+    const room = sync.room;
+    let priority = room.namePriority;
+    let name: string | undefined;
+    let topic: string | undefined;
+    let avatar: string | undefined;
+    let joinRule: string | undefined;
+    let historyVisibility: string | undefined;
+    let roomType: string | undefined;
+    let creator: string | undefined;
+    let encryption: boolean | undefined;
+    let direct: boolean | undefined;
+    const users = new Map<string, User>();
+    const left = new Set<string>();
+    const children: ChildEntry[] = [];
+
+    for (const event of sync.events.state) {
+      try {
+        const content: JsonObject = event.content ?? {};
+        switch (event.type) {
+          case 'm.room.create': {
+            const t = optText(content, 'type', w);
+            const c = optText(content, 'creator', w);
+            roomType = t;
+            creator = c;
+            break;
+          }
+          case 'm.room.name':
+            if (priority > 0) {
+              name = optText(content, 'name', w);
+              priority = 1;
+            }
+            break;
+          case 'm.room.topic':
+            topic = optText(content, 'topic', w);
+            break;
+          case 'm.room.join_rules':
+            joinRule = optText(content, 'join_rule', w);
+            break;
+          case 'm.room.history_visibility':
+            historyVisibility = optText(content, 'history_visibility', w);
+            break;
+          case 'm.room.canonical_alias':
+            if (priority > 2) {
+              name = optText(content, 'alias', w);
+              priority = 2;
+            }
+            break;
+          case 'm.room.aliases':
+            if (priority > 3) {
+              const aliases = optTextList(content, 'aliases', w) ?? [];
+              name = aliases[0];
+              priority = 3;
+            }
+            break;
+          case 'm.room.avatar':
+            if (avatar === undefined) avatar = optText(content, 'url', w);
+            break;
+          case 'm.room.member': {
+            const k = event.stateKey;
+            if (k === undefined) throw new TypeError('a member event needs a state key');
+            const isDirect = optBool(content, 'is_direct', w);
+            const displayName = optText(content, 'displayname', w);
+            const avatarUri = optText(content, 'avatar_url', w);
+            const membership = optText(content, 'membership', w);
+            if (direct === undefined) direct = isDirect;
+            if (!users.has(k)) users.set(k, User.create({ userId: k, displayName, avatarUri }));
+            if (membership === 'leave' || membership === 'ban') left.add(k);
+            break;
+          }
+          case 'm.room.encryption':
+            encryption = true;
+            break;
+          case 'm.space.child':
+            children.push({
+              type: event.type,
+              content: event.content,
+              sender: event.sender,
+              stateKey: event.stateKey,
+              timestamp: event.timestamp,
+            });
+            break;
+          default:
+            break;
+        }
+      } catch (e) {
+        logFrom(w, `${errorText(e)} ${event.type}`);
+      }
+    }
+
+    const memberIds = new Set(room.userIds);
+    for (const id of users.keys()) memberIds.add(id);
+    for (const id of left) memberIds.delete(id);
+    const userIds = [...memberIds];
+
+    const directForNaming = direct ?? room.direct;
+    const namedAfterSelf =
+      name !== undefined &&
+      (name === currentUser.displayName ||
+        (currentUser.userId !== undefined && name === currentUser.userId));
+    if (directForNaming && (namedAfterSelf || (priority === 4 && users.size > 0))) {
+      const others = [...users.values()].filter((u) => u.userId !== currentUser.userId);
+      if (others.length > 0) {
+        name = selectDirectRoomName(currentUser, others, userIds.length);
+        avatar = selectDirectRoomAvatar(room, avatar, others);
+      }
+    }
+
+    return Sync.copyWith(sync, {
+      users: users.size > 0 ? withEntries(sync.users, users.entries()) : undefined,
+      room: Room.copyWith(room, {
+        name,
+        topic,
+        direct,
+        avatarUri: avatar,
+        joinRule,
+        namePriority: priority,
+        encryptionEnabled: encryption,
+        userIds,
+        roomType,
+        creator,
+        historyVisibility,
+        childrenState: mergeChildren(room.childrenState, children),
+      }),
+    });
+  },
+
+  /** Encryption seen, last update, unread count and whether a gap is left to fill. */
+  parseMessages(sync: Sync, existingMessagesIds: readonly string[], currentUser: User): Sync {
+    try {
+      const room = sync.room;
+      const messages = sync.events.messages;
+      let encrypted: boolean | undefined;
+      let lastUpdate: number | undefined;
+      let unread = 0;
+      for (const m of messages) {
+        if (m.type === 'm.room.encrypted') encrypted = true;
+        if (m.timestamp > room.lastUpdate) {
+          if (lastUpdate === undefined || m.timestamp > lastUpdate) lastUpdate = m.timestamp;
+          // The user's own messages (from any of their devices) are never unread.
+          if (m.sender === undefined || m.sender !== currentUser.userId) unread += 1;
+        }
+      }
+      let limited: boolean | undefined;
+      if (room.limited) {
+        // The gap is closed when this timeline starts at a message already stored, and cannot
+        // be filled without a token to page back from.
+        const firstId = messages.length > 0 ? messages[0].id : undefined;
+        const reachesStored = firstId !== undefined && existingMessagesIds.includes(firstId);
+        limited = !reachesStored && room.prevBatch !== undefined;
+      }
+      return Sync.copyWith(sync, {
+        room: Room.copyWith(room, {
+          encryptionEnabled: encrypted,
+          lastUpdate,
+          unreadMessageCount: room.unreadMessageCount + unread,
+          limited,
+        }),
+      });
+    } catch (e) {
+      logFrom('parseMessages', e);
+      return sync;
+    }
+  },
+
+  /** Typing users, read receipts and the user's own last read time. */
+  parseEphemerals(sync: Sync, currentUser: User): Sync {
+    const w = 'parseEphemerals';
+    const room = sync.room;
+    let lastRead = room.lastRead;
+    let typing = false;
+    let usersTyping: readonly string[] = room.usersTyping;
+    const receipts = new Map<string, Receipt>();
+    try {
+      for (const event of sync.events.ephemeral) {
+        const content: JsonObject = event.content ?? {};
+        if (event.type === 'm.typing') {
+          const ids = optTextList(content, 'user_ids', w) ?? [];
+          usersTyping = ids.filter((id) => id !== currentUser.userId);
+          typing = usersTyping.length > 0;
+        } else if (event.type === 'm.receipt') {
+          for (const [eventId, body] of Object.entries(content)) {
+            // One unreadable receipt must not cost the room its other receipts.
+            const r = tryRead(w, () => Receipt.fromMatrix(eventId, body));
+            if (!r) continue;
+            const held = receipts.get(eventId);
+            receipts.set(
+              eventId,
+              held
+                ? {
+                    ...held,
+                    userReadsMapped: withEntries(
+                      held.userReadsMapped,
+                      Object.entries(r.userReadsMapped),
+                    ),
+                  }
+                : r,
+            );
+          }
+        }
+      }
+      const me = currentUser.userId;
+      if (me !== undefined) {
+        for (const r of receipts.values()) {
+          if (!Object.hasOwn(r.userReadsMapped, me)) continue;
+          const t = r.userReadsMapped[me];
+          if (t > lastRead) lastRead = t;
+        }
+      }
+    } catch (e) {
+      logFrom(w, e);
+    }
+    return Sync.copyWith(sync, {
+      room: Room.copyWith(room, { lastRead, userTyping: typing, usersTyping }),
+      readReceipts: Object.fromEntries(receipts),
+    });
+  },
+};
+
+/** The whole parse of one room's object, on the calling thread. */
+export function parseSync(
+  existingMessagesIds: readonly string[],
+  room: Room,
+  currentUser: User,
+  json: JsonObject,
+  lastSince: string | null | undefined,
+): Sync {
+  let sync = Sync.create(room);
+  sync = Sync.parseDetails(sync, json, lastSince);
+  sync = Sync.parseEvents(sync, json);
+  sync = Sync.parseAccountData(sync);
+  sync = Sync.parseState(sync, currentUser);
+  sync = Sync.parseMessages(sync, existingMessagesIds, currentUser);
+  sync = Sync.parseEphemerals(sync, currentUser);
+  return sync;
+}
+
+/** The worker entry: checks the map it was given, then parses. */
+export function parseSyncMapped(map: unknown): Sync {
+  const w = 'parseSyncMapped';
+  const m = asObject(map, w, 'map');
+  const json = asObject(m.json, w, 'json');
+  const room = asObject(m.room, w, 'room');
+  if (typeof room.id !== 'string') throw new TypeError(`${w}: "room" must be a room`);
+  const currentUser = User.fromJson(asObject(m.currentUser, w, 'currentUser'));
+  const lastSince = optText(m, 'lastSince', w) ?? null;
+  const ids = optList(m, 'existingMessagesIds', w) ?? [];
+  if (!ids.every((id) => typeof id === 'string')) {
+    throw new TypeError(`${w}: "existingMessagesIds" must be a list of texts`);
+  }
+  return parseSync(ids as string[], room as unknown as Room, currentUser, json, lastSince);
+}
+
+export const parseSyncTask = defineWorkerTask<SyncParseInput, Sync>(
+  'src/im/store/sync/parsers',
+  'sync.parseSync',
+  parseSyncMapped,
+);
+
+/** The parse in a short-lived worker, on a copy of its inputs. */
+export function parseSyncThreaded(
+  existingMessagesIds: readonly string[],
+  json: JsonObject,
+  lastSince: string | null | undefined,
+  room: Room,
+  currentUser: User,
+): Promise<Sync> {
+  return runInWorker(parseSyncTask, {
+    json,
+    room,
+    currentUser,
+    lastSince: lastSince ?? null,
+    existingMessagesIds,
+  });
+}
