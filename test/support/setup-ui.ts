@@ -1,4 +1,9 @@
-// Screen tests: native modules that jest-expo does not mock.
+// Screen tests: native modules that jest-expo does not mock, and the Node platform layers (HTTP,
+// shipped assets, libolm) so screens can read translations the way the app does.
+import { installNodePlatform } from './node-platform';
+
+installNodePlatform();
+
 jest.mock('react-native-safe-area-context', () => {
   const inset = { top: 0, right: 0, bottom: 0, left: 0 };
   const frame = { x: 0, y: 0, width: 390, height: 844 };
