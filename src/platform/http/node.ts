@@ -1,8 +1,9 @@
 // HTTP client on undici. Proxied requests tunnel through CONNECT, so the proxy never sees the
 // homeserver traffic in clear, for http and https targets alike.
+import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher, ProxyAgent, request as undiciRequest } from 'undici';
+import type { Dispatcher } from 'undici';
 import { getClock } from '../clock';
 import {
   type HttpBody,
@@ -14,6 +15,16 @@ import {
   type HttpResponse,
   HttpTimeoutError,
 } from './index';
+
+type Undici = typeof import('undici');
+let undiciModule: Undici | null = null;
+
+// Loaded on the first client: most worker tasks never make a request, and undici is a large
+// share of a worker's start-up time.
+function undici(): Undici {
+  if (!undiciModule) undiciModule = createRequire(__filename)('undici') as Undici;
+  return undiciModule;
+}
 
 /** The proxy URL undici connects to, or an error explaining why the settings are unusable. */
 export function proxyUri(proxy: HttpProxy): string {
@@ -45,9 +56,9 @@ function trustedRoots(extraRootCertPem: string | undefined): string[] | undefine
 function buildDispatcher(options: HttpClientOptions): Dispatcher {
   const ca = trustedRoots(options.extraRootCertPem);
   const tls = ca ? { ca } : {};
-  if (!options.proxy) return new Agent({ connect: tls });
+  if (!options.proxy) return new (undici().Agent)({ connect: tls });
   const token = proxyAuthorization(options.proxy);
-  return new ProxyAgent({
+  return new (undici().ProxyAgent)({
     uri: proxyUri(options.proxy),
     ...(token ? { token } : {}),
     requestTls: tls,
@@ -129,7 +140,7 @@ class UndiciHttpClient implements HttpClient {
     else req.signal?.addEventListener('abort', onCallerAbort, { once: true });
 
     try {
-      const res = await undiciRequest(req.url, {
+      const res = await undici().request(req.url, {
         method: req.method,
         headers,
         body: wireBody(req.body),

@@ -1,32 +1,28 @@
 // Entry of every worker thread: loads TypeScript through tsx, installs the Node platform layers,
 // then runs tasks by id. One task per worker unless started as a pool member.
+import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
-import { pathToFileURL } from 'node:url';
-import { register as registerCjs } from 'tsx/cjs/api';
-import { register as registerEsm } from 'tsx/esm/api';
 
-registerCjs();
-registerEsm();
+// The repository's TypeScript is CommonJS, so tsx's require hook is enough; its ESM loader would
+// add a loader thread to every worker's start-up.
+const require = createRequire(import.meta.url);
+require('tsx/cjs/api').register();
 
 const { root, platformModule, workersModule } = workerData;
 
-async function load(file) {
-  const mod = await import(pathToFileURL(file).href);
-  // TypeScript modules load as CommonJS; their exports may sit on the default export only.
-  return mod.default && typeof mod.default === 'object' ? { ...mod.default, ...mod } : mod;
+let findWorkerTask = null;
+
+function setUp() {
+  if (findWorkerTask) return findWorkerTask;
+  require(platformModule).installNodePlatform();
+  findWorkerTask = require(workersModule).findWorkerTask;
+  return findWorkerTask;
 }
 
-const ready = (async () => {
-  const platform = await load(platformModule);
-  platform.installNodePlatform();
-  const workers = await load(workersModule);
-  return workers.findWorkerTask;
-})();
-
 async function run(module, id, arg) {
-  const findWorkerTask = await ready;
-  await load(`${root}/${module}.ts`);
-  const task = findWorkerTask(id);
+  const find = setUp();
+  require(`${root}/${module}.ts`);
+  const task = find(id);
   if (!task) throw new Error(`worker task ${id} is not defined in ${module}`);
   return task.fn(arg);
 }
