@@ -9,17 +9,8 @@ import {
   optTextList,
 } from '../events/json';
 import { NotificationOptions, type NotificationOptionsJson } from './notification-settings';
-import { type ArgbColor, membersOf, optMember } from './theme-settings';
-
-export const SortOrder = {
-  Custom: 'Custom',
-  Latest: 'Latest',
-  Oldest: 'Oldest',
-  Alphabetical: 'Alphabetical',
-} as const;
-export type SortOrder = (typeof SortOrder)[keyof typeof SortOrder];
-
-export const sortOrders = membersOf(SortOrder);
+import { type ArgbColor, optMember } from './theme-settings';
+import { SortOrder } from './types';
 
 /** Grey of a room setting made before the user picked a colour. */
 export const DEFAULT_CHAT_COLOR: ArgbColor = 0xff9e9e9e;
@@ -141,7 +132,7 @@ export const ChatList = {
     const j = asObject(json, LIST_WHERE);
     return {
       id: required(j, 'id', LIST_WHERE),
-      order: optMember(j, 'order', sortOrders, LIST_WHERE) ?? SortOrder.Oldest,
+      order: optMember(j, 'order', SortOrder, LIST_WHERE) ?? SortOrder.Oldest,
       roomIds: optTextList(j, 'roomIds', LIST_WHERE) ?? [],
     };
   },

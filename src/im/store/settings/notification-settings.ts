@@ -10,17 +10,15 @@ import {
   optObjectList,
   optText,
 } from '../events/json';
-import { membersOf, optMember } from './theme-settings';
+import { optMember } from './theme-settings';
+import { defineEnumeration } from './types';
 
-export const StyleType = { Itemized: 'Itemized', Latest: 'Latest', Inbox: 'Inbox' } as const;
-export type StyleType = (typeof StyleType)[keyof typeof StyleType];
+export const StyleType = defineEnumeration('StyleType', ['Itemized', 'Latest', 'Inbox'] as const);
+export type StyleType = (typeof StyleType.members)[number];
 
 /** `Enabled`: every room notifies unless its own options say otherwise; `Disabled`: only rooms with options. */
-export const ToggleType = { Enabled: 'Enabled', Disabled: 'Disabled' } as const;
-export type ToggleType = (typeof ToggleType)[keyof typeof ToggleType];
-
-export const styleTypes = membersOf(StyleType);
-export const toggleTypes = membersOf(ToggleType);
+export const ToggleType = defineEnumeration('ToggleType', ['Enabled', 'Disabled'] as const);
+export type ToggleType = (typeof ToggleType.members)[number];
 
 export type NotificationOptions = Readonly<{
   muted: boolean;
@@ -285,8 +283,8 @@ export const NotificationSettings = {
     }
     return {
       enabled: optBool(j, 'enabled', WHERE) ?? true,
-      styleType: optMember(j, 'styleType', styleTypes, WHERE) ?? StyleType.Itemized,
-      toggleType: optMember(j, 'toggleType', toggleTypes, WHERE) ?? ToggleType.Enabled,
+      styleType: optMember(j, 'styleType', StyleType, WHERE) ?? StyleType.Itemized,
+      toggleType: optMember(j, 'toggleType', ToggleType, WHERE) ?? ToggleType.Enabled,
       notificationOptions: mapValues(options, NotificationOptions.fromJson),
       rules: (optObjectList(j, 'rules', WHERE) ?? []).map(Rule.fromJson),
       pushers: (optObjectList(j, 'pushers', WHERE) ?? []).map(Pusher.fromJson),

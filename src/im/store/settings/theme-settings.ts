@@ -1,64 +1,53 @@
 import { isSystemDarkMode } from '../../../platform/system-bars';
 import { asObject, JsonObject, JsonTypeError, optInt } from '../events/json';
+import { defineEnumeration } from './types';
 
-// Enumerations are string unions whose values are their member names, so the stored form is
-// the value itself. Each has a `members` list in declaration order for reading and cycling.
+// Enumerations are stored by member name; `next` cycles in declaration order.
 
-export const ThemeType = {
-  Light: 'Light',
-  Dark: 'Dark',
-  Darker: 'Darker',
-  Night: 'Night',
-  System: 'System',
-} as const;
-export type ThemeType = (typeof ThemeType)[keyof typeof ThemeType];
+export const ThemeType = defineEnumeration('ThemeType', [
+  'Light',
+  'Dark',
+  'Darker',
+  'Night',
+  'System',
+] as const);
+export type ThemeType = (typeof ThemeType.members)[number];
 
-export const FontName = {
-  Rubik: 'Rubik',
-  Roboto: 'Roboto',
-  Poppins: 'Poppins',
-  Inter: 'Inter',
-} as const;
-export type FontName = (typeof FontName)[keyof typeof FontName];
+export const FontName = defineEnumeration('FontName', [
+  'Rubik',
+  'Roboto',
+  'Poppins',
+  'Inter',
+] as const);
+export type FontName = (typeof FontName.members)[number];
 
-export const FontSize = { Small: 'Small', Default: 'Default', Large: 'Large' } as const;
-export type FontSize = (typeof FontSize)[keyof typeof FontSize];
+export const FontSize = defineEnumeration('FontSize', ['Small', 'Default', 'Large'] as const);
+export type FontSize = (typeof FontSize.members)[number];
 
-export const MessageSize = { Small: 'Small', Default: 'Default', Large: 'Large' } as const;
-export type MessageSize = (typeof MessageSize)[keyof typeof MessageSize];
+export const MessageSize = defineEnumeration('MessageSize', ['Small', 'Default', 'Large'] as const);
+export type MessageSize = (typeof MessageSize.members)[number];
 
-export const AvatarShape = { Circle: 'Circle', Square: 'Square' } as const;
-export type AvatarShape = (typeof AvatarShape)[keyof typeof AvatarShape];
+export const AvatarShape = defineEnumeration('AvatarShape', ['Circle', 'Square'] as const);
+export type AvatarShape = (typeof AvatarShape.members)[number];
 
-export const MainFabType = { Ring: 'Ring', Bar: 'Bar' } as const;
-export type MainFabType = (typeof MainFabType)[keyof typeof MainFabType];
+export const MainFabType = defineEnumeration('MainFabType', ['Ring', 'Bar'] as const);
+export type MainFabType = (typeof MainFabType.members)[number];
 
-export const MainFabLabel = { On: 'On', Off: 'Off' } as const;
-export type MainFabLabel = (typeof MainFabLabel)[keyof typeof MainFabLabel];
+export const MainFabLabel = defineEnumeration('MainFabLabel', ['On', 'Off'] as const);
+export type MainFabLabel = (typeof MainFabLabel.members)[number];
 
-export const MainFabLocation = { Right: 'Right', Left: 'Left' } as const;
-export type MainFabLocation = (typeof MainFabLocation)[keyof typeof MainFabLocation];
+export const MainFabLocation = defineEnumeration('MainFabLocation', ['Right', 'Left'] as const);
+export type MainFabLocation = (typeof MainFabLocation.members)[number];
 
-/** Members of an enumeration object, in declaration order. */
-export function membersOf<T extends string>(
-  enumeration: Readonly<Record<string, T>>,
-): readonly T[] {
-  return Object.values(enumeration);
-}
+type AnyEnumeration<T extends string> = Readonly<{ members: readonly T[]; enumName: string }>;
 
-export const themeTypes = membersOf(ThemeType);
-export const fontNames = membersOf(FontName);
-export const fontSizes = membersOf(FontSize);
-export const messageSizes = membersOf(MessageSize);
-export const avatarShapes = membersOf(AvatarShape);
-export const mainFabTypes = membersOf(MainFabType);
-export const mainFabLabels = membersOf(MainFabLabel);
-export const mainFabLocations = membersOf(MainFabLocation);
-
-/** The member after `current`, the first after the last; an unknown value is followed by the first. */
-export function nextMember<T extends string>(members: readonly T[], current: unknown): T {
-  const at = members.indexOf(current as T);
-  return members[(at + 1) % members.length];
+/**
+ * The member after `current` in declaration order, the first after the last; a value that is no
+ * member counts as position -1, so the first member follows.
+ */
+export function nextMember<T extends string>(enumeration: AnyEnumeration<T>, current: unknown): T {
+  const { members } = enumeration;
+  return members[(members.indexOf(current as T) + 1) % members.length];
 }
 
 /**
@@ -68,13 +57,13 @@ export function nextMember<T extends string>(members: readonly T[], current: unk
 export function optMember<T extends string>(
   json: JsonObject,
   key: string,
-  members: readonly T[],
+  enumeration: AnyEnumeration<T>,
   where: string,
 ): T | undefined {
   const v = json[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string' || !members.includes(v as T)) {
-    throw new JsonTypeError(where, key, `one of ${members.join(', ')}`);
+  if (typeof v !== 'string' || !enumeration.members.includes(v as T)) {
+    throw new JsonTypeError(where, key, `a member of ${enumeration.enumName}`);
   }
   return v as T;
 }
@@ -206,15 +195,15 @@ export const ThemeSettings = {
       accentColor: optColor(j, 'accentColor') ?? DEFAULT_COLOR,
       appBarColor: optColor(j, 'appBarColor') ?? DEFAULT_COLOR,
       brightness: optInt(j, 'brightness', WHERE) ?? 0,
-      themeType: optMember(j, 'themeType', themeTypes, WHERE) ?? ThemeType.System,
-      fontName: optMember(j, 'fontName', fontNames, WHERE) ?? FontName.Inter,
-      fontSize: optMember(j, 'fontSize', fontSizes, WHERE) ?? FontSize.Default,
-      messageSize: optMember(j, 'messageSize', messageSizes, WHERE) ?? MessageSize.Default,
-      avatarShape: optMember(j, 'avatarShape', avatarShapes, WHERE) ?? AvatarShape.Square,
-      mainFabType: optMember(j, 'mainFabType', mainFabTypes, WHERE) ?? MainFabType.Bar,
-      mainFabLabel: optMember(j, 'mainFabLabel', mainFabLabels, WHERE) ?? MainFabLabel.On,
+      themeType: optMember(j, 'themeType', ThemeType, WHERE) ?? ThemeType.System,
+      fontName: optMember(j, 'fontName', FontName, WHERE) ?? FontName.Inter,
+      fontSize: optMember(j, 'fontSize', FontSize, WHERE) ?? FontSize.Default,
+      messageSize: optMember(j, 'messageSize', MessageSize, WHERE) ?? MessageSize.Default,
+      avatarShape: optMember(j, 'avatarShape', AvatarShape, WHERE) ?? AvatarShape.Square,
+      mainFabType: optMember(j, 'mainFabType', MainFabType, WHERE) ?? MainFabType.Bar,
+      mainFabLabel: optMember(j, 'mainFabLabel', MainFabLabel, WHERE) ?? MainFabLabel.On,
       mainFabLocation:
-        optMember(j, 'mainFabLocation', mainFabLocations, WHERE) ?? MainFabLocation.Right,
+        optMember(j, 'mainFabLocation', MainFabLocation, WHERE) ?? MainFabLocation.Right,
     };
   },
 };
