@@ -1,0 +1,138 @@
+// The account database as the main thread sees it: typed tables over a worker connection.
+import { getOs } from '../../../platform/os';
+import type {
+  SqlConnection,
+  SqlParams,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+} from '../../../platform/sql';
+import { migrate, schemaVersion } from './schema';
+import { bindValue, quote, type ColumnValues, type Table } from './table';
+import * as tables from './tables';
+
+/**
+ * "insertOrReplace" drops a stored row of the same key, "onConflictUpdate" updates it with every
+ * given column, and "onConflictMerge" updates it only with the given columns that are not null,
+ * so a value that lacks a field keeps the stored one.
+ */
+export type InsertMode = 'insertOrReplace' | 'onConflictUpdate' | 'onConflictMerge';
+
+/** Linux replaces the row, every other platform updates it; both keep one row per key. */
+export const defaultInsertMode = (): InsertMode =>
+  getOs().branch === 'linux' ? 'insertOrReplace' : 'onConflictUpdate';
+
+export function insertStatement<Row>(
+  table: Table<Row>,
+  values: ColumnValues,
+  mode: InsertMode,
+): SqlStatement {
+  const names = table.columns
+    .map((c) => c.name)
+    .filter((n) => Object.hasOwn(values, n) && values[n] !== undefined);
+  const params = names.map((n) => bindValue(values[n]));
+  const into = `${table.actualTableName} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  if (mode === 'insertOrReplace') return { sql: `INSERT OR REPLACE INTO ${into}`, params };
+  const key = table.keyColumn.name;
+  const excluded = table.createAlias('excluded').aliasedName;
+  const updates = names
+    .filter((n) => n !== key)
+    .map((n) =>
+      mode === 'onConflictMerge'
+        ? `${quote(n)} = COALESCE(${excluded}.${quote(n)}, ${table.actualTableName}.${quote(n)})`
+        : `${quote(n)} = ${excluded}.${quote(n)}`,
+    );
+  const action = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
+  return { sql: `INSERT INTO ${into} ON CONFLICT (${quote(key)}) ${action}`, params };
+}
+
+export class StorageDatabase {
+  readonly schemaVersion = schemaVersion;
+
+  // Building the object runs no SQL; `migration` runs at opening, before any other statement.
+  constructor(readonly connection: SqlConnection) {}
+
+  readonly migration = { run: (): Promise<void> => migrate(this.connection) };
+
+  get messages() {
+    return tables.MessagesTable;
+  }
+  get decrypted() {
+    return tables.DecryptedTable;
+  }
+  get rooms() {
+    return tables.RoomsTable;
+  }
+  get users() {
+    return tables.UsersTable;
+  }
+  get medias() {
+    return tables.MediasTable;
+  }
+  get reactions() {
+    return tables.ReactionsTable;
+  }
+  get receipts() {
+    return tables.ReceiptsTable;
+  }
+  get auths() {
+    return tables.AuthsTable;
+  }
+  get syncs() {
+    return tables.SyncsTable;
+  }
+  get cryptos() {
+    return tables.CryptosTable;
+  }
+  get messageSessions() {
+    return tables.MessageSessionsTable;
+  }
+  get keySessions() {
+    return tables.KeySessionsTable;
+  }
+  get settings() {
+    return tables.SettingsTable;
+  }
+
+  /** Writes one row after the integrity check; resolves with SQLite's row id. */
+  async insert<Row>(
+    table: Table<Row>,
+    values: ColumnValues,
+    mode: InsertMode = defaultInsertMode(),
+  ): Promise<number> {
+    table.validateIntegrity(values, true);
+    const { sql, params } = insertStatement(table, values, mode);
+    return (await this.connection.run(sql, params)).lastInsertRowid;
+  }
+
+  /** Writes every row in one transaction; a row that fails the check stops the batch first. */
+  async insertAll<Row>(
+    table: Table<Row>,
+    rows: readonly ColumnValues[],
+    mode: InsertMode = defaultInsertMode(),
+  ): Promise<void> {
+    if (rows.length === 0) return;
+    for (const values of rows) table.validateIntegrity(values, true);
+    await this.connection.transaction(rows.map((values) => insertStatement(table, values, mode)));
+  }
+
+  all(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    return this.connection.all(sql, params);
+  }
+
+  get(sql: string, params?: SqlParams): Promise<SqlRow | undefined> {
+    return this.connection.get(sql, params);
+  }
+
+  run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
+    return this.connection.run(sql, params);
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
+    return this.connection.transaction(statements);
+  }
+
+  close(): Promise<void> {
+    return this.connection.close();
+  }
+}

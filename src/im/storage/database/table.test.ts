@@ -1,0 +1,271 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { resetOs, setOs } from '../../../platform/os';
+import { nodeSqlDriver } from '../../../platform/sql/node';
+import { defaultInsertMode, StorageDatabase, type InsertMode } from './index';
+import * as rows from './rows';
+import { InvalidDataException, RowMappingError } from './table';
+import { MessagesTable, ReceiptsTable, RoomsTable, UsersTable } from './tables';
+
+const message = {
+  id: '$e',
+  roomId: '!r',
+  pending: false,
+  syncing: false,
+  failed: false,
+  edited: false,
+  replacement: false,
+  timestamp: 10,
+  received: 11,
+  hasLink: false,
+  editIds: [],
+} as const;
+
+describe('integrity check', () => {
+  it.each([
+    ['a missing required field', { id: '$e' }, true, 'pending is required'],
+    [
+      'a null in a NOT NULL column',
+      { ...MessagesTable.toColumns(message), timestamp: null },
+      false,
+      'timestamp must not be null',
+    ],
+    [
+      'a text in a boolean column',
+      { ...MessagesTable.toColumns(message), pending: 'yes' },
+      true,
+      'pending must be of kind boolean',
+    ],
+    [
+      'an unknown column',
+      { ...MessagesTable.toColumns(message), colour: 'red' },
+      true,
+      'colour is no column',
+    ],
+  ])('refuses %s, naming the field', (_, values, inserting, problem) => {
+    let error: unknown;
+    try {
+      MessagesTable.validateIntegrity(values, inserting);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(InvalidDataException);
+    expect((error as InvalidDataException).problems).toContain(problem);
+  });
+
+  it('accepts an update without the required fields and does not check converter columns', () => {
+    expect(() => MessagesTable.validateIntegrity({ id: '$e', body: 'x' }, false)).not.toThrow();
+    expect(() => ReceiptsTable.validateIntegrity({ event_id: '$e' }, true)).not.toThrow();
+  });
+});
+
+describe('partial rows', () => {
+  it('give only present slots in column order, a present null through its converter', () => {
+    expect(
+      RoomsTable.toColumns({ userIds: ['@a'], id: '!r', draft: null, name: undefined }),
+    ).toEqual({
+      id: '!r',
+      draft: 'null',
+      user_ids: '["@a"]',
+    });
+    expect(
+      Object.keys(MessagesTable.toColumns({ editIds: [], id: '$e', file: undefined })),
+    ).toEqual(['id', 'edit_ids']);
+  });
+
+  it('list every slot in their text form, absent ones included', () => {
+    expect(UsersTable.describe({ userId: '@a', avatarUri: null })).toBe(
+      'UsersCompanion(userId: Value(@a), deviceId: absent, idserver: absent, homeserver: absent, homeserverName: absent, accessToken: absent, displayName: absent, avatarUri: Value(null))',
+    );
+  });
+});
+
+describe('row classes', () => {
+  it('store rows leave an absent map out of their columns and compare by value', () => {
+    expect(rows.Auth.toColumns(rows.Auth.create('auth'))).toEqual({ id: 'auth' });
+    expect(rows.Setting.toColumns(rows.Setting.create('settings', { a: 1 }))).toEqual({
+      id: 'settings',
+      store: '{"a":1}',
+    });
+    expect(
+      rows.Crypto.equals(rows.Crypto.create('c', { a: [1] }), rows.Crypto.create('c', { a: [1] })),
+    ).toBe(true);
+    expect(rows.Auth.toText(rows.Auth.create('auth', { x: 'y' }))).toBe(
+      'Auth(id: auth, store: {"x":"y"})',
+    );
+  });
+
+  it('a session without an identity key leaves the column out', () => {
+    const s = rows.MessageSession.create({
+      id: 'p',
+      roomId: '!r',
+      index: 0,
+      session: 'p',
+      inbound: true,
+      createdAt: 5,
+    });
+    expect(rows.MessageSession.toColumns(s)).toEqual({
+      id: 'p',
+      room_id: '!r',
+      index: 0,
+      session: 'p',
+      inbound: 1,
+      created_at: 5,
+    });
+  });
+});
+
+describe('row mapping', () => {
+  const stored = {
+    ...MessagesTable.toColumns(message),
+    pending: 0,
+    syncing: 2,
+    failed: 0,
+    edited: 0,
+    replacement: 0,
+    has_link: 0,
+    file: 'null',
+    content: '{"body":"hi"}',
+    unsigned: null,
+    info: 'null',
+  };
+
+  it('reads booleans as any non-zero value and "null" objects as absent', () => {
+    const m = MessagesTable.map(stored);
+    expect(m).toMatchObject({
+      id: '$e',
+      syncing: true,
+      pending: false,
+      content: { body: 'hi' },
+      editIds: [],
+    });
+    expect(m).not.toHaveProperty('file');
+    expect(m).not.toHaveProperty('unsigned');
+    expect(m).not.toHaveProperty('body');
+  });
+
+  it('looks columns up under a table prefix', () => {
+    const prefixed = Object.fromEntries(Object.entries(stored).map(([k, v]) => [`m.${k}`, v]));
+    expect(MessagesTable.map(prefixed, 'm')).toEqual(MessagesTable.map(stored));
+  });
+
+  it.each([
+    ['a NULL in a NOT NULL column', { ...stored, timestamp: null }],
+    ['a list of numbers where texts are expected', { ...stored, edit_ids: '[1,2]' }],
+    ['a list where an object is expected', { ...stored, content: '[]' }],
+  ])('fails on %s', (_, row) => {
+    expect(() => MessagesTable.map(row)).toThrow();
+  });
+
+  it('names the field of a NULL in a NOT NULL column', () => {
+    expect(() => MessagesTable.map({ ...stored, received: null })).toThrow(
+      new RowMappingError('messages', 'received', 'is NULL in a NOT NULL column'),
+    );
+  });
+
+  it('a receipt reads back with an empty user-read map', () => {
+    expect(
+      ReceiptsTable.map({ event_id: '$e', latest_read: null, user_reads: '{"@a":5}' }),
+    ).toEqual({
+      eventId: '$e',
+      userReads: {},
+    });
+  });
+});
+
+describe('writing', () => {
+  let dir: string;
+  let db: StorageDatabase;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'table-'));
+    db = new StorageDatabase(await nodeSqlDriver.open(path.join(dir, 'a.db'), 'k'));
+    await db.migration.run();
+  });
+
+  afterAll(async () => {
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    resetOs();
+    await db.run('DELETE FROM messages');
+    await db.run('DELETE FROM rooms');
+  });
+
+  it.each<InsertMode>(['insertOrReplace', 'onConflictUpdate', 'onConflictMerge'])(
+    '%s keeps one row per key with the later values',
+    async (mode) => {
+      await db.insertAll(db.messages, [MessagesTable.toColumns(message)], mode);
+      await db.insertAll(
+        db.messages,
+        [MessagesTable.toColumns({ ...message, body: 'later' })],
+        mode,
+      );
+      const all = await db.all('SELECT * FROM messages');
+      expect(all).toHaveLength(1);
+      expect(db.messages.map(all[0]).body).toBe('later');
+    },
+  );
+
+  it.each([
+    ['linux', 'insertOrReplace'],
+    ['android', 'onConflictUpdate'],
+    ['ios', 'onConflictUpdate'],
+    ['windows', 'onConflictUpdate'],
+  ] as const)('on %s the default write mode is %s', (branch, mode) => {
+    setOs({ branch });
+    expect(defaultInsertMode()).toBe(mode);
+  });
+
+  it('a row written without the slots that have defaults gets the defaults', async () => {
+    const { has_link: _h, edit_ids: _e, ...rest } = MessagesTable.toColumns(message);
+    await db.insert(db.messages, rest);
+    const roomCols = RoomsTable.toColumns({
+      id: '!r',
+      drafting: false,
+      direct: false,
+      sending: false,
+      invite: false,
+      guestEnabled: false,
+      encryptionEnabled: false,
+      worldReadable: false,
+      hidden: false,
+      archived: false,
+    });
+    await db.insert(db.rooms, roomCols);
+    expect(db.messages.map((await db.get('SELECT * FROM messages'))!)).toMatchObject({
+      hasLink: false,
+      editIds: [],
+    });
+    expect(db.rooms.map((await db.get('SELECT * FROM rooms'))!)).toMatchObject({
+      lastRead: 0,
+      namePriority: 4,
+      unreadMessageCount: 0,
+      userIds: [],
+    });
+  });
+
+  it('a batch with an invalid row writes nothing', async () => {
+    await expect(
+      db.insertAll(db.messages, [MessagesTable.toColumns(message), { id: '$bad' }]),
+    ).rejects.toThrow(InvalidDataException);
+    expect(await db.all('SELECT id FROM messages')).toEqual([]);
+  });
+
+  it('a boolean outside 0 and 1 is refused by the file itself', async () => {
+    await expect(
+      db.run('INSERT INTO message_sessions VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        'p',
+        '!r',
+        0,
+        null,
+        'p',
+        2,
+        1,
+      ]),
+    ).rejects.toThrow(/CHECK constraint failed/);
+  });
+});

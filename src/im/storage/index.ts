@@ -1,0 +1,108 @@
+// Opening, closing and deleting the encrypted database of an account context.
+import { log, logFrom } from '../../platform/logger';
+import { applicationSupportDir, joinPath } from '../../platform/paths';
+import { getSqlDriver, hasSqlDriver } from '../../platform/sql';
+import { loadKey } from '../global/libs/storage/key-storage';
+import { StorageDatabase } from './database';
+
+export { StorageDatabase } from './database';
+
+export const DATABASE_FILE = 'pelko/im-cold-storage.db';
+export const DATABASE_KEY_NAME = 'pelko/im@storageKey';
+
+/** What the database needs of an account context. */
+export type StorageContext = Readonly<{ id: string; secretKeyEncrypted?: string }>;
+
+/** Unwraps a locked context's database key with its PIN. */
+export type UnlockSecretKey = (context: StorageContext, pin: string) => Promise<string>;
+
+export type DatabaseInfo = Readonly<{ key: string; path: string }>;
+
+const prefixed = (context: StorageContext, name: string): string =>
+  context.id ? `${context.id}-${name}` : name;
+
+export const databaseFileName = (context: StorageContext): string =>
+  prefixed(context, DATABASE_FILE);
+export const databaseKeyName = (context: StorageContext): string =>
+  prefixed(context, DATABASE_KEY_NAME);
+
+/**
+ * The file path and key of a context's database. The stored key is always loaded (and made on
+ * first use); a locked context opened with its PIN uses the key unwrapped by `unlockSecretKey`.
+ */
+export async function findDatabase(
+  context: StorageContext,
+  pin = '',
+  unlockSecretKey?: UnlockSecretKey,
+): Promise<DatabaseInfo> {
+  const fileName = databaseFileName(context);
+  log(`[DB]location=${fileName}`);
+  const path = joinPath(await applicationSupportDir(), fileName);
+  let key = await loadKey(databaseKeyName(context));
+  if (context.id && context.secretKeyEncrypted && pin) {
+    if (!unlockSecretKey) throw new Error('a locked database needs the key unwrapped with its PIN');
+    key = await unlockSecretKey(context, pin);
+  }
+  return { key, path };
+}
+
+/** Opens, checks and brings the schema up to date; fails instead of giving an unusable database. */
+export async function openDatabase(
+  context: StorageContext,
+  pin = '',
+  unlockSecretKey?: UnlockSecretKey,
+): Promise<StorageDatabase> {
+  const info = await findDatabase(context, pin, unlockSecretKey);
+  const connection = await getSqlDriver().open(info.path, info.key);
+  const database = new StorageDatabase(connection);
+  try {
+    await database.migration.run();
+  } catch (e) {
+    await database.close();
+    throw e;
+  }
+  return database;
+}
+
+/** The database opened last for the current context; none after a failed open. */
+export let currentDatabase: StorageDatabase | null = null;
+
+/** Opens the context's database and makes it current; none (and logged) when that fails. */
+export async function initStorage(
+  context: StorageContext,
+  pin = '',
+  unlockSecretKey?: UnlockSecretKey,
+): Promise<StorageDatabase | null> {
+  try {
+    currentDatabase = await openDatabase(context, pin, unlockSecretKey);
+  } catch (e) {
+    logFrom('initStorage', e);
+    currentDatabase = null;
+  }
+  return currentDatabase;
+}
+
+export async function closeStorage(database: StorageDatabase | null | undefined): Promise<void> {
+  if (!database) return;
+  await database.close();
+  if (currentDatabase === database) currentDatabase = null;
+}
+
+/** Deletes the context's file only; its folder and its key stay. */
+export async function deleteStorage(context: StorageContext): Promise<void> {
+  try {
+    const path = joinPath(await applicationSupportDir(), databaseFileName(context));
+    const driver = getSqlDriver();
+    if (await driver.fileExists(path)) await driver.deleteFile(path);
+  } catch (e) {
+    logFrom('deleteColdStorage', e);
+  }
+}
+
+/**
+ * Platform start-up of the SQL library. Every platform opens its files through SQLCipher, so
+ * there is nothing to choose; this only reports a platform without a driver.
+ */
+export function initDatabase(): void {
+  if (!hasSqlDriver()) log('[initDatabase] no SQL driver is installed');
+}

@@ -1,0 +1,88 @@
+// The single-row tables that keep a whole store slice as one JSON document.
+import { logFrom } from '../../../platform/logger';
+import type { JsonMap } from '../converters';
+import type { StorageDatabase } from '../database';
+import type { Table } from '../database/table';
+import type { Auth } from '../database/rows';
+
+/** Fixed row keys of the slices. */
+export const AUTH_ROW_ID = 'auth';
+export const CRYPTO_ROW_ID = 'crypto';
+export const SETTINGS_ROW_ID = 'settings';
+
+/** A slice's JSON form as a plain map: encoded and decoded once, so no value classes remain. */
+function plainDocument(json: unknown): JsonMap {
+  const text = JSON.stringify(json);
+  const doc: unknown = text === undefined ? null : JSON.parse(text);
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+    throw new TypeError('a stored slice must be a JSON object');
+  }
+  return doc as JsonMap;
+}
+
+async function insertDocument(
+  database: StorageDatabase,
+  table: Table<Auth>,
+  id: string,
+  json: unknown,
+): Promise<number> {
+  return database.insert(table, table.toColumns({ id, store: plainDocument(json) }));
+}
+
+/**
+ * The stored document, or none when the slice was never saved. A row without a document reads
+ * as an empty one; a second row or a document that does not read fails.
+ */
+async function selectDocument(
+  database: StorageDatabase,
+  table: Table<Auth>,
+): Promise<JsonMap | undefined> {
+  const rows = await database.all(
+    `SELECT * FROM ${table.actualTableName} WHERE "id" IS NOT NULL LIMIT 2`,
+  );
+  if (rows.length === 0) return undefined;
+  if (rows.length > 1) throw new Error(`${table.actualTableName} holds more than one row`);
+  return table.map(rows[0]).store ?? {};
+}
+
+export const insertAuthStore = (database: StorageDatabase, json: unknown): Promise<number> =>
+  insertDocument(database, database.auths, AUTH_ROW_ID, json);
+export const selectAuthStore = (database: StorageDatabase): Promise<JsonMap | undefined> =>
+  selectDocument(database, database.auths);
+
+export const insertCryptoStore = (database: StorageDatabase, json: unknown): Promise<number> =>
+  insertDocument(database, database.cryptos, CRYPTO_ROW_ID, json);
+export const selectCryptoStore = (database: StorageDatabase): Promise<JsonMap | undefined> =>
+  selectDocument(database, database.cryptos);
+
+/** Raw settings document; the settings slice reads and writes it through its JSON form. */
+export const insertSettingsStore = (database: StorageDatabase, json: unknown): Promise<number> =>
+  insertDocument(database, database.settings, SETTINGS_ROW_ID, json);
+export const selectSettingStore = (database: StorageDatabase): Promise<JsonMap | undefined> =>
+  selectDocument(database, database.settings);
+
+/** The stored auth slice read with `fromJson`; none when absent or unreadable (logged). */
+export async function loadAuth<T>(
+  database: StorageDatabase,
+  fromJson: (json: JsonMap) => T,
+): Promise<T | undefined> {
+  try {
+    const doc = await selectAuthStore(database);
+    return doc === undefined ? undefined : fromJson(doc);
+  } catch (e) {
+    logFrom('loadAuth', { error: e instanceof Error ? e.message : String(e), title: 'loadAuth' });
+    return undefined;
+  }
+}
+
+/** Writes the auth slice's JSON form; a failure is dropped and gives none. */
+export async function saveAuth(
+  json: unknown,
+  database: StorageDatabase,
+): Promise<number | undefined> {
+  try {
+    return await insertAuthStore(database, json);
+  } catch {
+    return undefined;
+  }
+}
