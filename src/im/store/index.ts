@@ -1,0 +1,376 @@
+// The chat half's single store: the root state, the root reducer, the middleware chain, store
+// creation for one account context and the late load that follows it.
+import {
+  configureStore,
+  createAction,
+  type Middleware,
+  type MiddlewareAPI,
+  type Store,
+  type ThunkDispatch,
+  type UnknownAction,
+} from '@reduxjs/toolkit';
+import { getClock, type TimerHandle } from '../../platform/clock';
+import { logFrom } from '../../platform/logger';
+import { redactSecrets } from '../global/secrets';
+import { errorText } from './alerts/actions';
+import { alertMiddleware } from './alerts/middleware';
+import { alertsReducer } from './alerts/reducer';
+import { AlertsStore } from './alerts/state';
+import { authMiddleware } from './auth/middleware';
+import { authReducer } from './auth/reducer';
+import { AuthStore } from './auth/state';
+import { cryptoReducer } from './crypto/reducer';
+import { CryptoStore } from './crypto/state';
+import { LoadReactions, LoadReceipts, mutateMessagesAll } from './events/actions';
+import type { Message } from './events/model';
+import type { Reaction } from './events/reaction';
+import type { Receipt } from './events/receipt';
+import { eventReducer } from './events/reducer';
+import { EventStore, type MessagesMap, type ReactionsMap, type ReceiptsMap } from './events/state';
+import { LoadMedia } from './media/actions';
+import { mediaReducer } from './media/reducer';
+import { MediaStore } from './media/state';
+import { cacheMiddleware, loadStorageMiddleware, saveStorageMiddleware } from './persistence';
+import type { Room } from './rooms/model';
+import { roomReducer } from './rooms/reducer';
+import { RoomStore } from './rooms/state';
+import { searchMiddleware } from './search/middleware';
+import { searchReducer } from './search/reducer';
+import { SearchStore } from './search/state';
+import { settingsReducer } from './settings/reducer';
+import { SettingsStore } from './settings/state';
+import { syncReducer } from './sync/reducer';
+import { SyncStore } from './sync/state';
+import type { User } from './user/model';
+import { userReducer } from './user/reducer';
+import { UserStore } from './user/state';
+
+/** The root state: the global loading flag and the ten slices, in this order. */
+export type AppState = Readonly<{
+  loading: boolean;
+  authStore: AuthStore;
+  alertsStore: AlertsStore;
+  searchStore: SearchStore;
+  mediaStore: MediaStore;
+  settingsStore: SettingsStore;
+  roomStore: RoomStore;
+  eventStore: EventStore;
+  userStore: UserStore;
+  syncStore: SyncStore;
+  cryptoStore: CryptoStore;
+}>;
+
+export const AppState = {
+  /** The fields that equality compares, in order. */
+  equalityFields: [
+    'loading',
+    'alertsStore',
+    'authStore',
+    'syncStore',
+    'roomStore',
+    'userStore',
+    'mediaStore',
+    'eventStore',
+    'searchStore',
+    'settingsStore',
+    'cryptoStore',
+  ] as const,
+
+  fresh(): AppState {
+    return {
+      loading: false,
+      authStore: AuthStore.fresh(),
+      alertsStore: AlertsStore.fresh(),
+      searchStore: SearchStore.fresh(),
+      mediaStore: MediaStore.fresh(),
+      settingsStore: SettingsStore.fresh(),
+      roomStore: RoomStore.fresh(),
+      eventStore: EventStore.fresh(),
+      userStore: UserStore.fresh(),
+      syncStore: SyncStore.fresh(),
+      cryptoStore: CryptoStore.fresh(),
+    };
+  },
+
+  copyWith(state: AppState, changes: Partial<AppState>): AppState {
+    return {
+      loading: changes.loading ?? state.loading,
+      authStore: changes.authStore ?? state.authStore,
+      alertsStore: changes.alertsStore ?? state.alertsStore,
+      searchStore: changes.searchStore ?? state.searchStore,
+      mediaStore: changes.mediaStore ?? state.mediaStore,
+      settingsStore: changes.settingsStore ?? state.settingsStore,
+      roomStore: changes.roomStore ?? state.roomStore,
+      eventStore: changes.eventStore ?? state.eventStore,
+      userStore: changes.userStore ?? state.userStore,
+      syncStore: changes.syncStore ?? state.syncStore,
+      cryptoStore: changes.cryptoStore ?? state.cryptoStore,
+    };
+  },
+};
+
+export const SetGlobalLoading = createAction<{ loading: boolean }>('app/SetGlobalLoading');
+
+export function loadingReducer(loading: boolean, action: UnknownAction): boolean {
+  return SetGlobalLoading.match(action) ? action.payload.loading : loading;
+}
+
+export function appReducer(state: AppState | undefined, action: UnknownAction): AppState {
+  const s = state ?? AppState.fresh();
+  // Evaluated in this order; the settings reducer alone has a side effect.
+  const loading = loadingReducer(s.loading, action);
+  const authStore = authReducer(s.authStore, action);
+  const alertsStore = alertsReducer(s.alertsStore, action);
+  const mediaStore = mediaReducer(s.mediaStore, action);
+  const roomStore = roomReducer(s.roomStore, action);
+  const eventStore = eventReducer(s.eventStore, action);
+  const syncStore = syncReducer(s.syncStore, action);
+  const userStore = userReducer(s.userStore, action);
+  const searchStore = searchReducer(s.searchStore, action);
+  const settingsStore = settingsReducer(s.settingsStore, action);
+  const cryptoStore = cryptoReducer(s.cryptoStore, action);
+  return {
+    loading,
+    authStore,
+    alertsStore,
+    searchStore,
+    mediaStore,
+    settingsStore,
+    roomStore,
+    eventStore,
+    userStore,
+    syncStore,
+    cryptoStore,
+  };
+}
+
+export type AppDispatch = ThunkDispatch<AppState, unknown, UnknownAction>;
+
+/** A side effect: a function of the store that may await other thunks and give a result. */
+export type AppThunk<R = Promise<void>> = (dispatch: AppDispatch, getState: () => AppState) => R;
+
+export type AppStore = Omit<Store<AppState, UnknownAction>, 'dispatch'> & { dispatch: AppDispatch };
+
+/** What the database gives at start-up, by the keys it stores it under. */
+export type Preload = Readonly<{
+  auth?: AuthStore | null;
+  crypto?: CryptoStore | null;
+  settings?: SettingsStore | null;
+  rooms?: Readonly<Record<string, Room>>;
+  users?: Readonly<Record<string, User>>;
+  media?: Readonly<Record<string, Uint8Array>>;
+  messages?: MessagesMap;
+  reactions?: ReactionsMap;
+  decrypted?: MessagesMap;
+  message_sessions?: CryptoStore['messageSessionsInbound'];
+}>;
+
+/** What the store needs of the account database. */
+export interface StoreStorage {
+  /** The start-up preload. */
+  loadStorage(): Promise<Preload>;
+  /** Stored reactions of these events, by event id; empty on failure. */
+  loadReactionsMapped(eventIds: readonly string[], roomId: string): Promise<ReactionsMap>;
+  /** Stored receipts of these events, by event id; empty on failure. */
+  loadReceipts(eventIds: readonly string[]): Promise<Readonly<Record<string, Receipt>>>;
+  /** Stored bytes of the media these messages point to, by media address. */
+  loadMediaRelative(messages: readonly Message[]): Promise<Readonly<Record<string, Uint8Array>>>;
+}
+
+/** What the store needs of the encrypted cache. */
+export interface StoreCache {
+  /**
+   * The cached slices merged over the preload, or null when nothing is cached. Fails when the
+   * cache cannot be read or decoded.
+   */
+  load(preload: Preload): Promise<AppState | null>;
+  /** Writes the cached slices of `state`. */
+  save(state: AppState): Promise<void>;
+}
+
+/** The first state when nothing is cached: each slice from the preload, else fresh. */
+export function stateFromPreload(preload: Preload): AppState {
+  const fresh = AppState.fresh();
+  const crypto = preload.crypto ?? fresh.cryptoStore;
+  const sessions = preload.message_sessions;
+  return AppState.copyWith(fresh, {
+    authStore: preload.auth ?? fresh.authStore,
+    cryptoStore:
+      sessions && Object.keys(sessions).length > 0
+        ? { ...crypto, messageSessionsInbound: sessions }
+        : crypto,
+    settingsStore: preload.settings ?? fresh.settingsStore,
+    roomStore: RoomStore.copyWith(fresh.roomStore, { rooms: preload.rooms ?? {} }),
+    userStore: UserStore.copyWith(fresh.userStore, { users: preload.users ?? {} }),
+    mediaStore: MediaStore.copyWith(fresh.mediaStore, { mediaCache: preload.media ?? {} }),
+    eventStore: EventStore.copyWith(fresh.eventStore, {
+      messages: preload.messages ?? {},
+      messagesDecrypted: preload.decrypted ?? {},
+      reactions: preload.reactions ?? {},
+    }),
+  });
+}
+
+export type CacheSavePredicate = (
+  store: MiddlewareAPI,
+  action: UnknownAction,
+  before: AppState,
+) => boolean;
+
+/** The cache persistor saves at most this often. */
+export const CACHE_SAVE_THROTTLE_MS = 500;
+
+export type Persistor = Readonly<{
+  load(preload: Preload): Promise<AppState | null>;
+  middleware: Middleware<object, AppState>;
+}>;
+
+function secretsOf(state: AppState | null | undefined): (string | undefined)[] {
+  if (!state) return [];
+  return [
+    state.authStore.user.accessToken,
+    ...state.authStore.availableUsers.map((u) => u.accessToken),
+  ];
+}
+
+function logSafely(origin: string, error: unknown, state?: AppState | null): void {
+  logFrom(origin, redactSecrets(errorText(error), secretsOf(state)));
+}
+
+/**
+ * Saves the cached slices once per burst: the first qualifying action starts a timer, and the
+ * save writes the state current when it fires.
+ */
+export function createPersistor(
+  cache: StoreCache | null,
+  shouldSave: CacheSavePredicate,
+  throttleMs: number = CACHE_SAVE_THROTTLE_MS,
+): Persistor {
+  let pending: TimerHandle | null = null;
+  return {
+    async load(preload) {
+      return cache ? cache.load(preload) : stateFromPreload(preload);
+    },
+    middleware: (store) => (next) => (action) => {
+      const before = store.getState();
+      const result = next(action);
+      if (cache && pending === null && shouldSave(store, action as UnknownAction, before)) {
+        pending = getClock().setTimeout(() => {
+          pending = null;
+          const state = store.getState();
+          cache.save(state).catch((e: unknown) => logSafely('persistor', e, state));
+        }, throttleMs);
+      }
+      return result;
+    },
+  };
+}
+
+/**
+ * Builds the store of one account context. The first state comes from `existingState`, the cache
+ * merged over the database preload, or the fresh values; an unreadable cache is passed over,
+ * since the database holds everything that matters.
+ */
+export async function initStore(
+  cache: StoreCache | null,
+  storage: StoreStorage | null = null,
+  existingState: AppState | null = null,
+  existingUser = false,
+): Promise<AppStore> {
+  const preload: Preload = storage ? await storage.loadStorage() : {};
+  const persistor = createPersistor(cache, cacheMiddleware);
+
+  const load = async (): Promise<AppState | null> => {
+    try {
+      return await persistor.load(preload);
+    } catch (e) {
+      logFrom(
+        'initStore',
+        `cache could not be read, starting from the database: ${redactSecrets(errorText(e), secretsOf(existingState))}`,
+      );
+      return stateFromPreload(preload);
+    }
+  };
+
+  let initial: AppState | null;
+  if (existingUser) {
+    const loaded = await load();
+    initial =
+      loaded && existingState
+        ? AppState.copyWith(loaded, {
+            authStore: {
+              ...loaded.authStore,
+              availableUsers: existingState.authStore.availableUsers,
+            },
+          })
+        : loaded;
+  } else {
+    initial = existingState ?? (await load());
+  }
+
+  const store = configureStore({
+    reducer: appReducer,
+    preloadedState: initial ?? AppState.fresh(),
+    devTools: false,
+    middleware: (defaults) =>
+      defaults({
+        immutableCheck: false,
+        serializableCheck: false,
+        actionCreatorCheck: false,
+      }).concat(
+        authMiddleware as Middleware<object, AppState>,
+        persistor.middleware,
+        saveStorageMiddleware(storage),
+        loadStorageMiddleware(storage),
+        searchMiddleware(storage),
+        alertMiddleware,
+      ),
+  }) as unknown as AppStore;
+
+  if (storage) void loadStorageAsync(storage, store);
+  return store;
+}
+
+/**
+ * The late load: the stored reactions, receipts and media of every room, then a revision of all
+ * stored messages. Starts at once and does not keep the caller waiting; the promise ends with it.
+ */
+export function loadStorageAsync(
+  storage: StoreStorage,
+  store: Pick<AppStore, 'getState' | 'dispatch'>,
+): Promise<void> {
+  let rooms: readonly Room[];
+  let messages: MessagesMap;
+  let decrypted: MessagesMap;
+  try {
+    const state = store.getState();
+    rooms = RoomStore.roomList(state.roomStore);
+    messages = state.eventStore.messages;
+    decrypted = state.eventStore.messagesDecrypted;
+  } catch (e) {
+    logSafely('loadStorageAsync', e);
+    return Promise.resolve();
+  }
+  return (async () => {
+    const reactions: Record<string, readonly Reaction[]> = {};
+    const receipts: Record<string, ReceiptsMap[string]> = {};
+    const media: Record<string, Uint8Array> = {};
+    try {
+      for (const room of rooms) {
+        const roomMessages = Object.hasOwn(messages, room.id) ? messages[room.id] : [];
+        const roomDecrypted = Object.hasOwn(decrypted, room.id) ? decrypted[room.id] : [];
+        const eventIds = roomMessages.map((m) => m.id ?? '');
+        Object.assign(reactions, await storage.loadReactionsMapped(eventIds, room.id));
+        receipts[room.id] = await storage.loadReceipts(eventIds);
+        Object.assign(media, await storage.loadMediaRelative([...roomMessages, ...roomDecrypted]));
+      }
+    } catch (e) {
+      logSafely('loadStorageAsync', e, store.getState());
+      return;
+    }
+    store.dispatch(LoadMedia({ mediaMap: media }));
+    store.dispatch(LoadReceipts({ receiptsMap: receipts }));
+    store.dispatch(LoadReactions({ reactionsMap: reactions }));
+    void store.dispatch(mutateMessagesAll());
+  })();
+}
