@@ -87,11 +87,11 @@ function tryRead<T>(origin: string, read: () => T): T | undefined {
 }
 
 /** The raw "events" list of a section; a malformed section reads as empty. */
-function sectionEvents(json: JsonObject, key: string): unknown[] {
+function sectionEvents(json: JsonObject, key: string, room: Room): unknown[] {
   if (!(key in json)) return [];
   const section = json[key];
   if (!isJsonObject(section) || !Array.isArray(section.events)) {
-    logFrom('parseEvents', `skipped "${key}" of room without an "events" list`);
+    logFrom('parseEvents', `skipped "${key}" of ${room.id}: no "events" list`);
     return [];
   }
   return section.events;
@@ -103,7 +103,7 @@ function readEvents(raw: readonly unknown[], section: string, room: Room, prevBa
     try {
       out.push(Event.fromMatrix(item, { roomId: room.id, prevBatch }));
     } catch (e) {
-      logFrom('parseEvents', `skipped a malformed event in "${section}": ${errorText(e)}`);
+      logFrom('parseEvents', `skipped an event in "${section}" of ${room.id}: ${errorText(e)}`);
     }
   }
   return out;
@@ -199,15 +199,20 @@ export const Sync = {
     const room = sync.room;
     const state =
       'invite_state' in json
-        ? readEvents(sectionEvents(json, 'invite_state'), 'invite_state', room)
-        : readEvents(sectionEvents(json, 'state'), 'state', room);
-    const accountData = readEvents(sectionEvents(json, 'account_data'), 'account_data', room);
-    const ephemeral = readEvents(sectionEvents(json, 'ephemeral'), 'ephemeral', room);
+        ? readEvents(sectionEvents(json, 'invite_state', room), 'invite_state', room)
+        : readEvents(sectionEvents(json, 'state', room), 'state', room);
+    const accountData = readEvents(sectionEvents(json, 'account_data', room), 'account_data', room);
+    const ephemeral = readEvents(sectionEvents(json, 'ephemeral', room), 'ephemeral', room);
 
     const messages: Message[] = [];
     const reactions: Reaction[] = [];
     const redactions: Redaction[] = [];
-    const timeline = readEvents(sectionEvents(json, 'timeline'), 'timeline', room, room.prevBatch);
+    const timeline = readEvents(
+      sectionEvents(json, 'timeline', room),
+      'timeline',
+      room,
+      room.prevBatch,
+    );
     for (const event of timeline) {
       const type = event.type ?? '';
       try {
@@ -216,7 +221,7 @@ export const Sync = {
         else if (type === 'm.room.redaction') redactions.push(Redaction.fromEvent(event));
         else state.push(event);
       } catch (e) {
-        logFrom('parseEvents', `skipped a malformed ${type} event: ${errorText(e)}`);
+        logFrom('parseEvents', `skipped a ${type} event of ${room.id}: ${errorText(e)}`);
       }
     }
     return Sync.copyWith(sync, {
