@@ -1,0 +1,175 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { captureLogs } from '../../../platform/logger';
+import { resetOs, setOs } from '../../../platform/os';
+import { nodeSqlDriver } from '../../../platform/sql/node';
+import { User } from '../../store/user/model';
+import { StorageDatabase } from '../database';
+import { insertMedia, selectMedia, selectMedias } from './media';
+import {
+  insertSettingsStore,
+  loadAuth,
+  saveAuth,
+  selectCryptoStore,
+  selectSettingStore,
+} from './stores';
+import { loadUsers, saveUsers } from './users';
+
+let dir: string;
+let db: StorageDatabase;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'queries-'));
+  db = new StorageDatabase(await nodeSqlDriver.open(path.join(dir, 'a.db'), 'k'));
+  await db.migration.run();
+});
+
+afterAll(async () => {
+  await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  resetOs();
+  for (const t of ['auths', 'settings', 'cryptos', 'users', 'medias'])
+    await db.run(`DELETE FROM ${t}`);
+});
+
+describe.each(['linux', 'android'] as const)('single-row documents on %s', (branch) => {
+  beforeEach(() => setOs({ branch }));
+
+  it('saving twice keeps one row under the fixed key with the later document', async () => {
+    await insertSettingsStore(db, { syncInterval: 2000 });
+    await insertSettingsStore(db, { syncInterval: 5000, nested: { a: [1] } });
+    expect(await db.all('SELECT id FROM settings')).toEqual([{ id: 'settings' }]);
+    expect(await selectSettingStore(db)).toEqual({ syncInterval: 5000, nested: { a: [1] } });
+  });
+
+  it('the auth slice goes through its own reader and writer', async () => {
+    expect(await saveAuth({ user: { userId: '@a:x' } }, db)).toEqual(expect.any(Number));
+    expect(await loadAuth(db, (json) => json.user)).toEqual({ userId: '@a:x' });
+  });
+});
+
+describe('single-row documents', () => {
+  it('a slice never saved reads as none', async () => {
+    expect(await selectSettingStore(db)).toBeUndefined();
+    expect(await selectCryptoStore(db)).toBeUndefined();
+    expect(await loadAuth(db, (j) => j)).toBeUndefined();
+  });
+
+  it.each([
+    ['a row without a document reads as an empty one', null, {}],
+    ['a row holding "null" reads as an empty one', 'null', {}],
+  ])('%s', async (_, stored, expected) => {
+    await db.run('INSERT INTO settings VALUES (?, ?)', ['settings', stored]);
+    expect(await selectSettingStore(db)).toEqual(expected);
+  });
+
+  it.each([
+    ['a document that is a list', [['auth', '[1]']]],
+    [
+      'two rows',
+      [
+        ['auth', '{}'],
+        ['other', '{}'],
+      ],
+    ],
+  ])('loadAuth logs and gives none for %s', async (_, stored) => {
+    for (const [id, store] of stored) await db.run('INSERT INTO auths VALUES (?, ?)', [id, store]);
+    const logs = captureLogs();
+    expect(await loadAuth(db, (j) => j)).toBeUndefined();
+    logs.stop();
+    expect(logs.lines).toHaveLength(1);
+    expect(logs.lines[0]).toMatch(/^\[loadAuth\] \{"error":".+","title":"loadAuth"\}$/);
+  });
+
+  it('a slice that is not a JSON object is refused before any write', async () => {
+    await expect(insertSettingsStore(db, [1, 2])).rejects.toThrow('must be a JSON object');
+    expect(await saveAuth('text', db)).toBeUndefined();
+    expect(await db.all('SELECT * FROM auths')).toEqual([]);
+  });
+});
+
+describe('users', () => {
+  const full = User.create({
+    userId: '@a:x',
+    deviceId: 'D',
+    displayName: 'Ann',
+    avatarUri: 'mxc://x/1',
+    accessToken: 't',
+  });
+
+  it('a user with only an id reads back with every other field absent', async () => {
+    await saveUsers({ '@b:x': User.create({ userId: '@b:x' }) }, db);
+    expect(await loadUsers(['@b:x'], db)).toEqual({ '@b:x': User.create({ userId: '@b:x' }) });
+  });
+
+  it.each(['linux', 'android'] as const)(
+    'on %s a later value without an avatar keeps the stored avatar and other fields',
+    async (branch) => {
+      setOs({ branch });
+      await saveUsers({ [full.userId!]: full }, db);
+      await saveUsers({ '@a:x': User.create({ userId: '@a:x', displayName: 'Anna' }) }, db);
+      expect(await db.all('SELECT id FROM users')).toHaveLength(1);
+      expect((await loadUsers(['@a:x'], db))['@a:x']).toEqual({ ...full, displayName: 'Anna' });
+    },
+  );
+
+  it('gives only the stored users asked for, and an empty map when none is stored', async () => {
+    await saveUsers({ [full.userId!]: full, '@c:x': User.create({ userId: '@c:x' }) }, db);
+    expect(Object.keys(await loadUsers(['@a:x', '@zz:x'], db))).toEqual(['@a:x']);
+    expect(await loadUsers(['@zz:x'], db)).toEqual({});
+  });
+
+  it('a user without an id fails before any SQL runs', async () => {
+    await expect(saveUsers({ x: User.create({ displayName: 'no id' }) }, db)).rejects.toThrow(
+      'without userId',
+    );
+    expect(await db.all('SELECT * FROM users')).toEqual([]);
+  });
+});
+
+describe('media', () => {
+  it.each([
+    [
+      'without encryption and bytes',
+      { mxcUri: 'mxc://x/1' },
+      { data: null, info: 'null' },
+      { mxcUri: 'mxc://x/1', info: {} },
+    ],
+    [
+      'with bytes and parameters',
+      {
+        mxcUri: 'mxc://x/2',
+        data: new Uint8Array([1, 2]),
+        info: { iv: 'i', key: 'k', shasum: 's' },
+      },
+      { info: '{"iv":"i","key":"k","shasum":"s"}' },
+      {
+        mxcUri: 'mxc://x/2',
+        data: new Uint8Array([1, 2]),
+        info: { iv: 'i', key: 'k', shasum: 's' },
+      },
+    ],
+  ])('a media %s is stored and read back', async (_, media, columns, read) => {
+    await insertMedia(db, media);
+    expect(await db.get('SELECT data, info FROM medias')).toMatchObject(columns);
+    expect(await selectMedia(db, media.mxcUri)).toEqual(read);
+  });
+
+  it('selects several addresses at once and nothing for an unknown one', async () => {
+    await insertMedia(db, { mxcUri: 'mxc://x/1' });
+    await insertMedia(db, { mxcUri: 'mxc://x/1', type: 'image' });
+    await insertMedia(db, { mxcUri: 'mxc://x/2' });
+    expect(
+      (await selectMedias(db, ['mxc://x/1', 'mxc://x/2', 'mxc://x/9'])).map((m) => m.mxcUri).sort(),
+    ).toEqual(['mxc://x/1', 'mxc://x/2']);
+    expect(await selectMedia(db, 'mxc://x/9')).toBeUndefined();
+  });
+
+  it('a media item without an address has no row', async () => {
+    await expect(insertMedia(db, {})).rejects.toThrow('without mxcUri');
+  });
+});
