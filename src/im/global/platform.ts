@@ -5,6 +5,7 @@ import { logFrom } from '../../platform/logger';
 import { loadOlm } from '../../platform/olm';
 import { getOs, isAndroid, isMobile } from '../../platform/os';
 import { openSecureStore, type SecureStore } from '../../platform/secure-store';
+import { initDatabase } from '../storage';
 import { SecureStorage } from './libs/storage/secure-storage';
 
 export type PlatformSteps = Readonly<{
@@ -23,14 +24,8 @@ export function setSyncServiceInit(init: () => Promise<boolean>): void {
   syncServiceInit = init;
 }
 
-let databaseInit: () => void = () => undefined;
-
-export function setDatabaseInit(init: () => void): void {
-  databaseInit = init;
-}
-
 const defaultSteps: PlatformSteps = {
-  initDatabase: () => databaseInit(),
+  initDatabase,
   loadOlm,
   openSecureStore,
   initSyncService: () => syncServiceInit(),
