@@ -1,4 +1,5 @@
 import { randomBytes } from '@noble/hashes/utils.js';
+import { getClock } from '../../../../platform/clock';
 
 /** Standard Base64 with padding, or the URL-safe alphabet ("-", "_") when asked. */
 export function encodeBase64(bytes: Uint8Array, urlSafe = false): string {
@@ -19,4 +20,11 @@ export function generateClientSecret(): string {
     }
   }
   return encodeBase64(values, true);
+}
+
+let txnCounter = 0;
+
+/** "m<epoch ms>.<counter>": ids made in the same millisecond still differ. */
+export function makeTxnId(): string {
+  return `m${Math.floor(getClock().now())}.${txnCounter++}`;
 }

@@ -1,0 +1,56 @@
+// The account's device list: read, rename, delete.
+import { type Authed, bearer, origin, request, segment } from './request';
+
+const R0 = '/_matrix/client/r0';
+
+export const Devices = {
+  async fetchDevices(args: Authed): Promise<unknown> {
+    const where = 'Devices.fetchDevices';
+    return request({
+      method: 'GET',
+      url: `${origin(args, where)}${R0}/devices`,
+      auth: bearer(args.accessToken, where),
+    });
+  },
+
+  async renameDevice(
+    args: Authed & Readonly<{ deviceId?: string; displayName?: string }>,
+  ): Promise<unknown> {
+    const where = 'Devices.renameDevice';
+    return request({
+      method: 'PUT',
+      url: `${origin(args, where)}${R0}/devices/${segment(args.deviceId, 'deviceId', where)}`,
+      auth: bearer(args.accessToken, where),
+      body: { display_name: args.displayName ?? null },
+    });
+  },
+
+  /** Without a session the homeserver answers with its interactive-auth flows and a session. */
+  async deleteDevices(
+    args: Authed &
+      Readonly<{
+        deviceIds?: readonly string[];
+        session?: string | null;
+        authType?: string;
+        userId?: string;
+        authValue?: string;
+      }>,
+  ): Promise<unknown> {
+    const where = 'Devices.deleteDevices';
+    const body: Record<string, unknown> = { devices: args.deviceIds ?? null };
+    if (args.session != null) {
+      body.auth = {
+        session: args.session,
+        type: args.authType ?? null,
+        user: args.userId ?? null,
+        password: args.authValue ?? null,
+      };
+    }
+    return request({
+      method: 'POST',
+      url: `${origin(args, where)}${R0}/delete_devices`,
+      auth: bearer(args.accessToken, where),
+      body,
+    });
+  },
+};

@@ -1,0 +1,178 @@
+// What every endpoint function shares: URL building with encoded values, headers, the JSON body,
+// and decoding of the reply whatever its status.
+import type { HttpMethod, HttpRequest, HttpResponse } from '../../../../platform/http';
+import { type RequestClient, getHttpClient } from '../../https';
+import { Values } from '../../values';
+
+export type JsonObject = { [key: string]: unknown };
+
+/** The arguments every homeserver call takes. */
+export type Server = Readonly<{
+  /** Default "https://". */
+  protocol?: string;
+  /** Host name, default the build's homeserver. */
+  homeserver?: string;
+}>;
+
+export type Authed = Server & Readonly<{ accessToken?: string }>;
+
+/** A reply body that is not UTF-8 JSON (a proxy's HTML page, an empty body). */
+export class MatrixFormatError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'MatrixFormatError';
+  }
+}
+
+/** A call made without a value it cannot do without; nothing was sent. */
+export class MatrixArgumentError extends Error {
+  constructor(where: string, name: string) {
+    super(`${where}: ${name} is required`);
+    this.name = 'MatrixArgumentError';
+  }
+}
+
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export function required<T>(value: T | null | undefined, name: string, where: string): T {
+  if (value === undefined || value === null || (typeof value === 'string' && value === '')) {
+    throw new MatrixArgumentError(where, name);
+  }
+  return value;
+}
+
+/** A required path segment, percent-encoded: ids may hold "/", "+", "?" or "#". */
+export function segment(value: string | null | undefined, name: string, where: string): string {
+  return encodeURIComponent(required(value, name, where));
+}
+
+/** "?a=1&b=2" from the pairs that have a value, each value percent-encoded. */
+export function query(pairs: ReadonlyArray<readonly [string, string | number | null | undefined]>) {
+  const given = pairs.filter(([, v]) => v !== undefined && v !== null);
+  if (given.length === 0) return '';
+  return '?' + given.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
+}
+
+/** protocol + homeserver, checked; the path follows directly. */
+export function origin(server: Server, where: string): string {
+  const protocol = required(server.protocol ?? Values.defaultProtocol, 'protocol', where);
+  const homeserver = required(server.homeserver ?? Values.defaultHomeserver, 'homeserver', where);
+  return protocol + homeserver;
+}
+
+export function bearer(accessToken: string | null | undefined, where: string): string {
+  return `Bearer ${required(accessToken, 'accessToken', where)}`;
+}
+
+export type Call = Readonly<{
+  method: HttpMethod;
+  url: string;
+  /** The access token; absent for calls without a user. */
+  auth?: string;
+  /** Send the JSON content type even without a body. */
+  json?: boolean;
+  /** Written as JSON text; absent sends no body. */
+  body?: unknown;
+  timeoutMs?: number;
+  client?: RequestClient;
+}>;
+
+export function buildRequest(call: Call): HttpRequest {
+  const headers: Record<string, string> = {};
+  if (call.auth !== undefined) headers['Authorization'] = call.auth;
+  const hasBody = call.body !== undefined;
+  if (hasBody || call.json) headers['Content-Type'] = JSON_CONTENT_TYPE;
+  return {
+    method: call.method,
+    url: call.url,
+    headers,
+    ...(hasBody ? { body: JSON.stringify(call.body) } : {}),
+    ...(call.timeoutMs !== undefined ? { timeoutMs: call.timeoutMs } : {}),
+  };
+}
+
+export function send(call: Call): Promise<HttpResponse> {
+  return (call.client ?? getHttpClient()).request(buildRequest(call));
+}
+
+/** Sends and returns the decoded JSON reply, whatever the HTTP status. */
+export async function request(call: Call): Promise<unknown> {
+  return decodeReply(await send(call));
+}
+
+export function decodeReply(res: HttpResponse): unknown {
+  let text: string;
+  try {
+    text = decodeUtf8(res.body);
+  } catch {
+    throw new MatrixFormatError(`reply (status ${res.status}) is not UTF-8 text`, res.status);
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new MatrixFormatError(`reply (status ${res.status}) is not JSON`, res.status);
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The homeserver's error of a reply ("errcode", "error"), or null for any other reply. */
+export function replyError(reply: unknown): { errcode: string; error: string } | null {
+  if (!isJsonObject(reply) || typeof reply.errcode !== 'string') return null;
+  return { errcode: reply.errcode, error: typeof reply.error === 'string' ? reply.error : '' };
+}
+
+type Decoder = { decode(bytes: Uint8Array): string };
+const nativeDecoder: Decoder | null = (() => {
+  const Ctor = (
+    globalThis as { TextDecoder?: new (label: string, opts: { fatal: boolean }) => Decoder }
+  ).TextDecoder;
+  try {
+    return Ctor ? new Ctor('utf-8', { fatal: true }) : null;
+  } catch {
+    return null;
+  }
+})();
+
+/** Strict UTF-8: malformed input throws instead of turning into replacement characters. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  if (nativeDecoder) return nativeDecoder.decode(bytes);
+  let out = '';
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const bad = (): never => {
+    throw new TypeError('malformed UTF-8');
+  };
+  const cont = (k: number): number => {
+    const b = bytes[k];
+    if (b === undefined || (b & 0xc0) !== 0x80) bad();
+    return b & 0x3f;
+  };
+  while (i < bytes.length) {
+    const b = bytes[i];
+    let cp: number;
+    if (b < 0x80) {
+      cp = b;
+      i += 1;
+    } else if (b >= 0xc2 && b < 0xe0) {
+      cp = ((b & 0x1f) << 6) | cont(i + 1);
+      i += 2;
+    } else if (b >= 0xe0 && b < 0xf0) {
+      cp = ((b & 0x0f) << 12) | (cont(i + 1) << 6) | cont(i + 2);
+      if (cp < 0x800 || (cp >= 0xd800 && cp < 0xe000)) bad();
+      i += 3;
+    } else if (b >= 0xf0 && b < 0xf5) {
+      cp = ((b & 0x07) << 18) | (cont(i + 1) << 12) | (cont(i + 2) << 6) | cont(i + 3);
+      if (cp < 0x10000 || cp > 0x10ffff) bad();
+      i += 4;
+    } else {
+      cp = bad();
+    }
+    out += String.fromCodePoint(cp);
+  }
+  return out;
+}

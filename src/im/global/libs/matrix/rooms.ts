@@ -1,0 +1,259 @@
+// Sync and room operations. Kept free of UI imports: the sync runs in worker threads.
+import { logFrom } from '../../../../platform/logger';
+import { defineWorkerTask, runInWorker } from '../../../../platform/workers';
+import { createClient, type RequestClient } from '../../https';
+import { Values } from '../../values';
+import { type WorkerMap, mapBool, mapInt, mapProxy, mapText } from './entry';
+import { type Authed, bearer, origin, query, request, required, segment } from './request';
+
+const R0 = '/_matrix/client/r0';
+
+/** Asked for on an account's first sync, so that member lists load lazily. */
+export const LAZY_LOAD_FILTER =
+  '{"room":{"state": {"lazy_load_members":true}, "timeline": {"lazy_load_members":true}}}';
+
+/** The first sync of an account can be large, so it waits longer. */
+export const FIRST_SYNC_TIMEOUT_MS = 180_000;
+export const SYNC_TIMEOUT_MS = 60_000;
+
+export type SyncArgs = Authed &
+  Readonly<{
+    since?: string | null;
+    fullState?: boolean | null;
+    setPresence?: string | null;
+    /** Server-side long-poll wait in ms; default 10000, null sends none. */
+    timeout?: number | null;
+    filter?: string | null;
+    /** The client to send on instead of the shared one. */
+    client?: RequestClient;
+  }>;
+
+async function sync({
+  protocol,
+  homeserver,
+  accessToken,
+  since,
+  fullState = false,
+  setPresence,
+  timeout = 10000,
+  filter,
+  client,
+}: SyncArgs): Promise<unknown> {
+  const where = 'Rooms.sync';
+  const firstSync = (since ?? null) === null && (filter ?? null) === null;
+  const q = query([
+    ['full_state', fullState ? 'true' : 'false'],
+    ['since', since],
+    ['set_presence', setPresence],
+    ['timeout', timeout],
+    ['filter', firstSync ? LAZY_LOAD_FILTER : filter],
+  ]);
+  return request({
+    method: 'GET',
+    url: `${origin({ protocol, homeserver }, where)}${R0}/sync${q}`,
+    auth: bearer(accessToken, where),
+    timeoutMs: firstSync ? FIRST_SYNC_TIMEOUT_MS : SYNC_TIMEOUT_MS,
+    client,
+  });
+}
+
+async function syncEntry(map: WorkerMap): Promise<unknown> {
+  const where = 'Rooms.syncThreaded';
+  const args = {
+    protocol: mapText(map, 'protocol', where) ?? undefined,
+    homeserver: mapText(map, 'homeserver', where) ?? undefined,
+    accessToken: mapText(map, 'accessToken', where),
+    since: mapText(map, 'since', where),
+    fullState: mapBool(map, 'fullState', where),
+    timeout: mapInt(map, 'timeout', where),
+    filter: mapText(map, 'filter', where),
+  };
+  const proxySettings = mapProxy(map, where);
+  if (args.accessToken === null) return undefined;
+  const client = createClient({ proxySettings });
+  try {
+    return await sync({ ...args, accessToken: args.accessToken, client });
+  } finally {
+    void client.close();
+  }
+}
+
+export const syncThreadedTask = defineWorkerTask(
+  'src/im/global/libs/matrix/rooms',
+  'rooms.syncThreaded',
+  syncEntry,
+);
+
+/** Server name of a join: the text after the first ":" up to the next one, if any. */
+export function joinServerName(roomId: string, homeserver: string): string {
+  const pieces = roomId.split(':');
+  return pieces.length > 1 ? pieces[1] : homeserver;
+}
+
+export const Rooms = {
+  sync,
+
+  /** Runs one sync in a short-lived worker; nothing comes back without an access token. */
+  syncThreaded(map: WorkerMap): Promise<unknown> {
+    return runInWorker(syncThreadedTask, map);
+  },
+
+  async createRoom({
+    protocol,
+    homeserver,
+    accessToken,
+    name,
+    alias,
+    topic,
+    visibility = 'private',
+    invites = [],
+    chatTypePreset = 'private_chat',
+    isDirect = false,
+  }: Authed &
+    Readonly<{
+      name?: string | null;
+      alias?: string | null;
+      topic?: string | null;
+      visibility?: string;
+      invites?: readonly string[];
+      chatTypePreset?: string;
+      isDirect?: boolean;
+    }>): Promise<unknown> {
+    const where = 'Rooms.createRoom';
+    const body: Record<string, unknown> = {
+      visibility,
+      is_direct: isDirect,
+      preset: chatTypePreset,
+      invite: invites,
+    };
+    if (name != null) body.name = name;
+    if (alias != null) body.room_alias_name = alias;
+    if (topic != null) body.topic = topic;
+    return request({
+      method: 'POST',
+      url: `${origin({ protocol, homeserver }, where)}${R0}/createRoom`,
+      auth: bearer(accessToken, where),
+      body,
+    });
+  },
+
+  async joinRoom({
+    protocol,
+    homeserver,
+    accessToken,
+    roomId,
+  }: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
+    const where = 'Rooms.joinRoom';
+    const id = required(roomId, 'roomId', where);
+    const server = joinServerName(id, homeserver ?? Values.defaultHomeserver);
+    return request({
+      method: 'POST',
+      url: `${origin({ protocol, homeserver }, where)}${R0}/join/${encodeURIComponent(id)}${query([['server_name', server]])}`,
+      auth: bearer(accessToken, where),
+      body: {},
+    });
+  },
+
+  async leaveRoom({
+    protocol,
+    homeserver,
+    accessToken,
+    roomId,
+  }: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
+    const where = 'Rooms.leaveRoom';
+    return request({
+      method: 'POST',
+      url: `${origin({ protocol, homeserver }, where)}${R0}/rooms/${segment(roomId, 'roomId', where)}/leave`,
+      auth: bearer(accessToken, where),
+      json: true,
+    });
+  },
+
+  async forgetRoom({
+    protocol,
+    homeserver,
+    accessToken,
+    roomId,
+  }: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
+    const where = 'Rooms.forgetRoom';
+    return request({
+      method: 'POST',
+      url: `${origin({ protocol, homeserver }, where)}${R0}/rooms/${segment(roomId, 'roomId', where)}/forget`,
+      auth: bearer(accessToken, where),
+      json: true,
+    });
+  },
+
+  async fetchDirectRoomIds({
+    protocol,
+    homeserver,
+    accessToken,
+    userId,
+  }: Authed & Readonly<{ userId?: string }>): Promise<unknown> {
+    const where = 'Rooms.fetchDirectRoomIds';
+    return request({
+      method: 'GET',
+      url: `${origin({ protocol, homeserver }, where)}${R0}/user/${segment(userId, 'userId', where)}/account_data/m.direct`,
+      auth: bearer(accessToken, where),
+    });
+  },
+
+  async fetchRoomName({
+    protocol,
+    homeserver,
+    accessToken,
+    roomId,
+  }: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
+    const where = 'Rooms.fetchRoomName';
+    return request({
+      method: 'GET',
+      url: `${origin({ protocol, homeserver }, where)}${R0}/rooms/${segment(roomId, 'roomId', where)}/aliases`,
+      auth: bearer(accessToken, where),
+      json: true,
+    });
+  },
+
+  async fetchMembersAll({
+    protocol,
+    homeserver,
+    accessToken,
+    roomId,
+  }: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
+    const where = 'Rooms.fetchMembersAll';
+    return request({
+      method: 'GET',
+      url: `${origin({ protocol, homeserver }, where)}${R0}/rooms/${segment(roomId, 'roomId', where)}/joined_members`,
+      auth: bearer(accessToken, where),
+    });
+  },
+
+  /** Never fails: any failure gives nothing back. */
+  async reportRoomEvent({
+    protocol,
+    homeserver,
+    accessToken,
+    roomId,
+    eventId,
+    reason,
+    score = -100,
+  }: Authed &
+    Readonly<{
+      roomId?: string;
+      eventId?: string;
+      reason?: string;
+      score?: number;
+    }>): Promise<unknown> {
+    const where = 'Rooms.reportRoomEvent';
+    try {
+      return await request({
+        method: 'POST',
+        url: `${origin({ protocol, homeserver }, where)}/_matrix/client/v3/rooms/${segment(roomId, 'roomId', where)}/report/${segment(eventId, 'eventId', where)}`,
+        auth: bearer(accessToken, where),
+        body: { reason: required(reason, 'reason', where), score },
+      });
+    } catch (e) {
+      logFrom('reportRoomEvent', e);
+      return undefined;
+    }
+  },
+};

@@ -1,0 +1,43 @@
+// The user directory and the public-room directory.
+import { Values } from '../../values';
+import { type Authed, bearer, origin, query, request } from './request';
+
+const R0 = '/_matrix/client/r0';
+
+export const Search = {
+  async searchUsers(args: Authed & Readonly<{ searchText?: string }>): Promise<unknown> {
+    const where = 'Search.searchUsers';
+    return request({
+      method: 'POST',
+      url: `${origin(args, where)}${R0}/user_directory/search`,
+      auth: bearer(args.accessToken, where),
+      body: { limit: 10, search_term: args.searchText ?? null },
+    });
+  },
+
+  async searchRooms(
+    args: Authed &
+      Readonly<{
+        searchText?: string;
+        server?: string | null;
+        global?: boolean | null;
+        since?: string | null;
+      }>,
+  ): Promise<unknown> {
+    const where = 'Search.searchRooms';
+    const server = args.server ?? args.homeserver ?? Values.defaultHomeserver;
+    const body: Record<string, unknown> = {
+      limit: 20,
+      server,
+      include_all_networks: args.global ?? null,
+      filter: { generic_search_term: args.searchText ?? null },
+    };
+    if (args.since != null) body.since = args.since;
+    return request({
+      method: 'POST',
+      url: `${origin(args, where)}${R0}/publicRooms${query([['server', server]])}`,
+      auth: bearer(args.accessToken, where),
+      body,
+    });
+  },
+};
