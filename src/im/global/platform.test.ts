@@ -1,7 +1,9 @@
 import { captureLogs } from '../../platform/logger';
 import { loadOlm } from '../../platform/olm';
 import { resetOs, setOs, type PlatformBranch } from '../../platform/os';
+import { openSecureStore, setSecureStoreProvider } from '../../platform/secure-store';
 import { memorySecureStore } from '../../platform/secure-store/memory';
+import { mobileSecureStore } from '../../platform/secure-store/mobile';
 import { SecureStorage } from './libs/storage/secure-storage';
 import { initPlatformDependencies, type PlatformSteps } from './platform';
 
@@ -87,3 +89,17 @@ it.each([true, false])(
     expect(logs.lines).toContain(`[main] background service initialized ${ready}`);
   },
 );
+
+it('on android the start-up handle serves the secure store afterwards', async () => {
+  setOs({ branch: 'android' });
+  const phone = mobileSecureStore();
+  setSecureStoreProvider(phone);
+  try {
+    const { steps } = recordingSteps();
+    await initPlatformDependencies({ ...steps, openSecureStore });
+    await new SecureStorage().write('pelko/im@cryptKey', 'k');
+    expect(phone.device.entries.get('pelko/im@cryptKey')).toBe('k');
+  } finally {
+    setSecureStoreProvider(null);
+  }
+});
