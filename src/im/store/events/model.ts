@@ -361,26 +361,43 @@ function readMessage(event: Event): Message {
     }
   }
 
-  return makeMessage({
-    ...eventFields(event),
+  // Built as one literal: this runs for every timeline event of every sync.
+  return {
+    id: event.id,
+    userId: event.userId,
+    roomId: event.roomId,
+    type: event.type,
     content,
+    sender: event.sender,
+    stateKey: event.stateKey,
+    batch: event.batch,
+    prevBatch: event.prevBatch,
+    timestamp: event.timestamp,
+    unsigned: event.unsigned,
+    pending: false,
+    syncing: false,
+    failed: false,
+    edited: false,
+    replacement,
+    hasLink: body.includes('http'),
+    received: now(),
     body,
     msgtype,
-    replacement,
-    relatedEventId,
-    info,
-    hasLink: body.includes('http'),
     format: optText(content, 'format', FROM_EVENT),
     formattedBody: optText(content, 'formatted_body', FROM_EVENT),
     url: optText(content, 'url', FROM_EVENT),
     file: optObject(content, 'file', FROM_EVENT),
+    info,
+    typeDecrypted: undefined,
     ciphertext: optText(content, 'ciphertext', FROM_EVENT) ?? '',
     algorithm: optText(content, 'algorithm', FROM_EVENT),
-    senderKey: optText(content, 'sender_key', FROM_EVENT),
     sessionId: optText(content, 'session_id', FROM_EVENT),
+    senderKey: optText(content, 'sender_key', FROM_EVENT),
     deviceId: optText(content, 'device_id', FROM_EVENT),
-    received: now(),
-  });
+    relatedEventId,
+    editIds: [],
+    reactions: [],
+  };
 }
 
 const bit = (b: boolean): number => (b ? 1 : 0);
