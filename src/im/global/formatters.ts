@@ -11,6 +11,7 @@ const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
 let dateLocale = 'zh-CN';
+let dateTimeZone: string | undefined;
 
 /** The locale whose month, weekday and day-period names the date patterns use. */
 export function setDateLocale(locale: string): void {
@@ -18,32 +19,53 @@ export function setDateLocale(locale: string): void {
 }
 export const getDateLocale = (): string => dateLocale;
 
-function part(date: Date, options: Intl.DateTimeFormatOptions, type: Intl.DateTimeFormatPartTypes) {
-  const parts = new Intl.DateTimeFormat(dateLocale, options).formatToParts(date);
+/** The time zone of local times; none means the device's. */
+export function setDateTimeZone(timeZone: string | undefined): void {
+  dateTimeZone = timeZone;
+}
+
+function format(date: Date, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormatPart[] {
+  return new Intl.DateTimeFormat(dateLocale, { ...options, timeZone: dateTimeZone }).formatToParts(
+    date,
+  );
+}
+
+function part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes): string {
   return parts.find((p) => p.type === type)?.value ?? '';
 }
 
 /** Formats `ms` in local time with the pattern letters MMM, d, yyyy, E, h, H, mm and a. */
 export function formatDatePattern(ms: number, pattern: string): string {
   const date = new Date(ms);
+  const numbers = new Intl.DateTimeFormat('en-US', {
+    timeZone: dateTimeZone,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    hourCycle: 'h23',
+  }).formatToParts(date);
+  const num = (type: Intl.DateTimeFormatPartTypes): number => Number(part(numbers, type));
+  const hour = num('hour') % 24;
   return pattern.replace(/MMM|yyyy|mm|E|d|h|H|a/g, (token) => {
     switch (token) {
       case 'MMM':
-        return new Intl.DateTimeFormat(dateLocale, { month: 'short' }).format(date);
+        return part(format(date, { month: 'short' }), 'month');
       case 'yyyy':
-        return String(date.getFullYear());
+        return String(num('year'));
       case 'mm':
-        return String(date.getMinutes()).padStart(2, '0');
+        return String(num('minute')).padStart(2, '0');
       case 'E':
-        return new Intl.DateTimeFormat(dateLocale, { weekday: 'short' }).format(date);
+        return part(format(date, { weekday: 'short' }), 'weekday');
       case 'd':
-        return String(date.getDate());
+        return String(num('day'));
       case 'h':
-        return String(date.getHours() % 12 === 0 ? 12 : date.getHours() % 12);
+        return String(hour % 12 === 0 ? 12 : hour % 12);
       case 'H':
-        return String(date.getHours());
+        return String(hour);
       default:
-        return part(date, { hour: 'numeric', hour12: true }, 'dayPeriod');
+        return part(format(date, { hour: 'numeric', hour12: true }), 'dayPeriod');
     }
   });
 }

@@ -1,0 +1,241 @@
+import { getAssetReader, memoryAssets, readAssetJson, setAssetReader } from '../../platform/assets';
+import { captureLogs } from '../../platform/logger';
+import {
+  LANGUAGE_NAMES,
+  SUPPORTED_LANGUAGE_CODES,
+  SupportedLanguages,
+  findLocale,
+  languageLabel,
+  toDisplayName,
+} from './languages';
+import {
+  LABEL_KEYS,
+  Strings,
+  capitalize,
+  fillPlaceholders,
+  labels,
+  loadTranslations,
+  translate,
+} from './strings';
+
+const BUILDER_KEYS = [
+  'confirm-delete-chat-single',
+  'confirm-delete-chat-multi',
+  'confirm-archive-chat-single',
+  'confirm-archive-chat-multi',
+  'confirm-leave-chat-single',
+  'confirm-leave-chat-multi',
+  'confirm-leave-chat-single-nonpublic',
+  'confirm-leave-chat-multi-nonpublic',
+  'confirm-linkout',
+  'list-item-user-details-start-chat',
+  'confirm-block-user',
+  'content-dialog-block-user',
+  'title-dialog-chat-with-user',
+  'title-dialog-attempt-chat-with-user',
+  'list-item-mute-for-days',
+  'list-item-mute-for-hours',
+];
+
+describe('shipped translation files', () => {
+  it.each(['zh-CN', 'en'])('%s.json has a text for every label and builder', async (code) => {
+    const texts = await readAssetJson<Record<string, unknown>>(`translations/${code}.json`);
+    const missing = [...Object.values(LABEL_KEYS), ...BUILDER_KEYS].filter(
+      (key) => typeof texts[key] !== 'string' || texts[key] === '',
+    );
+    expect(missing).toEqual([]);
+  });
+});
+
+describe('translate', () => {
+  const original = getAssetReader();
+  beforeAll(async () => {
+    setAssetReader(
+      memoryAssets({
+        'translations/zh-CN.json': JSON.stringify({
+          'only-zh': '只有中文',
+          both: '两者',
+          pair: '{} 和 {}',
+          'alert-message-failed': '没有空格的键',
+        }),
+        'translations/fr.json': JSON.stringify({ both: 'les deux', pair: '{} et {}' }),
+      }),
+    );
+    await loadTranslations('fr');
+  });
+  afterAll(async () => {
+    setAssetReader(original);
+    await labels.changeLanguage('zh-CN');
+  });
+
+  it.each([
+    ['the current language first', 'both', [], 'les deux'],
+    ['then the fallback language', 'only-zh', [], '只有中文'],
+    ['then the key itself', 'no-such-key', [], 'no-such-key'],
+    ['placeholders in order', 'pair', ['a', 'b'], 'a et b'],
+    ['a missing argument keeps its placeholder', 'pair', ['a'], 'a et {}'],
+    [
+      'a key with a trailing blank is its own key',
+      'alert-message-failed ',
+      [],
+      'alert-message-failed ',
+    ],
+  ])('looks up %s', (_name, key, args, expected) => {
+    expect(translate(key, args)).toBe(expected);
+  });
+
+  it('logs each miss of the current language', () => {
+    const logs = captureLogs();
+    translate('only-zh');
+    logs.stop();
+    expect(logs.lines).toEqual(['[Strings] no "fr" text for only-zh']);
+  });
+
+  it('falls back key by key for a language without its file', async () => {
+    await loadTranslations('tok');
+    expect(labels.language).toBe('tok');
+    expect(translate('both')).toBe('两者');
+    await loadTranslations('fr');
+  });
+});
+
+describe('fillPlaceholders', () => {
+  it.each([
+    ['{}', [], '{}'],
+    ['{} {}', ['1', '2', '3'], '1 2'],
+    ['x{}y', ['$&'], 'x$&y'],
+  ])('%p with %p', (text, args, expected) => {
+    expect(fillPlaceholders(text, args)).toBe(expected);
+  });
+});
+
+describe('Strings', () => {
+  beforeAll(() => loadTranslations('en'));
+  afterAll(() => labels.changeLanguage('zh-CN'));
+
+  it('keeps the text of its first read', async () => {
+    const first = Strings.buttonSelectAll;
+    await labels.changeLanguage('zh-CN');
+    expect(Strings.buttonSelectAll).toBe(first);
+    expect(first).toBe('Select all');
+    await labels.changeLanguage('en');
+  });
+
+  it('reads labels under their own keys and puts the brand name in', () => {
+    expect(Strings.buttonRoomDetails).toBe('Chat details');
+    expect(Strings.titleIntro).toBe('Welcome to pelko');
+  });
+
+  it.each([
+    [
+      'one room',
+      'confirmDeleteRooms',
+      [{ name: 'Team', type: 'group' }],
+      'Delete the chat Team? pelko cannot bring it back.',
+    ],
+    [
+      'two rooms',
+      'confirmDeleteRooms',
+      [{ name: 'a' }, { name: 'b' }],
+      'Delete 2 chats? pelko cannot bring them back.',
+    ],
+    [
+      'archive one',
+      'confirmArchiveRooms',
+      [{ name: 'Team' }],
+      'Archive the chat Team? pelko keeps it out of your chat list.',
+    ],
+    [
+      'leave a public room',
+      'confirmLeaveRooms',
+      [{ name: 'Lobby', type: 'public' }],
+      'Leave the chat Lobby?',
+    ],
+    [
+      'leave two rooms, one private',
+      'confirmLeaveRooms',
+      [
+        { name: 'Lobby', type: 'public' },
+        { name: 'Team', type: 'group' },
+      ],
+      'Leave 2 chats?\nSome of these chats are not public: you will need a new invite to come back.',
+    ],
+  ] as const)('builds %s', (_name, builder, rooms, expected) => {
+    expect(Strings[builder](rooms)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'confirmLinkout',
+      () => Strings.confirmLinkout('https://x.org'),
+      'Open this link outside the app?\nhttps://x.org',
+    ],
+    ['confirmBlockUser', () => Strings.confirmBlockUser('Ann'), 'Block Ann?'],
+    ['listItemMuteForDays', () => Strings.listItemMuteForDays(), 'For 7 days'],
+    ['listItemMuteForHours', () => Strings.listItemMuteForHours(), 'For 8 hours'],
+  ])('builds %s', (_name, build, expected) => {
+    expect(build()).toBe(expected);
+  });
+});
+
+describe('Strings before any translation is loaded', () => {
+  it('keeps the key as the text', () => {
+    jest.isolateModules(() => {
+      const fresh = jest.requireActual<typeof import('./strings')>('./strings');
+      expect(fresh.Strings.alertOffline).toBe('alert-offline');
+    });
+  });
+});
+
+describe('languages', () => {
+  it('lists the 27 supported languages as whole language codes', () => {
+    expect(SupportedLanguages.list.map((l) => l.languageCode)).toEqual([
+      ...SUPPORTED_LANGUAGE_CODES,
+    ]);
+    expect(SupportedLanguages.list).toHaveLength(27);
+  });
+
+  it('names 185 languages, ordered by English name, and every supported one', () => {
+    const names = [...LANGUAGE_NAMES.values()].map((n) => n.name);
+    expect(names).toHaveLength(185);
+    expect([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(names);
+    expect(SUPPORTED_LANGUAGE_CODES.filter((c) => !LANGUAGE_NAMES.has(c))).toEqual([]);
+    expect(['zh', 'zu', 'dz'].filter((c) => LANGUAGE_NAMES.has(c))).toEqual([]);
+  });
+
+  it.each([
+    ['', 'English'],
+    ['xx', 'English'],
+    ['zh', 'English'],
+    ['zh-CN', 'Chinese'],
+    ['en', 'English (USA)'],
+    ['en-Shaw', 'English (Shavian)'],
+  ])('toDisplayName(%p) is %p', (code, expected) => {
+    expect(toDisplayName(code)).toBe(expected);
+  });
+
+  it('labels an unknown code for the language screen', () => {
+    expect(languageLabel('xx')).toEqual({ name: 'Unknown', nativeName: 'N/A' });
+    expect(languageLabel('ko').nativeName).toBe('한국어 (韓國語), 조선말 (朝鮮語)');
+  });
+
+  it.each([
+    ['fr', 'zh-CN', 'fr'],
+    ['', 'de', 'de'],
+  ])('findLocale(%p) in a %p frame is %p', (setting, frame, expected) => {
+    expect(findLocale(setting, { languageCode: frame })).toBe(expected);
+  });
+
+  it.each([
+    ['delete', 'Delete'],
+    ['ärger', 'Ärger'],
+    ['X', 'X'],
+    ['𐑖x', '𐑖x'],
+  ])('capitalize(%p) is %p', (text, expected) => {
+    expect(capitalize(text)).toBe(expected);
+  });
+
+  it('refuses to capitalize the empty text', () => {
+    expect(() => capitalize('')).toThrow();
+  });
+});
