@@ -14,7 +14,7 @@ import {
   type JsonObject,
 } from './validate';
 
-const LOCALPART = /^[a-z0-9._=\-/]+$/;
+const LOCALPART = /^[a-z0-9._=\-/+]+$/;
 const CLIENT_SECRET = /^[0-9a-zA-Z.=_-]{1,255}$/;
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -22,7 +22,7 @@ export function checkUsername(server: ServerContext, username: string): string {
   const localpart = username.startsWith('@') ? username.slice(1).split(':')[0] : username;
   if (localpart === '') throw errors.invalidUsername('User ID cannot be empty');
   if (!LOCALPART.test(localpart)) {
-    throw errors.invalidUsername('User ID can only contain characters a-z, 0-9, or =_-./');
+    throw errors.invalidUsername('User ID can only contain characters a-z, 0-9, or =_-./+');
   }
   if (`@${localpart}:${server.state.serverName}`.length > 255) {
     throw errors.invalidUsername('User ID is too long');
@@ -135,7 +135,9 @@ function register(server: ServerContext, req: Request): unknown {
   if (kind !== 'user') throw errors.invalidParam(`Invalid kind: ${kind}`);
   if (!config.registrationEnabled) throw errors.forbidden('Registration has been disabled');
   const body = req.body;
-  const username = optString(body, 'username');
+  // Names are folded to lower case on registration, as common servers do.
+  const username = optString(body, 'username')?.toLowerCase();
+  if (username !== undefined) body.username = username;
   optString(body, 'password');
   optBool(body, 'inhibit_login');
   optString(body, 'device_id');
