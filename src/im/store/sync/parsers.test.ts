@@ -111,7 +111,7 @@ describe('parseSync', () => {
     expect(value.room.lastRead).toBe(expected);
   });
 
-  it('counts unread messages of others newer than the room and takes the newest time', () => {
+  it('counts unread messages of others newer than the room and takes the newest time, not the first', () => {
     const s = parse(messages, room({ lastUpdate: 200, unreadMessageCount: 1 }));
     expect(s.room).toMatchObject({
       unreadMessageCount: 3,
