@@ -29,6 +29,8 @@ export type RecordingServer = Readonly<{
   requests: RecordedRequest[];
   /** Sets the answer to the next requests (default: 200 with {}). */
   reply(answer: Reply | ((req: RecordedRequest) => Reply)): void;
+  /** Whether the connection that carried request number `index` has closed. */
+  connectionClosed(index: number): boolean;
   /** Resolves once `count` requests have arrived. */
   waitFor(count: number): Promise<void>;
   close(): Promise<void>;
@@ -50,6 +52,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const waiters: { count: number; resolve: () => void }[] = [];
+  const closed: boolean[] = [];
   let answer: Reply | ((req: RecordedRequest) => Reply) = { body: {} };
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -68,7 +71,9 @@ export async function startRecordingServer(): Promise<RecordingServer> {
         body,
         text: Buffer.from(body).toString('utf8'),
       };
-      requests.push(recorded);
+      const index = requests.push(recorded) - 1;
+      closed[index] = req.socket.destroyed;
+      req.socket.once('close', () => (closed[index] = true));
       for (const w of waiters.filter((x) => requests.length >= x.count)) {
         waiters.splice(waiters.indexOf(w), 1);
         w.resolve();
@@ -91,6 +96,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     reply(next) {
       answer = next;
     },
+    connectionClosed: (index) => closed[index] ?? false,
     waitFor(count) {
       if (requests.length >= count) return Promise.resolve();
       return new Promise((resolve) => waiters.push({ count, resolve }));

@@ -141,7 +141,11 @@ const nativeDecoder: Decoder | null = (() => {
 
 /** Strict UTF-8: malformed input throws instead of turning into replacement characters. */
 export function decodeUtf8(bytes: Uint8Array): string {
-  if (nativeDecoder) return nativeDecoder.decode(bytes);
+  return nativeDecoder ? nativeDecoder.decode(bytes) : decodeUtf8Js(bytes);
+}
+
+/** The same, for engines without TextDecoder. */
+export function decodeUtf8Js(bytes: Uint8Array): string {
   let out = '';
   let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   const bad = (): never => {
