@@ -1,0 +1,204 @@
+import { path, TestClient, type JsonObject } from './client';
+import { startHomeserver, type Homeserver } from './index';
+
+const C = '/_matrix/client/r0';
+
+let hs: Homeserver;
+let alice: TestClient;
+let bob: TestClient;
+let roomId: string;
+
+beforeEach(async () => {
+  hs = await startHomeserver();
+  alice = await TestClient.register(hs.baseUrl, 'alice');
+  bob = await TestClient.register(hs.baseUrl, 'bob');
+  roomId = await alice.createRoom({ invite: [bob.userId] });
+  await bob.join(roomId);
+});
+afterEach(() => hs.stop());
+
+type Page = { chunk: JsonObject[]; start: string; end?: string; state?: JsonObject[] };
+
+describe('sending', () => {
+  it('is idempotent per access token and transaction id', async () => {
+    const first = await alice.send(roomId, 'once', 'm.room.message', 'm1.0');
+    const again = await alice.send(roomId, 'once', 'm.room.message', 'm1.0');
+    const otherDevice = await TestClient.login(hs.baseUrl, 'alice');
+    const fromOther = await otherDevice.send(roomId, 'once', 'm.room.message', 'm1.0');
+    expect(again).toBe(first);
+    expect(fromOther).not.toBe(first);
+    expect(hs.roomEvents(roomId).filter((e) => e.content.body === 'once')).toHaveLength(2);
+  });
+
+  it('sends encrypted events and reactions as given', async () => {
+    const encrypted = {
+      algorithm: 'm.megolm.v1.aes-sha2',
+      sender_key: 'sk',
+      ciphertext: 'ct',
+      session_id: 'sid',
+      device_id: 'dev',
+    };
+    const id = await alice.send(roomId, encrypted, 'm.room.encrypted');
+    await bob.send(
+      roomId,
+      { 'm.relates_to': { rel_type: 'm.annotation', event_id: id, key: '👍' } },
+      'm.reaction',
+    );
+    const events = hs.roomEvents(roomId);
+    expect(events.find((e) => e.event_id === id)?.content).toEqual(encrypted);
+    expect(events[events.length - 1]).toMatchObject({ type: 'm.reaction', sender: bob.userId });
+  });
+
+  it('redacts: content stripped, redaction event with redacts', async () => {
+    const id = await alice.send(roomId, 'secret');
+    const reply = await alice.ok('PUT', C + path`/rooms/${roomId}/redact/${id}/r1`, {});
+    const redacted = await bob.ok('GET', C + path`/rooms/${roomId}/event/${id}`);
+    expect(redacted.content).toEqual({});
+    expect(redacted.unsigned).toMatchObject({ redacted_because: { event_id: reply.event_id } });
+    const redaction = hs.roomEvents(roomId).find((e) => e.event_id === reply.event_id);
+    expect(redaction).toMatchObject({ type: 'm.room.redaction', redacts: id });
+  });
+
+  it.each([
+    ['an unknown event', () => '$nope', 'alice', 404],
+    ["someone else's event without power", () => 'ALICE_EVENT', 'bob', 403],
+  ])('refuses to redact %s', async (_name, target, who, status) => {
+    const aliceEvent = await alice.send(roomId, 'mine');
+    const eventId = target() === 'ALICE_EVENT' ? aliceEvent : target();
+    const client = who === 'alice' ? alice : bob;
+    const reply = await client.request('PUT', C + path`/rooms/${roomId}/redact/${eventId}/r2`, {});
+    expect(reply.status).toBe(status);
+  });
+});
+
+describe('history', () => {
+  beforeEach(async () => {
+    for (let i = 1; i <= 5; i++) await alice.send(roomId, `m${i}`);
+  });
+
+  const page = (query: string) =>
+    bob.ok<Page>('GET', `${C}/rooms/${encodeURIComponent(roomId)}/messages?${query}`);
+  const bodies = (p: Page) => p.chunk.map((e) => (e.content as JsonObject).body);
+  const noMembers = encodeURIComponent(JSON.stringify({ not_types: ['m.room.member'] }));
+
+  it('pages backwards with end tokens until the start', async () => {
+    const first = await page(`limit=2&dir=b&filter=${noMembers}`);
+    expect(bodies(first)).toEqual(['m5', 'm4']);
+    const second = await page(`limit=2&dir=b&from=${first.end}&filter=${noMembers}`);
+    expect(bodies(second)).toEqual(['m3', 'm2']);
+    const rest = await page(`limit=50&dir=b&from=${second.end}&filter=${noMembers}`);
+    expect(rest.chunk.some((e) => e.type === 'm.room.member')).toBe(false);
+    expect(rest.chunk[rest.chunk.length - 1].type).toBe('m.room.create');
+    expect(rest.end).toBeUndefined();
+  });
+
+  it('pages forwards from a token, stopping at "to"', async () => {
+    const back = await page('limit=3&dir=b');
+    const forward = await page(`limit=10&dir=f&from=${back.end}`);
+    expect(bodies(forward)).toEqual(['m3', 'm4', 'm5']);
+    const bounded = await page(
+      `limit=10&dir=f&from=${back.end}&to=${back.start.replace(/\d+$/, (n) => String(Number(n) - 1))}`,
+    );
+    expect(bodies(bounded)).toEqual(['m3', 'm4']);
+  });
+
+  it("gives the senders' member events with lazy loading", async () => {
+    const lazy = encodeURIComponent(
+      JSON.stringify({ lazy_load_members: true, types: ['m.room.message'] }),
+    );
+    const p = await page(`limit=2&dir=b&filter=${lazy}`);
+    expect(p.state?.map((e) => e.state_key)).toEqual([alice.userId]);
+  });
+
+  it.each([
+    ['a bad direction', 'dir=x', 'M_INVALID_PARAM'],
+    ['a bad token', 'from=garbage', 'M_INVALID_PARAM'],
+    ['a filter that is not JSON', 'filter=%7Bnope', 'M_NOT_JSON'],
+  ])('refuses %s', async (_name, query, errcode) => {
+    const reply = await bob.request(
+      'GET',
+      `${C}/rooms/${encodeURIComponent(roomId)}/messages?${query}`,
+    );
+    expect(reply.json.errcode).toBe(errcode);
+  });
+});
+
+describe('receipts, markers, typing and reports', () => {
+  it('stores read markers; m.fully_read null is skipped', async () => {
+    const id = await alice.send(roomId, 'read me');
+    await bob.ok('POST', C + path`/rooms/${roomId}/read_markers`, {
+      'm.fully_read': null,
+      'm.read': id,
+    });
+    expect(hs.state.rooms.get(roomId)?.receipts.get(bob.userId)?.get('m.read')?.eventId).toBe(id);
+    expect(hs.state.users.get(bob.userId)?.roomAccountData.get(roomId)?.has('m.fully_read')).toBe(
+      false,
+    );
+    await bob.ok('POST', C + path`/rooms/${roomId}/read_markers`, {
+      'm.fully_read': id,
+      'm.read': id,
+    });
+    expect(
+      hs.state.users.get(bob.userId)?.roomAccountData.get(roomId)?.get('m.fully_read')?.content,
+    ).toEqual({ event_id: id });
+  });
+
+  it('keeps private receipts to their owner', async () => {
+    const id = await alice.send(roomId, 'quiet');
+    await alice.sync();
+    await bob.sync();
+    await bob.request(
+      'POST',
+      `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/receipt/m.read.private/${encodeURIComponent(id)}`,
+      {},
+    );
+    const own = await bob.sync();
+    const other = await alice.sync();
+    expect(own.rooms.join[roomId].ephemeral.events).toEqual([
+      {
+        type: 'm.receipt',
+        content: { [id]: { 'm.read.private': { [bob.userId]: { ts: expect.any(Number) } } } },
+      },
+    ]);
+    expect(other.rooms.join[roomId]).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown receipt type', 'm.bogus', 400],
+    ['an unknown event', 'm.read', 404],
+  ])('refuses a receipt with %s', async (_name, type, status) => {
+    const reply = await bob.request(
+      'POST',
+      C + path`/rooms/${roomId}/receipt/${type}/${'$missing'}`,
+      {},
+    );
+    expect(reply.status).toBe(status);
+  });
+
+  it('refuses typing for another user', async () => {
+    const reply = await bob.request('PUT', C + path`/rooms/${roomId}/typing/${alice.userId}`, {
+      typing: true,
+      timeout: 5000,
+    });
+    expect(reply.status).toBe(403);
+  });
+
+  it('records reports and checks the score', async () => {
+    const id = await alice.send(roomId, 'rude');
+    const ok = await bob.request(
+      'POST',
+      `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/report/${encodeURIComponent(id)}`,
+      { reason: 'rude', score: -100 },
+    );
+    expect(ok.status).toBe(200);
+    expect(hs.reports).toEqual([
+      { roomId, eventId: id, userId: bob.userId, reason: 'rude', score: -100 },
+    ]);
+    const bad = await bob.request(
+      'POST',
+      `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/report/${encodeURIComponent(id)}`,
+      { reason: 'x', score: 5 },
+    );
+    expect(bad.json.errcode).toBe('M_INVALID_PARAM');
+  });
+});
