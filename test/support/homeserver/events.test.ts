@@ -131,9 +131,7 @@ describe('receipts, markers, typing and reports', () => {
       'm.read': id,
     });
     expect(hs.state.rooms.get(roomId)?.receipts.get(bob.userId)?.get('m.read')?.eventId).toBe(id);
-    expect(hs.state.users.get(bob.userId)?.roomAccountData.get(roomId)?.has('m.fully_read')).toBe(
-      false,
-    );
+    expect(hs.state.users.get(bob.userId)?.roomAccountData.get(roomId)).toBeUndefined();
     await bob.ok('POST', C + path`/rooms/${roomId}/read_markers`, {
       'm.fully_read': id,
       'm.read': id,
