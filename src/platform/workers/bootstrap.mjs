@@ -8,13 +8,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 const require = createRequire(import.meta.url);
 require('tsx/cjs/api').register();
 
-const { root, platformModule, workersModule } = workerData;
+const { root, platformModule, workersModule, osModule, os } = workerData;
 
 let findWorkerTask = null;
 
 function setUp() {
   if (findWorkerTask) return findWorkerTask;
   require(platformModule).installNodePlatform();
+  if (os) require(osModule).setOs(os);
   findWorkerTask = require(workersModule).findWorkerTask;
   return findWorkerTask;
 }

@@ -2,6 +2,7 @@
 // through tsx), so the task runs on a structured-clone copy of its argument and its result is
 // copied back the same way.
 import { existsSync } from 'node:fs';
+import { getOs } from '../os';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { WorkerRunner, WorkerTask } from './index';
@@ -37,6 +38,9 @@ function startWorker(call: Call | null): Worker {
       root,
       platformModule: resolve(root, 'src/platform/node.ts'),
       workersModule: resolve(root, 'src/platform/workers/index.ts'),
+      osModule: resolve(root, 'src/platform/os/index.ts'),
+      // The worker runs the same platform branch as its caller (a test may have set another one).
+      os: getOs(),
       call,
     },
     // The parent's flags (a test runner's or tsx's own) are not meant for the worker.
