@@ -187,7 +187,7 @@ describe('a missing value fails before anything is sent', () => {
   });
 });
 
-describe('transaction ids and client secrets', () => {
+describe('transaction ids, client secrets and the user-name check', () => {
   let clock: FakeClock;
   beforeEach(() => {
     clock = new FakeClock(1_700_000_000_123);
@@ -254,6 +254,23 @@ describe('transaction ids and client secrets', () => {
       );
     }
     expect(bodies[0].trx_id).not.toBe(bodies[1].trx_id);
+  });
+
+  it('a user-name check without a reply in 5 seconds fails as a format failure', async () => {
+    server.reply({ hang: true });
+    const before = server.requests.length;
+    let outcome: unknown = 'pending';
+    const call = Auth.checkUsernameAvailability({ ...target(), username: 'bob' }).then(
+      () => (outcome = 'answered'),
+      (e: unknown) => (outcome = e),
+    );
+    await server.waitFor(before + 1);
+    await clock.advance(4999);
+    expect(outcome).toBe('pending');
+    await clock.advance(1);
+    await call;
+    expect(outcome).toBeInstanceOf(MatrixFormatError);
+    server.reply({ body: {} });
   });
 
   it('a client secret is 32 URL-safe characters, new each time', () => {
