@@ -20,7 +20,7 @@ const R0 = '/_matrix/client/r0';
 export const HISTORY_FILTER = '{"not_types":["m.room.member"]}';
 
 function roomPath(
-  args: Authed & { roomId?: string },
+  args: Authed & { roomId?: string | null },
   where: string,
   prefix = R0,
 ): { url: string; auth: string } {
@@ -32,7 +32,7 @@ function roomPath(
 
 export type HistoryArgs = Authed &
   Readonly<{
-    roomId?: string;
+    roomId?: string | null;
     from?: string | null;
     to?: string | null;
     limit?: number | null;
@@ -65,10 +65,10 @@ async function fetchMessageEventsEntry(map: WorkerMap): Promise<unknown> {
   const client = createClient({ proxySettings: mapProxy(map, where) });
   try {
     return await fetchMessageEvents({
-      protocol: mapText(map, 'protocol', where) ?? undefined,
-      homeserver: mapText(map, 'homeserver', where) ?? undefined,
-      accessToken: mapText(map, 'accessToken', where) ?? undefined,
-      roomId: mapText(map, 'roomId', where) ?? undefined,
+      protocol: mapText(map, 'protocol', where),
+      homeserver: mapText(map, 'homeserver', where),
+      accessToken: mapText(map, 'accessToken', where),
+      roomId: mapText(map, 'roomId', where),
       to: mapText(map, 'to', where),
       from: mapText(map, 'from', where),
       limit: mapInt(map, 'limit', where),

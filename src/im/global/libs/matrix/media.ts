@@ -120,9 +120,9 @@ function readMediaMap(map: WorkerMap, where: string): FetchMediaArgs {
   const mediaUri = mapText(map, 'mediaUri', where);
   if (mediaUri === null) throw new TypeError(`${where}: "mediaUri" must be text`);
   return {
-    protocol: mapText(map, 'protocol', where) ?? undefined,
-    homeserver: mapText(map, 'homeserver', where) ?? undefined,
-    accessToken: mapText(map, 'accessToken', where) ?? undefined,
+    protocol: mapText(map, 'protocol', where),
+    homeserver: mapText(map, 'homeserver', where),
+    accessToken: mapText(map, 'accessToken', where),
     serverName: mapText(map, 'serverName', where),
     mediaUri,
   };

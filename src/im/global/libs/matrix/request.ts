@@ -8,13 +8,13 @@ export type JsonObject = { [key: string]: unknown };
 
 /** The arguments every homeserver call takes. */
 export type Server = Readonly<{
-  /** Default "https://". */
-  protocol?: string;
-  /** Host name, default the build's homeserver. */
-  homeserver?: string;
+  /** Default "https://"; null (a worker map without it) fails the call. */
+  protocol?: string | null;
+  /** Host name, default the build's homeserver; null fails the call. */
+  homeserver?: string | null;
 }>;
 
-export type Authed = Server & Readonly<{ accessToken?: string }>;
+export type Authed = Server & Readonly<{ accessToken?: string | null }>;
 
 /** A reply body that is not UTF-8 JSON (a proxy's HTML page, an empty body). */
 export class MatrixFormatError extends Error {
@@ -56,11 +56,14 @@ export function query(pairs: ReadonlyArray<readonly [string, string | number | n
   return '?' + given.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
 }
 
-/** protocol + homeserver, checked; the path follows directly. */
+/**
+ * protocol + homeserver, checked; the path follows directly. Only a value left out takes the
+ * default: a token must never go to the default homeserver because a map lost its entry.
+ */
 export function origin(server: Server, where: string): string {
-  const protocol = required(server.protocol ?? Values.defaultProtocol, 'protocol', where);
-  const homeserver = required(server.homeserver ?? Values.defaultHomeserver, 'homeserver', where);
-  return protocol + homeserver;
+  const protocol = server.protocol === undefined ? Values.defaultProtocol : server.protocol;
+  const homeserver = server.homeserver === undefined ? Values.defaultHomeserver : server.homeserver;
+  return required(protocol, 'protocol', where) + required(homeserver, 'homeserver', where);
 }
 
 export function bearer(accessToken: string | null | undefined, where: string): string {

@@ -134,6 +134,12 @@ describe('worker entries in real worker threads', () => {
     expect(server.requests.length).toBe(before);
   });
 
+  it('a map without "homeserver" fails instead of sending the token to the default one', async () => {
+    await expect(
+      Rooms.syncThreaded({ protocol: 'http://', accessToken: 'tok', since: 's1' }),
+    ).rejects.toThrow('homeserver is required');
+  });
+
   it('a map without "timeout" sends no timeout', async () => {
     const before = server.requests.length;
     await Rooms.syncThreaded({ ...target(), since: 's1' });

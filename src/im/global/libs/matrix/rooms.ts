@@ -60,8 +60,8 @@ async function sync({
 async function syncEntry(map: WorkerMap): Promise<unknown> {
   const where = 'Rooms.syncThreaded';
   const args = {
-    protocol: mapText(map, 'protocol', where) ?? undefined,
-    homeserver: mapText(map, 'homeserver', where) ?? undefined,
+    protocol: mapText(map, 'protocol', where),
+    homeserver: mapText(map, 'homeserver', where),
     accessToken: mapText(map, 'accessToken', where),
     since: mapText(map, 'since', where),
     fullState: mapBool(map, 'fullState', where),
