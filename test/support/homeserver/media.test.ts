@@ -1,0 +1,92 @@
+import { request } from 'node:http';
+import { matrixRequest, TestClient } from './client';
+import { startHomeserver, type Homeserver } from './index';
+
+let hs: Homeserver;
+let alice: TestClient;
+
+beforeAll(async () => {
+  hs = await startHomeserver({ maxUploadBytes: 1024 });
+  alice = await TestClient.register(hs.baseUrl, 'alice');
+});
+afterAll(() => hs.stop());
+
+/** A streamed upload in chunks with Content-Length, as the client sends it. */
+function upload(chunks: Buffer[], query: string, length: number) {
+  return new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
+    const req = request(`${hs.baseUrl}/_matrix/media/r0/upload${query}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${alice.session.accessToken}`,
+        'content-type': 'image/png',
+        'content-length': String(length),
+      },
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    for (const c of chunks) req.write(c);
+    req.end();
+  });
+}
+
+describe('media', () => {
+  it('stores a streamed upload and serves it back with its type', async () => {
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const reply = await upload(
+      [bytes.subarray(0, 3), bytes.subarray(3)],
+      '?filename=a%20b.png',
+      bytes.length,
+    );
+    const uri = reply.json.content_uri as string;
+    expect(uri).toMatch(/^mxc:\/\/localhost\/\w+$/);
+    const [, , server, id] = uri.split('/');
+    for (const url of [
+      `/_matrix/media/r0/download/${server}/${id}`,
+      `/_matrix/media/r0/thumbnail/${server}/${id}?height=96&width=96&method=crop`,
+    ]) {
+      const res = await fetch(hs.baseUrl + url, {
+        headers: { authorization: `Bearer ${alice.session.accessToken}` },
+      });
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+    }
+  });
+
+  it('answers an unknown item with a JSON error of content type exactly application/json', async () => {
+    const reply = await matrixRequest(
+      hs.baseUrl,
+      'GET',
+      '/_matrix/media/r0/download/localhost/nothing',
+    );
+    expect(reply.status).toBe(404);
+    expect(reply.headers.get('content-type')).toBe('application/json');
+    expect(reply.json).toMatchObject({ errcode: 'M_NOT_FOUND' });
+  });
+
+  it.each([
+    ['no method value it knows', '?height=96&width=96&method=stretch', 'M_INVALID_PARAM'],
+    ['no width', '?height=96', 'M_MISSING_PARAM'],
+  ])('refuses a thumbnail with %s', async (_name, query, errcode) => {
+    const { json } = await upload([Buffer.from('x')], '', 1);
+    const id = (json.content_uri as string).split('/').pop();
+    const reply = await matrixRequest(
+      hs.baseUrl,
+      'GET',
+      `/_matrix/media/r0/thumbnail/localhost/${id}${query}`,
+    );
+    expect(reply.json.errcode).toBe(errcode);
+  });
+
+  it('refuses an upload over the size limit and one without a token', async () => {
+    const big = await upload([Buffer.alloc(2048)], '', 2048);
+    expect(big).toMatchObject({ status: 413, json: { errcode: 'M_TOO_LARGE' } });
+    const anonymous = await matrixRequest(hs.baseUrl, 'POST', '/_matrix/media/r0/upload', {
+      body: 'x',
+    });
+    expect(anonymous.json.errcode).toBe('M_MISSING_TOKEN');
+  });
+});
