@@ -63,6 +63,13 @@ function headerIsPlain(file) {
   }
 }
 
+// Pages are decrypted on every cache miss; a larger cache keeps repeated reads of one file
+// from decrypting the same pages again. Changes nothing in the file. Set after keying, since
+// it reads the file.
+function largerCache() {
+  db.pragma('cache_size = -32768');
+}
+
 function open({ file, keyStatement, plain }) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const fresh = !fs.existsSync(file) || fs.statSync(file).size === 0;
@@ -70,7 +77,7 @@ function open({ file, keyStatement, plain }) {
     throw fail('cipher', `the database ${path.basename(file)} is not encrypted`);
   }
   db = new Database(file);
-  if (plain) return;
+  if (plain) return largerCache();
   try {
     db.pragma("cipher = 'sqlcipher'");
     db.pragma('legacy = 4');
@@ -91,6 +98,7 @@ function open({ file, keyStatement, plain }) {
     if (headerIsPlain(file)) {
       throw fail('cipher', `the database ${path.basename(file)} is not encrypted`);
     }
+    largerCache();
   } catch (e) {
     db.close();
     db = null;
