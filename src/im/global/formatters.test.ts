@@ -11,7 +11,7 @@ import {
   setDateLocale,
   setDateTimeZone,
 } from './formatters';
-import { BuildSettings } from './build-settings';
+import { Values } from './values';
 
 // Wednesday 2026-03-18 15:30 in Shanghai.
 const NOW = Date.UTC(2026, 2, 18, 7, 30, 0);
@@ -118,16 +118,16 @@ describe('formatSender and formatUserId', () => {
   });
 
   it('puts a local part on the default homeserver', () => {
-    expect(formatUserId('q123')).toBe(`@q123:${BuildSettings.defaultServerName}`);
+    expect(formatUserId('q123')).toBe(`@q123:${Values.defaultServerName}`);
   });
 });
 
 describe('formatUsernameHint', () => {
   it.each([
-    ['', '', `@username:${BuildSettings.fallbackServerName}`],
+    ['', '', `@username:${Values.fallbackServerName}`],
     ['hs', '@bob', '@bob:hs'],
     ['hs', 'bob', '@bob:hs'],
-    ['', 'bob', `@bob:${BuildSettings.fallbackServerName}`],
+    ['', 'bob', `@bob:${Values.fallbackServerName}`],
   ])('homeserver %p and user %p give %p', (homeserver, username, expected) => {
     expect(formatUsernameHint(homeserver, username)).toBe(expected);
   });

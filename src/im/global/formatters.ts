@@ -1,7 +1,7 @@
 // Display texts for timestamps, initials, senders and user ids.
 import { now } from '../../platform/clock';
 import { logFrom } from '../../platform/logger';
-import { BuildSettings } from './build-settings';
+import { Values } from './values';
 
 /** Clock styles of the settings; only `hr24` changes the time pattern. */
 export type TimeFormat = 'full' | 'hr12' | 'hr24';
@@ -134,13 +134,13 @@ export function formatSender(sender: string | null | undefined): string {
 
 /** A full user id on the default homeserver for a local part. */
 export function formatUserId(localPart: string): string {
-  return `@${localPart}:${BuildSettings.defaultServerName}`;
+  return `@${localPart}:${Values.defaultServerName}`;
 }
 
 /** The hint of the sign-in screen's user-name field. */
 export function formatUsernameHint(homeserver: string, username: string): string {
   const name = username === '' ? 'username' : username;
-  const server = homeserver === '' ? BuildSettings.fallbackServerName : homeserver;
+  const server = homeserver === '' ? Values.fallbackServerName : homeserver;
   const hint = `@${name}:${server}`;
   const second = hint.indexOf('@', 1);
   return second < 0 ? hint : hint.slice(0, second) + hint.slice(second + 1);

@@ -3,7 +3,7 @@
 import i18next, { type i18n } from 'i18next';
 import { readAssetJson } from '../../platform/assets';
 import { logFrom } from '../../platform/logger';
-import { BuildSettings } from './build-settings';
+import { Values } from './values';
 import { FALLBACK_LANGUAGE, SUPPORTED_LANGUAGE_CODES } from './languages';
 
 /** Label name to translation key. */
@@ -431,7 +431,7 @@ export const isSupportedLanguage = (code: string): boolean =>
 /** What the room builders need of a room. */
 export type RoomLike = Readonly<{ name?: string | null; type?: string | null }>;
 
-const brand = (): string => BuildSettings.appName;
+const brand = (): string => Values.appName;
 
 function roomsBuilder(prefix: 'confirm-delete-chat-' | 'confirm-archive-chat-') {
   return (rooms: readonly RoomLike[]): string =>

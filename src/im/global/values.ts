@@ -1,6 +1,10 @@
 // Settings of the build: deployment constants that differ between builds, not per user.
 
 export const Values = Object.freeze({
+  /** The brand name shown in labels. */
+  appName: 'pelko',
+  /** Public server named in the user-name hint when no homeserver is chosen. */
+  fallbackServerName: 'matrix.org',
   /** Host name every Matrix call uses when the caller names no homeserver. */
   defaultHomeserver: 'matrix.pelko.cn',
   /** The server name of the default homeserver (the part after ":" in its user ids). */
