@@ -171,12 +171,9 @@ const RULE_KINDS = ['override', 'content', 'room', 'sender', 'underride'];
 function publicRooms(server: ServerContext, req: Request, body: JsonObject): unknown {
   const { state } = server;
   const serverName = req.query.get('server') ?? optString(body, 'server');
-  if (
-    serverName !== undefined &&
-    serverName !== null &&
-    serverName !== state.serverName &&
-    serverName !== server.host()
-  ) {
+  const port = server.host().split(':')[1];
+  const ours = [state.serverName, server.host(), `localhost:${port}`];
+  if (serverName !== undefined && serverName !== null && !ours.includes(serverName)) {
     throw errors.unknown(`Failed to fetch the room directory of ${serverName}`, 502);
   }
   const limit = optInt(body, 'limit') ?? queryInt(req.query, 'limit', 100);
