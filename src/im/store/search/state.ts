@@ -1,15 +1,24 @@
+import { Homeserver } from '../auth/homeserver';
 import type { Message } from '../events/model';
+import type { Room } from '../rooms/model';
+import type { User } from '../user/model';
 
-/** The search screens' shared results. */
+/** Whatever the last search listed: users, rooms or homeservers. */
+export type SearchResult = User | Room | Homeserver;
+
+/** The search screens' shared results; never persisted. */
 export type SearchStore = Readonly<{
   loading: boolean;
+  /** The paging token of the last server search that returned one. */
   since?: string;
   totalResults: number;
   searchText?: string;
-  searchResults: readonly unknown[];
-  homeservers: readonly unknown[];
+  searchResults: readonly SearchResult[];
+  homeservers: readonly Homeserver[];
   searchMessages: readonly Message[];
 }>;
+
+export type SearchStoreChanges = Partial<SearchStore>;
 
 const FRESH: SearchStore = Object.freeze({
   loading: false,
@@ -21,7 +30,12 @@ const FRESH: SearchStore = Object.freeze({
   searchMessages: [],
 });
 
+function sameList<T>(a: readonly T[], b: readonly T[], eq: (x: T, y: T) => boolean): boolean {
+  return a === b || (a.length === b.length && a.every((x, i) => eq(x, b[i])));
+}
+
 export const SearchStore = {
+  /** The fields that equality compares, in order. */
   equalityFields: [
     'since',
     'loading',
@@ -34,5 +48,32 @@ export const SearchStore = {
 
   fresh(): SearchStore {
     return FRESH;
+  },
+
+  /** A value not given keeps the current one. */
+  copyWith(state: SearchStore, changes: SearchStoreChanges): SearchStore {
+    return {
+      loading: changes.loading ?? state.loading,
+      since: changes.since ?? state.since,
+      totalResults: changes.totalResults ?? state.totalResults,
+      searchText: changes.searchText ?? state.searchText,
+      searchResults: changes.searchResults ?? state.searchResults,
+      homeservers: changes.homeservers ?? state.homeservers,
+      searchMessages: changes.searchMessages ?? state.searchMessages,
+    };
+  },
+
+  equals(a: SearchStore, b: SearchStore): boolean {
+    const same = <T>(x: T, y: T) => x === y;
+    return (
+      a === b ||
+      (a.since === b.since &&
+        a.loading === b.loading &&
+        sameList(a.homeservers, b.homeservers, Homeserver.equals) &&
+        a.totalResults === b.totalResults &&
+        sameList(a.searchResults, b.searchResults, same) &&
+        sameList(a.searchMessages, b.searchMessages, same) &&
+        a.searchText === b.searchText)
+    );
   },
 };
