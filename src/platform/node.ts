@@ -2,13 +2,39 @@
 // Workers stay inline unless a caller opts into threads with setWorkerRunner.
 import { setAssetReader } from './assets';
 import { nodeAssetReader } from './assets/node';
+import { setConnectivity } from './connectivity';
+import { nodeConnectivity } from './connectivity/node';
 import { setHttpClientFactory } from './http';
 import { nodeHttpClientFactory } from './http/node';
 import { setOlmLoader } from './olm';
 import { nodeOlmLoader } from './olm/node';
+import { setPaths } from './paths';
+import { nodePaths } from './paths/node';
+import { setSecureStoreProvider } from './secure-store';
+import { keyringSecureStore } from './secure-store/node';
+import { setSqlDriver } from './sql';
+import { nodeSqlDriver } from './sql/node';
+import { setUrlLauncher } from './url-launcher';
+import { nodeUrlLauncher } from './url-launcher/node';
 
-export function installNodePlatform(): void {
+export type NodePlatformOptions = Readonly<{
+  /** Folder for the application-support, documents and temporary files. */
+  dataRoot?: string;
+}>;
+
+/** Layers without outside effects beyond the data folder: safe in workers and tests. */
+export function installNodePlatform(options: NodePlatformOptions = {}): void {
   setHttpClientFactory(nodeHttpClientFactory);
   setAssetReader(nodeAssetReader());
   setOlmLoader(nodeOlmLoader);
+  setSqlDriver(nodeSqlDriver);
+  setPaths(options.dataRoot ? nodePaths(options.dataRoot) : nodePaths());
+}
+
+/** The desktop app: everything above plus the user's keyring, connectivity and browser. */
+export function installDesktopPlatform(options: NodePlatformOptions = {}): void {
+  installNodePlatform(options);
+  setSecureStoreProvider(keyringSecureStore());
+  setConnectivity(nodeConnectivity());
+  setUrlLauncher(nodeUrlLauncher);
 }

@@ -1,4 +1,5 @@
 // Node test environment: quiet logger, platform layers with their Node implementations.
 import { installNodePlatform } from './node-platform';
 
-installNodePlatform();
+const removeDataRoot = installNodePlatform();
+afterAll(removeDataRoot);

@@ -2,7 +2,8 @@
 // shipped assets, libolm) so screens can read translations the way the app does.
 import { installNodePlatform } from './node-platform';
 
-installNodePlatform();
+const removeDataRoot = installNodePlatform();
+afterAll(removeDataRoot);
 
 jest.mock('react-native-safe-area-context', () => {
   const inset = { top: 0, right: 0, bottom: 0, left: 0 };
