@@ -26,12 +26,13 @@ export const KNOWN_SERVERS_ASSET = 'payloads/servers.json';
 export const SEARCH_ROOMS_FAILED = 'Failed to search rooms';
 
 const LABEL = '[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?';
-// Dotted labels with an optional port: nothing that could carry a path, query or fragment.
-const HOST_WITH_PORT = new RegExp(`^(${LABEL}(?:\\.${LABEL})+)(?::(\\d{1,5}))?$`);
+// Labels with an optional port: nothing that could carry a path, query or fragment.
+const DOTTED_HOST = new RegExp(`^(${LABEL}(?:\\.${LABEL})+)(?::(\\d{1,5}))?$`);
+const ANY_HOST = new RegExp(`^(${LABEL}(?:\\.${LABEL})*)(?::(\\d{1,5}))?$`);
 
-/** A host name of at least two labels, with an optional port of 1 to 65535. */
-export function isServerName(text: string): boolean {
-  const match = HOST_WITH_PORT.exec(text);
+/** A host name of at least two labels (one will do when `dotted` is false), optional port. */
+export function isServerName(text: string, dotted = true): boolean {
+  const match = (dotted ? DOTTED_HOST : ANY_HOST).exec(text);
   if (!match || match[1].length > 253) return false;
   if (match[2] === undefined) return true;
   const port = Number(match[2]);
@@ -76,7 +77,7 @@ export function knownServersFrom(json: unknown): Homeserver[] {
   return json.map((entry: unknown, index) => {
     if (!isJsonObject(entry)) throw new Error(`known server ${index} is no JSON object`);
     const hostname = entry.hostname;
-    if (typeof hostname !== 'string' || !isServerName(hostname)) {
+    if (typeof hostname !== 'string' || !isServerName(hostname, false)) {
       throw new Error(`known server ${index} has no valid "hostname"`);
     }
     return Homeserver.create({
