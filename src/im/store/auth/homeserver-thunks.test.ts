@@ -245,10 +245,12 @@ describe('favicon', () => {
     let page: string | null;
     const sockets = new Set<Socket>();
     let previous: RequestClient;
+    let arrived: () => void = () => undefined;
 
     beforeAll(async () => {
       const { certPem, keyPem, caPem } = testCertificates();
       tls = createTlsServer({ cert: certPem, key: keyPem }, (_req, res) => {
+        arrived();
         if (page === null) return; // never answers
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end(page);
@@ -258,7 +260,8 @@ describe('favicon', () => {
         s.on('close', () => sockets.delete(s));
       });
       await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
-      host = `localhost:${(tls.address() as AddressInfo).port}`;
+      // Four labels, so a host cut to its last two would miss the server.
+      host = `127.0.0.1:${(tls.address() as AddressInfo).port}`;
       previous = getHttpClient();
       const platform = createHttpClient({ extraRootCertPem: caPem });
       setHttpClient({
@@ -277,7 +280,7 @@ describe('favicon', () => {
 
     afterEach(() => resetClock());
 
-    it('reads the icon of the host’s home page, port kept', async () => {
+    it('reads the icon of the full host’s home page, port kept', async () => {
       page = '<link rel="icon" href="favicon.ico">';
       await expect(fetchFavicon(host)).resolves.toBe(`https://${host}/favicon.ico`);
     });
@@ -287,8 +290,11 @@ describe('favicon', () => {
       const clock = new FakeClock();
       setClock(clock);
       let result: string | null | undefined;
-      void fetchFavicon(host).then((r) => (result = r));
-      while (sockets.size === 0) await new Promise((r) => setTimeout(r, 5));
+      const request = new Promise<void>((resolve) => (arrived = resolve));
+      const done = fetchFavicon(host).then((r) => {
+        result = r;
+      });
+      await Promise.race([request, done]);
       await clock.advance(3999);
       expect(result).toBeUndefined();
       await clock.advance(1);
