@@ -6,11 +6,16 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 
 if command -v dbus-run-session >/dev/null && command -v gnome-keyring-daemon >/dev/null; then
-  exec dbus-run-session -- bash -c '
+  # A throw-away keyring folder: the tests never touch the user's own keyring, and a keyring left
+  # locked by an earlier run cannot block this one.
+  keyring_home=$(mktemp -d)
+  trap 'rm -rf "$keyring_home"' EXIT
+  XDG_DATA_HOME="$keyring_home" dbus-run-session -- bash -c '
     printf "%s" "test-keyring-unlock" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
     export KEYRING_AVAILABLE=1
     npm test
   '
+  exit $?
 else
   echo "No session bus or keyring daemon: the desktop keyring tests will be skipped." >&2
   npm test
