@@ -6,7 +6,12 @@ import { FakeClock, flushPromises } from '../clock/fake';
 import { captureLogs } from '../logger';
 import { defineWorkerTask } from '../workers';
 import { memoryAlarmRecords } from './memory';
-import { fileAlarmRecords, nodeAlarmService, type NodeAlarmService } from './node';
+import {
+  fileAlarmRecords,
+  nodeAlarmService,
+  type AlarmRecordStore,
+  type NodeAlarmService,
+} from './node';
 
 const starts: number[] = [];
 let release: (() => void) | null = null;
@@ -22,7 +27,7 @@ let clock: FakeClock;
 const T0 = Date.UTC(2026, 0, 1);
 const services: NodeAlarmService[] = [];
 
-function service(records = memoryAlarmRecords()): NodeAlarmService {
+function service(records: AlarmRecordStore = memoryAlarmRecords()): NodeAlarmService {
   const s = nodeAlarmService({ records });
   services.push(s);
   return s;
