@@ -175,6 +175,8 @@ export interface StoreStorage {
   loadReceipts(eventIds: readonly string[]): Promise<Readonly<Record<string, Receipt>>>;
   /** Stored bytes of the media these messages point to, by media address. */
   loadMediaRelative(messages: readonly Message[]): Promise<Readonly<Record<string, Uint8Array>>>;
+  /** Stored messages whose body holds the text; `messageSearchOf(database)` supplies it. */
+  searchMessageBodys?(text: string): Promise<readonly Message[]>;
 }
 
 /** What the store needs of the encrypted cache. */
