@@ -1,0 +1,276 @@
+import { matrixRequest } from '../../../../test/support/homeserver/client';
+import {
+  startHomeserver,
+  type Homeserver as TestHomeserver,
+} from '../../../../test/support/homeserver';
+import { captureLogs } from '../../../platform/logger';
+import { resetOs, setOs } from '../../../platform/os';
+import { setSecureStoreProvider } from '../../../platform/secure-store';
+import { memorySecureStore, type MemorySecureStore } from '../../../platform/secure-store/memory';
+import { Streams } from '../../global/streams';
+import { AppState, initStore, type AppStore } from '../index';
+import { User } from '../user/model';
+import {
+  CURRENT_USER_KEY,
+  type DeviceFile,
+  checkPasswordResetVerification,
+  deactivateAccount,
+  resetPassword,
+  sendPasswordResetEmail,
+  setSignOutSeam,
+  setUploadMediaSeam,
+  updateAvatar,
+  updateDisplayName,
+  updatePassword,
+} from './account-thunks';
+import { initClientSecret, setEmail, setPasswordCurrent, updateCredential } from './actions';
+import { Homeserver } from './homeserver';
+
+const OLD = 'old password';
+
+let hs: TestHomeserver;
+let store: AppStore;
+let alice: { userId: string; accessToken?: string };
+let published: (User | null)[];
+let secure: MemorySecureStore;
+let quiet: ReturnType<typeof captureLogs>;
+
+const auth = () => store.getState().authStore;
+const alerts = () => store.getState().alertsStore.alerts.map((a) => [a.type, a.message]);
+const passwordRequests = () => hs.requests.filter((r) => r.path.endsWith('/account/password'));
+
+async function signsIn(password: string): Promise<boolean> {
+  const reply = await matrixRequest(hs.baseUrl, 'POST', '/_matrix/client/r0/login', {
+    body: { type: 'm.login.password', identifier: { type: 'm.id.user', user: 'alice' }, password },
+  });
+  return typeof reply.json.access_token === 'string';
+}
+
+async function storeFor(user: User): Promise<AppStore> {
+  const state = AppState.fresh();
+  const { handle, controller } = Streams.open<User | null>('contextObserver');
+  published = [];
+  controller.stream.listen((u) => published.push(u));
+  const s = await initStore(null, null, {
+    ...state,
+    authStore: {
+      ...state.authStore,
+      protocol: 'http://',
+      user,
+      availableUsers: [User.copyWith(user, { accessToken: '' })],
+      contextObserver: handle,
+      homeserver: Homeserver.copyWith(state.authStore.homeserver, { baseUrl: hs.host }),
+    },
+  });
+  s.dispatch(initClientSecret());
+  return s;
+}
+
+beforeEach(async () => {
+  quiet = captureLogs();
+  setOs({ branch: 'linux' });
+  secure = memorySecureStore();
+  setSecureStoreProvider(secure);
+  hs = await startHomeserver();
+  alice = hs.addUser({
+    username: 'alice',
+    password: OLD,
+    displayName: 'Alice',
+    email: 'alice@example.org',
+  });
+  store = await storeFor(
+    User.create({
+      userId: alice.userId,
+      accessToken: alice.accessToken,
+      homeserver: hs.host,
+      displayName: 'Alice',
+    }),
+  );
+});
+
+afterEach(async () => {
+  await hs.stop();
+  setSignOutSeam(null);
+  setUploadMediaSeam(null);
+  setSecureStoreProvider(null);
+  resetOs();
+  quiet.stop();
+});
+
+describe('password change', () => {
+  it('proves the current password when the homeserver asks for it', async () => {
+    store.dispatch(setPasswordCurrent(OLD));
+    expect(await store.dispatch(updatePassword('new password 1'))).toBe(true);
+    expect(passwordRequests()).toHaveLength(2);
+    expect(passwordRequests()[1].body).toMatchObject({
+      new_password: 'new password 1',
+      auth: { type: 'm.login.password', user: alice.userId, password: OLD },
+    });
+    expect(await signsIn('new password 1')).toBe(true);
+    expect(alerts()).toEqual([['success', 'Password updated successfully']]);
+    expect(auth().loading).toBe(false);
+  });
+
+  it('takes one request where the homeserver asks for nothing', async () => {
+    hs.faults.add({
+      method: 'POST',
+      path: '/_matrix/client/r0/account/password',
+      status: 200,
+      body: {},
+      times: 1,
+    });
+    expect(await store.dispatch(updatePassword('new password 1'))).toBe(true);
+    expect(passwordRequests()).toHaveLength(1);
+  });
+
+  it('a wrong current password fails with the alert', async () => {
+    store.dispatch(setPasswordCurrent('not it'));
+    expect(await store.dispatch(updatePassword('new password 1'))).toBe(false);
+    expect(alerts()).toEqual([['warning', 'Failed to update passwod']]);
+    expect(await signsIn(OLD)).toBe(true);
+    expect(auth().loading).toBe(false);
+  });
+});
+
+describe('password reset through e-mail', () => {
+  beforeEach(async () => {
+    store = await storeFor(User.empty());
+    store.dispatch(setEmail('alice@example.org'));
+  });
+
+  it('sends the link, waits until it was followed, then sets the new password', async () => {
+    expect(await store.dispatch(sendPasswordResetEmail(1))).toBe(true);
+    const [mail] = hs.sentEmails;
+    expect(auth().authSession).toBe(mail.sid);
+    expect(alerts()).toEqual([
+      ['success', 'Successfully sent password reset email to alice@example.org'],
+    ]);
+
+    expect(await store.dispatch(checkPasswordResetVerification())).toBe(false);
+    expect(alerts()).toHaveLength(1);
+    hs.confirmEmail(mail.sid);
+    expect(await store.dispatch(checkPasswordResetVerification())).toBe(true);
+    expect(await signsIn(OLD)).toBe(true);
+
+    expect(await store.dispatch(resetPassword('brand new password'))).toBe(true);
+    expect(await signsIn('brand new password')).toBe(true);
+    expect(alerts()[1]).toEqual(['success', 'Successfully reset your password!']);
+    expect(auth().loading).toBe(false);
+  });
+
+  it('a reset before the link was followed fails with the homeserver text', async () => {
+    await store.dispatch(sendPasswordResetEmail(1));
+    expect(await store.dispatch(resetPassword('brand new password'))).toBe(false);
+    expect(alerts()[1]).toEqual(['warning', 'Email address has not been validated']);
+    expect(await signsIn(OLD)).toBe(true);
+  });
+
+  it('an address the homeserver does not know fails with its text', async () => {
+    store.dispatch(setEmail('nobody@example.org'));
+    expect(await store.dispatch(sendPasswordResetEmail(1))).toBe(false);
+    expect(alerts()).toEqual([['warning', 'Email not found']]);
+    expect(auth().authSession).toBeUndefined();
+  });
+
+  it('an unreachable homeserver is no verification', async () => {
+    await store.dispatch(sendPasswordResetEmail(1));
+    hs.faults.add({ path: '/_matrix/client/r0/account/password', status: 502, body: '<html>' });
+    expect(await store.dispatch(checkPasswordResetVerification())).toBe(false);
+    expect(alerts()).toHaveLength(2);
+  });
+});
+
+describe('profile', () => {
+  const png = (bytes: Uint8Array): DeviceFile => ({
+    mimeType: 'image/png',
+    size: bytes.length,
+    read: async function* () {
+      yield bytes;
+    },
+  });
+
+  it('changes the display name on the homeserver and leaves the slice to the next fetch', async () => {
+    expect(await store.dispatch(updateDisplayName('Alice B'))).toBe(true);
+    expect(hs.state.users.get(alice.userId)?.displayName).toBe('Alice B');
+    expect(auth().user.displayName).toBe('Alice');
+  });
+
+  it('a refused display name alerts with the homeserver text', async () => {
+    expect(await store.dispatch(updateDisplayName('x'.repeat(300)))).toBe(false);
+    expect(alerts()).toEqual([['warning', 'displayname too long']]);
+    expect(auth().loading).toBe(false);
+  });
+
+  it('uploads the avatar, then sets it', async () => {
+    expect(await store.dispatch(updateAvatar(png(Uint8Array.of(137, 80, 78, 71))))).toBe(true);
+    const upload = hs.requests.find((r) => r.path.endsWith('/upload'));
+    expect(upload?.query.filename).toBe('Alice_profile_photo.png');
+    const avatar = hs.state.users.get(alice.userId)?.avatarUrl ?? '';
+    expect(avatar).toMatch(/^mxc:\/\/localhost\//);
+    const mediaId = avatar.split('/').pop() ?? '';
+    expect([...(hs.state.media.get(mediaId)?.bytes ?? [])]).toEqual([137, 80, 78, 71]);
+  });
+
+  it('a failed upload raises its own alert, then the avatar alert', async () => {
+    hs.faults.add({
+      path: '/_matrix/media/r0/upload',
+      status: 500,
+      body: { errcode: 'M_UNKNOWN', error: 'disk full' },
+    });
+    expect(await store.dispatch(updateAvatar(png(Uint8Array.of(1))))).toBe(false);
+    expect(alerts()).toEqual([
+      ['warning', 'disk full'],
+      ['warning', 'Failed to upload media'],
+    ]);
+    expect(hs.state.users.get(alice.userId)?.avatarUrl).toBeUndefined();
+  });
+});
+
+describe('deactivation', () => {
+  let calls: string[];
+
+  beforeEach(() => {
+    calls = [];
+    setSignOutSeam({
+      stopSyncObserver: () => async () => void calls.push('stopSyncObserver'),
+      stopSyncService: async () => {
+        calls.push('stopSyncService');
+        throw new Error('no job running');
+      },
+    });
+  });
+
+  it('asks for the password first, then deactivates and signs out as a sign-out does', async () => {
+    await store.dispatch(deactivateAccount());
+    expect(auth().credential?.type).toBe('m.login.password');
+    expect(auth().user.accessToken).toBe(alice.accessToken);
+    expect(alerts()).toEqual([]);
+    expect(calls).toEqual([]);
+
+    store.dispatch(updateCredential(undefined, OLD));
+    await store.dispatch(deactivateAccount());
+    expect(hs.state.users.get(alice.userId)?.deactivated).toBe(true);
+    expect(calls).toEqual(['stopSyncObserver', 'stopSyncService']);
+    expect(auth().user.userId).toBe(alice.userId);
+    expect(auth().user.accessToken).toBeUndefined();
+    expect(auth().availableUsers).toEqual([]);
+    expect(JSON.parse(secure.entries.get(CURRENT_USER_KEY) ?? '{}')).toMatchObject({
+      userId: alice.userId,
+      accessToken: null,
+    });
+    expect(published).toEqual([null]);
+    expect(alerts()).toEqual([]);
+    expect(auth().loading).toBe(false);
+  });
+
+  it('a wrong password alerts and leaves everything running', async () => {
+    await store.dispatch(deactivateAccount());
+    store.dispatch(updateCredential(undefined, 'not it'));
+    await store.dispatch(deactivateAccount());
+    expect(hs.state.users.get(alice.userId)?.deactivated).toBe(false);
+    expect(alerts()).toEqual([['warning', 'Invalid password']]);
+    expect(calls).toEqual([]);
+    expect(auth().user.accessToken).toBe(alice.accessToken);
+    expect(published).toEqual([]);
+  });
+});

@@ -1,0 +1,335 @@
+// The signed-in account's password, profile and deactivation, and the password reset by e-mail
+// before sign-in.
+import { logFrom } from '../../../platform/logger';
+import { Auth, MatrixMedia, Users } from '../../global/libs/matrix';
+import { isJsonObject, replyError } from '../../global/libs/matrix/request';
+import { SecureStorage } from '../../global/libs/storage/secure-storage';
+import { addAlert, addConfirmation, errorText } from '../alerts/actions';
+import type { AppThunk } from '../index';
+import { User } from '../user/model';
+import {
+  ResetOnboarding,
+  SetLoading,
+  SetSession,
+  SetUser,
+  removeAvailableUser,
+  setInteractiveAuths,
+} from './actions';
+import { Credential } from './credential';
+import { publishContext } from './sign-up-thunks';
+
+type Reply = Readonly<Record<string, unknown>>;
+
+/** Fails with the homeserver's own text when the reply is an error. */
+function checkReply(reply: unknown): void {
+  const error = replyError(reply);
+  if (error) throw new Error(error.error || error.errcode);
+}
+
+const hasFlows = (reply: unknown): reply is Reply =>
+  isJsonObject(reply) && reply.flows !== undefined;
+
+// What the sign-out stops; the sync loop and the background job install their own.
+
+export type SignOutSeam = Readonly<{
+  /** Stops the sync loop of this store. */
+  stopSyncObserver(): AppThunk<Promise<void>>;
+  /** Stops the background job; a failure is ignored. */
+  stopSyncService(): Promise<void>;
+  /** Replaces the background job's copy of the signed-in user. */
+  saveCurrentUser(user: User): Promise<void>;
+}>;
+
+/** The background job's copy of the current user. */
+export const CURRENT_USER_KEY = 'currentUserKey';
+
+const defaultSignOut: SignOutSeam = {
+  stopSyncObserver: () => async () => undefined,
+  stopSyncService: async () => undefined,
+  saveCurrentUser: (user) =>
+    new SecureStorage().write(CURRENT_USER_KEY, JSON.stringify(User.toJson(user))),
+};
+
+let signOut: SignOutSeam = defaultSignOut;
+
+export function setSignOutSeam(next: Partial<SignOutSeam> | null): void {
+  signOut = { ...defaultSignOut, ...next };
+}
+
+// What the media layer uploads.
+
+/** A file of the device, read as a stream. */
+export type DeviceFile = Readonly<{
+  mimeType: string;
+  size: number;
+  read(): AsyncIterable<Uint8Array>;
+}>;
+
+/** Uploads the file under the media name; raises its own alert and gives none on failure. */
+export type UploadMedia = (file: DeviceFile, mediaName: string) => AppThunk<Promise<Reply | null>>;
+
+const uploadToHomeserver: UploadMedia = (file, mediaName) => async (dispatch, getState) => {
+  try {
+    const { protocol, user } = getState().authStore;
+    const subtype = file.mimeType.split('/')[1] ?? '';
+    const reply = await MatrixMedia.uploadMedia({
+      protocol,
+      homeserver: user.homeserver,
+      accessToken: user.accessToken,
+      fileName: `${mediaName}.${subtype}`,
+      fileType: file.mimeType,
+      fileStream: file.read(),
+      fileLength: file.size,
+    });
+    checkReply(reply);
+    if (!isJsonObject(reply) || typeof reply.content_uri !== 'string') {
+      throw new Error('The homeserver gave no content address');
+    }
+    return reply;
+  } catch (e) {
+    await dispatch(addAlert({ origin: 'uploadMedia', error: e, message: errorText(e) }));
+    return null;
+  }
+};
+
+let uploadMedia: UploadMedia = uploadToHomeserver;
+
+export function setUploadMediaSeam(next: UploadMedia | null): void {
+  uploadMedia = next ?? uploadToHomeserver;
+}
+
+// Password.
+
+/** Changes the password, proving the current one when the homeserver asks for it. */
+export function updatePassword(passwordNew: string): AppThunk<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    try {
+      const { protocol, user } = getState().authStore;
+      const server = { protocol, homeserver: user.homeserver, accessToken: user.accessToken };
+      let reply = await Auth.updatePassword({
+        ...server,
+        type: 'm.login.password',
+        password: passwordNew,
+      });
+      checkReply(reply);
+      if (hasFlows(reply)) {
+        await dispatch(setInteractiveAuths(reply));
+        const auth = getState().authStore;
+        reply = await Auth.updatePassword({
+          ...server,
+          userId: user.userId,
+          session: auth.authSession,
+          password: passwordNew,
+          currentPassword: auth.passwordCurrent,
+        });
+        checkReply(reply);
+      }
+      await dispatch(addConfirmation({ message: 'Password updated successfully' }));
+      return true;
+    } catch (e) {
+      await dispatch(
+        addAlert({ origin: 'updatePassword', error: e, message: 'Failed to update passwod' }),
+      );
+      return false;
+    } finally {
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}
+
+/** Mails a reset link to the form's address on the chosen homeserver. */
+export function sendPasswordResetEmail(sendAttempt: number): AppThunk<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    try {
+      const { protocol, homeserver, clientSecret, email } = getState().authStore;
+      const reply = await Auth.sendPasswordResetEmail({
+        protocol,
+        homeserver: homeserver.baseUrl,
+        clientSecret,
+        email,
+        sendAttempt,
+      });
+      checkReply(reply);
+      const sid = isJsonObject(reply) ? reply.sid : undefined;
+      if (typeof sid !== 'string') throw new Error('The homeserver gave no validation session');
+      dispatch(SetSession({ session: sid }));
+      await dispatch(
+        addConfirmation({ message: `Successfully sent password reset email to ${email}` }),
+      );
+      return true;
+    } catch (e) {
+      await dispatch(addAlert({ origin: 'sendPasswordResetEmail', error: e }));
+      return false;
+    } finally {
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}
+
+/**
+ * True once the reset link was followed. The homeserver is asked with the reset request itself,
+ * carrying the e-mail proof but no new password: until the link was followed it refuses the
+ * proof; after, it passes the proof and only misses the password, changing nothing.
+ */
+export function checkPasswordResetVerification(): AppThunk<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    try {
+      const { protocol, homeserver, clientSecret, authSession } = getState().authStore;
+      const reply = await Auth.resetPassword({
+        protocol,
+        homeserver: homeserver.baseUrl,
+        clientSecret,
+        session: authSession,
+      });
+      const error = replyError(reply);
+      if (error?.errcode === 'M_MISSING_PARAM') return true;
+      if (error?.errcode === 'M_UNAUTHORIZED' || hasFlows(reply)) return false;
+      checkReply(reply);
+      throw new Error('The homeserver gave no answer about the reset link');
+    } catch (e) {
+      await dispatch(addAlert({ origin: 'checkPasswordResetVerification', error: e }));
+      return false;
+    } finally {
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}
+
+/** Sets the new password with the proof of the followed reset link. */
+export function resetPassword(passwordNew: string): AppThunk<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    try {
+      const { protocol, homeserver, clientSecret, authSession } = getState().authStore;
+      const reply = await Auth.resetPassword({
+        protocol,
+        homeserver: homeserver.baseUrl,
+        clientSecret,
+        passwordNew,
+        session: authSession,
+        sendAttempt: 1,
+      });
+      checkReply(reply);
+      dispatch(ResetOnboarding());
+      await dispatch(addConfirmation({ message: 'Successfully reset your password!' }));
+      return true;
+    } catch (e) {
+      await dispatch(addAlert({ origin: 'resetPassword', error: e }));
+      return false;
+    } finally {
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}
+
+// Profile.
+
+/** The new name arrives in the slice with the next profile fetch. */
+export function updateDisplayName(displayNameNew: string): AppThunk<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    try {
+      const { protocol, user } = getState().authStore;
+      const reply = await Users.updateDisplayName({
+        protocol,
+        homeserver: user.homeserver,
+        accessToken: user.accessToken,
+        userId: user.userId,
+        displayName: displayNameNew,
+      });
+      checkReply(reply);
+      return true;
+    } catch (e) {
+      await dispatch(addAlert({ origin: 'updateDisplayName', error: e, message: errorText(e) }));
+      return false;
+    } finally {
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}
+
+/** Sets the avatar to uploaded media; a homeserver error fails the call. */
+export function updateAvatarUri(contentUri: string): AppThunk<Promise<void>> {
+  return async (_dispatch, getState) => {
+    const { protocol, user } = getState().authStore;
+    const reply = await Users.updateAvatarUri({
+      protocol,
+      homeserver: user.homeserver,
+      accessToken: user.accessToken,
+      userId: user.userId,
+      avatarUri: contentUri,
+    });
+    checkReply(reply);
+  };
+}
+
+/** Uploads the file, then makes it the avatar. */
+export function updateAvatar(avatarFileNew: DeviceFile): AppThunk<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    try {
+      const name = `${getState().authStore.user.displayName ?? 'null'}_profile_photo`;
+      const uploaded = await dispatch(uploadMedia(avatarFileNew, name));
+      if (!uploaded) throw new Error('Failed to upload media');
+      await dispatch(updateAvatarUri(uploaded.content_uri as string));
+      return true;
+    } catch (e) {
+      await dispatch(addAlert({ origin: 'updateAvatar', error: e, message: errorText(e) }));
+      return false;
+    } finally {
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}
+
+// Deactivation.
+
+/**
+ * Deactivates the signed-in account. The first call gets the homeserver's flows and stores them;
+ * the next sends the password set in the credential. Once deactivated, the account is signed
+ * out as by a sign-out: sync loop, background job and token stop, and the chat root moves on.
+ */
+export function deactivateAccount(): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    try {
+      const auth = getState().authStore;
+      const { user } = auth;
+      const credential = auth.credential ?? Credential.create({ params: {} });
+      const reply = await Users.deactivateUser({
+        protocol: auth.protocol,
+        homeserver: user.homeserver,
+        accessToken: user.accessToken,
+        userId: user.userId,
+        identityServer: user.idserver ?? user.homeserver,
+        session: auth.authSession,
+        authType: 'm.login.password',
+        authValue: credential.value,
+      });
+      checkReply(reply);
+      if (hasFlows(reply)) {
+        await dispatch(setInteractiveAuths(reply));
+        return;
+      }
+
+      await dispatch(signOut.stopSyncObserver());
+      await dispatch(removeAvailableUser(user));
+      const signedOut = User.create({ ...user, accessToken: undefined });
+      dispatch(SetUser({ user: signedOut }));
+      await signOut.saveCurrentUser(signedOut);
+      try {
+        await signOut.stopSyncService();
+      } catch (e) {
+        logFrom('stopSyncService', e);
+      }
+      publishContext(getState().authStore, null);
+    } catch (e) {
+      await dispatch(addAlert({ origin: 'deactivateAccount', error: e, message: errorText(e) }));
+    } finally {
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}

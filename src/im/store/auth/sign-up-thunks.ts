@@ -1,0 +1,176 @@
+// Account creation through the homeserver's interactive-auth stages, the e-mail token request of
+// the e-mail stage, and the user-name availability check.
+import { logFrom } from '../../../platform/logger';
+import { Auth } from '../../global/libs/matrix';
+import { isJsonObject, replyError } from '../../global/libs/matrix/request';
+import { Streams } from '../../global/streams';
+import { addAlert, errorText } from '../alerts/actions';
+import type { AppThunk } from '../index';
+import { generateDeviceId } from '../settings/devices';
+import { User } from '../user/model';
+import {
+  ResetOnboarding,
+  SetCreating,
+  SetCredential,
+  SetEmailAvailability,
+  SetEmailValid,
+  SetLoading,
+  SetUser,
+  SetUsernameAvailability,
+  SetVerificationNeeded,
+  addAvailableUser,
+  setInteractiveAuths,
+} from './actions';
+import { Credential } from './credential';
+import type { AuthStore } from './state';
+
+const EMAIL_STAGE = 'm.login.email.identity';
+
+/** Fails with the homeserver's own text when the reply is an error. */
+function checkReply(reply: unknown): void {
+  const error = replyError(reply);
+  if (error) throw new Error(error.error || error.errcode);
+}
+
+/** Every stage of the stored reply's first flow is completed. */
+function firstFlowCompleted(auth: AuthStore): boolean {
+  const flows = auth.interactiveAuths.flows;
+  const first: unknown = Array.isArray(flows) ? flows[0] : undefined;
+  const stages = isJsonObject(first) ? first.stages : undefined;
+  if (!Array.isArray(stages)) return false;
+  return stages.every((s) => auth.completed.includes(s as string));
+}
+
+/** Tells the chat root to switch to the account that was just signed in. */
+export function publishContext(auth: AuthStore, user: User | null): void {
+  const controller = Streams.find<User | null>(auth.contextObserver);
+  if (controller && !controller.isClosed) controller.add(user);
+}
+
+/**
+ * Answers the next stage: the dummy stage with the name and password to start, then the stored
+ * credential with the session. True once the account exists or every stage of the first flow
+ * is completed.
+ */
+export function createUser(enableErrors?: boolean | null): AppThunk<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    dispatch(SetCreating({ creating: true }));
+    try {
+      const { homeserver, credential, authSession, username, password } = getState().authStore;
+      const baseUrl = homeserver.baseUrl;
+      let stage: Credential;
+      if (!authSession) stage = Credential.create({ type: 'm.login.dummy' });
+      else if (credential) stage = credential;
+      else throw new Error('There is no sign-up stage to answer');
+      const device = generateDeviceId(username);
+      const reply = await Auth.registerUser({
+        protocol: 'https://',
+        homeserver: baseUrl,
+        username,
+        password,
+        session: authSession,
+        authType: stage.type,
+        authValue: stage.value,
+        authParams: stage.params,
+        deviceId: device.deviceId,
+        deviceName: device.displayName,
+      });
+
+      const error = replyError(reply);
+      if (error?.errcode === 'M_UNAUTHORIZED' && stage.type === EMAIL_STAGE) {
+        // the address is not confirmed yet: the verification screen retries
+        dispatch(SetVerificationNeeded({ needed: true }));
+        return false;
+      }
+      checkReply(reply);
+      if (!isJsonObject(reply)) throw new Error('The homeserver gave no account');
+
+      if (reply.flows !== undefined) {
+        await dispatch(setInteractiveAuths(reply));
+        return firstFlowCompleted(getState().authStore);
+      }
+
+      if (typeof reply.user_id !== 'string') throw new Error('The homeserver gave no account');
+      const user = User.copyWith(User.fromMatrix(reply), { homeserver: baseUrl });
+      dispatch(SetUser({ user }));
+      await dispatch(addAvailableUser(user));
+      publishContext(getState().authStore, getState().authStore.user);
+      dispatch(ResetOnboarding());
+      return true;
+    } catch (e) {
+      logFrom('createUser', e);
+      if (enableErrors === true) {
+        await dispatch(addAlert({ origin: 'createUser', error: e, message: errorText(e) }));
+      }
+      return false;
+    } finally {
+      dispatch(SetCreating({ creating: false }));
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}
+
+/**
+ * Asks the homeserver to mail a validation link to the form's address and keeps its sid for the
+ * e-mail stage. An address already submitted is not sent again before the second attempt.
+ */
+export function submitEmail(sendAttempt: number): AppThunk<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    try {
+      const { homeserver, clientSecret, protocol, email, credential } = getState().authStore;
+      if (!credential?.params) throw new Error('There is no e-mail stage to answer');
+      if (email !== '' && Object.values(credential.params).includes(email) && sendAttempt < 2) {
+        return true;
+      }
+      const reply = await Auth.registerEmail({
+        protocol,
+        homeserver: homeserver.baseUrl,
+        clientSecret,
+        email,
+        sendAttempt,
+      });
+      checkReply(reply);
+      const sid = isJsonObject(reply) ? reply.sid : undefined;
+      if (typeof sid !== 'string') throw new Error('The homeserver gave no validation session');
+      const params = { sid, client_secret: clientSecret ?? null, email_submitted: email };
+      dispatch(SetCredential({ credential: { ...credential, params } }));
+      return true;
+    } catch (e) {
+      logFrom('submitEmail', e);
+      dispatch(SetEmailValid({ valid: false }));
+      dispatch(SetEmailAvailability({ available: false }));
+      return false;
+    } finally {
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}
+
+/** Marks the form's user name available or not; no answer in 5 seconds counts as taken. */
+export function checkUsernameAvailability(): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    try {
+      const { protocol, homeserver, username } = getState().authStore;
+      const reply = await Auth.checkUsernameAvailability({
+        protocol,
+        homeserver: homeserver.baseUrl,
+        username,
+      });
+      checkReply(reply);
+      const available = isJsonObject(reply) ? reply.available : undefined;
+      dispatch(
+        SetUsernameAvailability({
+          availability: typeof available === 'boolean' ? available : undefined,
+        }),
+      );
+    } catch (e) {
+      logFrom('checkUsernameAvailability', e);
+      dispatch(SetUsernameAvailability({ availability: false }));
+    } finally {
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}
