@@ -152,16 +152,9 @@ export function saveContextsAll(list: readonly AppContext[]): Promise<void> {
   return serialised(() => writeList(list));
 }
 
-/** The first stored context, or the default one. */
+/** The first stored context, or the default one (also when the list cannot be read). */
 export function loadContextNext(): Promise<AppContext> {
-  return serialised(async () => {
-    try {
-      return await nextContext();
-    } catch (e) {
-      logFrom('loadNextContext', `ERROR LOADING NEXT CONTEXT ${reason(e)}`);
-      return AppContext.defaultContext();
-    }
-  });
+  return serialised(nextContext);
 }
 
 /**
