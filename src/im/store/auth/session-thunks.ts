@@ -1,0 +1,356 @@
+// Signing in (password or single sign-on), the profile of the signed-in user, and signing out.
+import { logFrom } from '../../../platform/logger';
+import {
+  AppLinkPlatformError,
+  getAppLinks,
+  type AppLinkSubscription,
+} from '../../../platform/app-links';
+import { isDesktop } from '../../../platform/os';
+import { Auth } from '../../global/libs/matrix/auth';
+import { isJsonObject, replyError } from '../../global/libs/matrix/request';
+import { Users } from '../../global/libs/matrix/users';
+import { SecureStorage } from '../../global/libs/storage/secure-storage';
+import { redactSecrets } from '../../global/secrets';
+import { launchUrl } from '../../global/utils';
+import { Values } from '../../global/values';
+import { addAlert, errorText } from '../alerts/actions';
+import type { AppState, AppThunk } from '../index';
+import { generateDeviceId } from '../settings/devices';
+import { startSyncObserver, stopSyncObserver } from '../sync/actions';
+import { User } from '../user/model';
+import {
+  addAvailableUser,
+  removeAvailableUser,
+  ResetOnboarding,
+  SetLoading,
+  SetUser,
+  setEmail,
+  setHostname,
+  setUsername,
+} from './actions';
+import { fetchBaseUrl } from './homeserver-thunks';
+import { getSessionSeams, publishContext } from './observers';
+
+/** Where the background job finds the signed-in user. */
+export const CURRENT_USER_KEY = 'currentUserKey';
+
+export const SSO_LINK_FAILED = 'Failed to SSO Login, please try again later or contact support';
+export const SSO_FORBIDDEN = 'Invalid credentials, confirm and try again';
+
+const secretsOf = (state: AppState): (string | undefined)[] => [
+  state.authStore.user.accessToken,
+  state.authStore.password,
+  state.authStore.credential?.value,
+];
+
+const safeText = (state: AppState, error: unknown): string =>
+  redactSecrets(errorText(error), secretsOf(state));
+
+function alertOf(origin: string, text: string): AppThunk<Promise<unknown>> {
+  return (dispatch) => dispatch(addAlert({ origin, error: text, message: text }));
+}
+
+function homeserverError(reply: unknown): Error | null {
+  const e = replyError(reply);
+  return e ? new Error(e.error !== '' ? e.error : e.errcode) : null;
+}
+
+/** Splits a typed Matrix id into the sign-in form's user name or e-mail and host name. */
+export function resolveUsername(text: string): AppThunk<void> {
+  return (dispatch, getState) => {
+    const trimmed = text.trim();
+    const colon = trimmed.indexOf(':');
+    const local = colon < 0 ? trimmed : trimmed.slice(0, colon);
+    const rest = colon < 0 ? '' : trimmed.slice(colon + 1);
+    const server = rest.split(':')[0];
+    if (local === '') return;
+    if (local.includes('@') && !local.startsWith('@')) {
+      dispatch(setEmail(local));
+    } else if (local.startsWith('@')) {
+      dispatch(setUsername(local.slice(1)));
+    } else if (!/^[+-]?\d+$/.test(local)) {
+      dispatch(setUsername(local));
+    }
+    // Digits alone are a phone number, which the form does not store.
+    dispatch(
+      setHostname(server !== '' ? server : (getState().authStore.homeserver.hostname ?? '')),
+    );
+  };
+}
+
+/** The signed-in user is stored, added to the device's accounts and announced for a switch. */
+function completeSignIn(reply: unknown, baseUrl: string): AppThunk {
+  return async (dispatch, getState) => {
+    const user = User.copyWith(User.fromMatrix(reply), { homeserver: baseUrl });
+    dispatch(SetUser({ user }));
+    await dispatch(addAvailableUser(user));
+    publishContext(getState(), getState().authStore.user);
+    dispatch(ResetOnboarding());
+  };
+}
+
+/** Signs in with the form's name or e-mail and password; the homeserver's refusal is shown. */
+export function loginUser(): AppThunk {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    try {
+      const { homeserver, password, protocol, username, email } = getState().authStore;
+      const device = generateDeviceId(username + email);
+      let chosen = homeserver;
+      try {
+        chosen = await dispatch(fetchBaseUrl(homeserver));
+      } catch {
+        chosen = homeserver;
+      }
+      const baseUrl = chosen.baseUrl;
+      if (!baseUrl) return;
+      const common = {
+        protocol,
+        homeserver: baseUrl,
+        type: 'm.login.password',
+        password,
+        deviceId: device.deviceId,
+        deviceName: device.displayName,
+      };
+      const reply = getState().authStore.isEmailValid
+        ? await Auth.loginUser3pid({ ...common, medium: 'email', address: email })
+        : await Auth.loginUser({ ...common, username });
+      if (reply === undefined || reply === null) {
+        logFrom('loginUser', 'response = null');
+        return;
+      }
+      const refused = homeserverError(reply);
+      if (refused) throw refused;
+      endPendingSso();
+      await dispatch(completeSignIn(reply, baseUrl));
+    } catch (e) {
+      await dispatch(alertOf('loginUser', safeText(getState(), e)));
+    } finally {
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}
+
+// A login token is taken only from a return link while a sign-on the user started is pending,
+// so a link crafted by someone else cannot sign the user into another account.
+let ssoPending = false;
+
+function endPendingSso(): void {
+  ssoPending = false;
+}
+
+export const isSsoPending = (): boolean => ssoPending;
+
+/**
+ * Without a token, opens the homeserver's single-sign-on page in the browser; with the token the
+ * browser returned, completes the sign-in.
+ */
+export function loginUserSSO(token?: string | null): AppThunk<Promise<unknown>> {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    try {
+      const { homeserver, protocol, username } = getState().authStore;
+      const found = await dispatch(fetchBaseUrl(homeserver));
+      const baseUrl = found.baseUrl;
+      if (!baseUrl) throw new Error('the homeserver could not be found');
+      if (token === undefined || token === null) {
+        const address =
+          `${protocol}${baseUrl}/_matrix/client/r0/login/sso/redirect` +
+          `?redirectUrl=${encodeURIComponent(Values.ssoReturnLink)}`;
+        await launchUrl(address);
+        ssoPending = true;
+        return true;
+      }
+      const device = generateDeviceId(username);
+      const reply = await Auth.loginUserToken({
+        protocol,
+        homeserver: baseUrl,
+        type: 'm.login.token',
+        token,
+        session: null,
+        deviceId: device.deviceId,
+        deviceName: device.displayName,
+      });
+      const refused = replyError(reply);
+      if (refused) {
+        throw new Error(refused.errcode === 'M_FORBIDDEN' ? SSO_FORBIDDEN : refused.error);
+      }
+      if (!isJsonObject(reply)) throw new Error('the homeserver gave no readable reply');
+      await dispatch(completeSignIn(reply, baseUrl));
+      return undefined;
+    } catch (e) {
+      const text = redactSecrets(safeText(getState(), e), [token]);
+      await dispatch(alertOf('loginUserSSO', text));
+      return undefined;
+    } finally {
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}
+
+/** The "loginToken" of the app's own sign-on return link; null for any other link. */
+export function ssoReturnToken(
+  link: string,
+  returnLink: string = Values.ssoReturnLink,
+): string | null {
+  const cut = link.search(/[?#]/);
+  const base = cut < 0 ? link : link.slice(0, cut);
+  if (base.toLowerCase() !== returnLink.toLowerCase()) return null;
+  if (cut < 0 || link[cut] !== '?') return '';
+  const query = link.slice(cut + 1).split('#')[0];
+  for (const pair of query.split('&')) {
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? pair : pair.slice(0, eq);
+    if (name !== 'loginToken') continue;
+    try {
+      return decodeURIComponent((eq < 0 ? '' : pair.slice(eq + 1)).replace(/\+/g, ' '));
+    } catch {
+      return '';
+    }
+  }
+  return '';
+}
+
+let deepLinks: AppLinkSubscription | null = null;
+
+function onAppLink(link: string | null): AppThunk<void> {
+  return (dispatch) => {
+    if (link === null) return;
+    const token = ssoReturnToken(link);
+    if (token === null) {
+      logFrom('streamUniLinks', 'ignored a link that is not the sign-on return link');
+      return;
+    }
+    if (!ssoPending) {
+      logFrom('streamUniLinks', 'ignored a sign-on return link while no sign-on was started');
+      return;
+    }
+    ssoPending = false;
+    if (token === '') {
+      logFrom('streamUniLinks', 'the sign-on returned without a login token');
+      return;
+    }
+    dispatch(SetLoading({ loading: true }));
+    void dispatch(loginUserSSO(token));
+  };
+}
+
+/** Listens for the browser's return from single sign-on on the phone systems. */
+export function initDeepLinks(): AppThunk {
+  return async (dispatch) => {
+    if (isDesktop()) return;
+    try {
+      deepLinks?.cancel();
+      deepLinks = getAppLinks().subscribe({
+        onLink: (link) => dispatch(onAppLink(link)),
+        onError: (error) => {
+          logFrom('streamUniLinks', errorText(error));
+          dispatch(SetLoading({ loading: false }));
+        },
+      });
+    } catch (e) {
+      const message = e instanceof AppLinkPlatformError ? SSO_LINK_FAILED : errorText(e);
+      await dispatch(addAlert({ origin: 'initDeepLinks', error: e, message }));
+    }
+  };
+}
+
+export function disposeDeepLinks(): AppThunk {
+  return async () => {
+    try {
+      if (!deepLinks) throw new Error('no app link subscription');
+      deepLinks.cancel();
+      deepLinks = null;
+    } catch (e) {
+      logFrom('disposeDeepLinks', e);
+    }
+  };
+}
+
+/** The signed-in user's display name and picture from the homeserver; failures are dropped. */
+export function fetchAuthUserProfile(): AppThunk {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    try {
+      const { protocol, user } = getState().authStore;
+      if (user.homeserver == null || user.accessToken == null || user.userId == null) {
+        throw new Error('no signed-in user to fetch the profile of');
+      }
+      const reply = await Users.fetchUserProfile({
+        protocol,
+        homeserver: user.homeserver,
+        accessToken: user.accessToken,
+        userId: user.userId,
+      });
+      if (isJsonObject(reply) && reply.error === undefined) {
+        const displayName = typeof reply.displayname === 'string' ? reply.displayname : undefined;
+        const avatarUri = typeof reply.avatar_url === 'string' ? reply.avatar_url : '';
+        const current = getState().authStore.user;
+        dispatch(SetUser({ user: User.copyWith(current, { displayName, avatarUri }) }));
+      }
+    } catch (e) {
+      logFrom('fetchAuthUserProfile', safeText(getState(), e));
+    } finally {
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}
+
+/** What the homeserver answered to the sign-out; null when the session is over there. */
+async function endServerSession(state: AppState, user: User): Promise<string | null> {
+  if (!user.homeserver || user.accessToken == null) return null;
+  try {
+    const reply = await Auth.logoutUser({
+      protocol: state.authStore.protocol,
+      homeserver: user.homeserver,
+      accessToken: user.accessToken,
+    });
+    const refused = replyError(reply);
+    if (!refused || refused.errcode === 'M_UNKNOWN_TOKEN') return null;
+    return refused.error !== '' ? refused.error : refused.errcode;
+  } catch (e) {
+    return safeText(state, e);
+  }
+}
+
+/**
+ * Signs out. When the homeserver cannot end the session, this device still signs out and says
+ * so; when the local sign-out fails, the user stays signed in with the sync loop running again.
+ */
+export function logoutUser(): AppThunk {
+  return async (dispatch, getState) => {
+    dispatch(SetLoading({ loading: true }));
+    try {
+      await dispatch(stopSyncObserver());
+      const user = getState().authStore.user;
+      const serverProblem = await endServerSession(getState(), user);
+      try {
+        await dispatch(removeAvailableUser(user));
+        const signedOut: User = { ...user, accessToken: undefined };
+        dispatch(SetUser({ user: signedOut }));
+        await new SecureStorage().write(CURRENT_USER_KEY, JSON.stringify(User.toJson(signedOut)));
+      } catch (e) {
+        await dispatch(startSyncObserver());
+        await dispatch(alertOf('logoutUser', `Could not sign out: ${safeText(getState(), e)}`));
+        return;
+      }
+      try {
+        await dispatch(getSessionSeams().stopSyncService());
+      } catch (e) {
+        logFrom('logoutUser', safeText(getState(), e));
+      }
+      endPendingSso();
+      if (serverProblem !== null) {
+        await dispatch(
+          alertOf(
+            'logoutUser',
+            `Signed out on this device, but the homeserver did not end the session: ${serverProblem}`,
+          ),
+        );
+      }
+      publishContext(getState(), null);
+    } finally {
+      dispatch(SetLoading({ loading: false }));
+    }
+  };
+}
