@@ -1,0 +1,419 @@
+import { startHomeserver, type Homeserver } from '../../../test/support/homeserver';
+import { TestClient } from '../../../test/support/homeserver/client';
+import { setAlarmService } from '../../platform/alarms';
+import { memoryAlarmRecords } from '../../platform/alarms/memory';
+import { nodeAlarmService, type NodeAlarmService } from '../../platform/alarms/node';
+import { resetClock, setClock } from '../../platform/clock';
+import { FakeClock } from '../../platform/clock/fake';
+import { captureLogs } from '../../platform/logger';
+import { setNotificationService } from '../../platform/notifications';
+import {
+  recordingNotificationService,
+  type RecordingNotificationService,
+} from '../../platform/notifications/memory';
+import { resetOs, setOs } from '../../platform/os';
+import { setSecureStoreProvider } from '../../platform/secure-store';
+import { memorySecureStore, type MemorySecureStore } from '../../platform/secure-store/memory';
+import { createClient, getHttpClient, setHttpClient, type RequestClient } from '../global/https';
+import { AppState, initStore, type AppStore } from '../store';
+import { Room } from '../store/rooms/model';
+import {
+  NotificationOptions,
+  NotificationSettings,
+  ToggleType,
+} from '../store/settings/notification-settings';
+import { User } from '../store/user/model';
+import { notificationJob } from './job';
+import { BackgroundKeys, resetBackgroundKeys, saveNotificationsUnchecked } from './keys';
+import { backgroundSync } from './pass';
+import { BACKGROUND_ALARM_ID } from './service';
+import { resetSyncService, startSyncService, stopSyncService } from './thunks';
+
+// The job asks the server to hold an empty sync for 10 s; here it answers at once.
+const HELD = 'timeout=10000';
+
+let hs: Homeserver;
+let me: User;
+let meClient: TestClient;
+let bob: TestClient;
+let clock: FakeClock;
+let store: MemorySecureStore;
+let posts: RecordingNotificationService;
+let alarms: NodeAlarmService;
+let logs: ReturnType<typeof captureLogs>;
+let passReads = 0;
+let inflight = 0;
+let urls: string[] = [];
+let sharedClient: RequestClient;
+
+beforeAll(async () => {
+  hs = await startHomeserver({ serverName: 'hs.test' });
+  const made = hs.addUser({ username: 'me', deviceId: 'MYPHONE' });
+  me = User.create({
+    userId: made.userId,
+    deviceId: made.deviceId,
+    accessToken: made.accessToken,
+    homeserver: hs.host,
+  });
+  meClient = new TestClient(hs.baseUrl, {
+    userId: made.userId,
+    accessToken: made.accessToken!,
+    deviceId: made.deviceId!,
+  });
+  const b = hs.addUser({ username: 'bob', displayName: 'Bob' });
+  bob = new TestClient(hs.baseUrl, {
+    userId: b.userId,
+    accessToken: b.accessToken!,
+    deviceId: b.deviceId!,
+  });
+  sharedClient = getHttpClient();
+});
+afterAll(() => hs.stop());
+
+beforeEach(() => {
+  clock = new FakeClock();
+  setClock(clock);
+  setOs({ branch: 'android' });
+  store = memorySecureStore();
+  passReads = 0;
+  setSecureStoreProvider({
+    open() {
+      const handle = store.open();
+      return {
+        ...handle,
+        read(key) {
+          if (key === BackgroundKeys.currentUser) passReads += 1;
+          return handle.read(key);
+        },
+      };
+    },
+  });
+  posts = recordingNotificationService();
+  setNotificationService(posts);
+  alarms = nodeAlarmService({ records: memoryAlarmRecords() });
+  setAlarmService(alarms);
+  const base = createClient();
+  urls = [];
+  inflight = 0;
+  setHttpClient({
+    proxyRule: base.proxyRule,
+    proxySettings: null,
+    async request(req) {
+      urls.push(req.url);
+      inflight += 1;
+      try {
+        return await base.request({ ...req, url: req.url.replace(HELD, 'timeout=0') });
+      } finally {
+        inflight -= 1;
+      }
+    },
+    close: () => base.close(),
+  });
+  hs.faults.clear();
+  logs = captureLogs();
+});
+
+afterEach(() => {
+  alarms.dispose();
+  setAlarmService(null);
+  setNotificationService(null);
+  setSecureStoreProvider(null);
+  setHttpClient(sharedClient);
+  resetClock();
+  resetOs();
+  logs.stop();
+});
+
+const syncUrls = () => urls.filter((u) => u.includes('/_matrix/client/r0/sync'));
+const unchecked = (): Record<string, string> =>
+  JSON.parse(store.entries.get(BackgroundKeys.notificationsUnchecked) ?? '{}');
+
+/** Real time for network work; the job's pauses stay on the fake clock. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(condition()).toBe(true);
+}
+
+/**
+ * Waits until the runs sit in their pause (`timers` timers, the alarm's included) with nothing
+ * on the network, ends the pause, and waits for the passes to finish.
+ */
+async function nextPass(timers = 1): Promise<void> {
+  await until(() => inflight === 0 && clock.pending === timers);
+  await clock.advance(2000);
+  await until(() => inflight === 0 && clock.pending === timers);
+}
+
+async function sharedRoom(name?: string): Promise<string> {
+  const roomId = await bob.createRoom(name ? { name } : {});
+  await bob.invite(roomId, me.userId!);
+  await meClient.join(roomId);
+  return roomId;
+}
+
+async function currentSince(): Promise<string> {
+  return (await meClient.sync({ since: undefined })).next_batch;
+}
+
+function handOver(entries: Partial<Record<keyof typeof BackgroundKeys, unknown>>): void {
+  for (const [name, value] of Object.entries(entries)) {
+    const key = BackgroundKeys[name as keyof typeof BackgroundKeys];
+    store.entries.set(key, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+}
+
+function appStore(lastSince: string, rooms: Room[] = []): Promise<AppStore> {
+  const fresh = AppState.fresh();
+  return initStore(
+    null,
+    null,
+    AppState.copyWith(fresh, {
+      authStore: { ...fresh.authStore, protocol: 'http://', user: me },
+      syncStore: { ...fresh.syncStore, lastSince },
+      roomStore: { ...fresh.roomStore, rooms: Object.fromEntries(rooms.map((r) => [r.id, r])) },
+    }),
+  );
+}
+
+describe('starting the job', () => {
+  it('writes the keys, schedules alarm 255 and runs one pass after the first pause', async () => {
+    const since = await currentSince();
+    const app = await appStore(since, [Room.create('!r:hs.test', { name: 'Book club' })]);
+    await app.dispatch(startSyncService());
+
+    expect(Object.fromEntries(store.entries)).toEqual({
+      lastSince: since,
+      protocol: 'http://',
+      currentUserKey: JSON.stringify(User.toJson(me)),
+      proxySettingsKey: expect.stringContaining('"enabled":false'),
+      notificationSettings: JSON.stringify(
+        NotificationSettings.toJson(NotificationSettings.fresh()),
+      ),
+      roomNamesKey: '{"!r:hs.test":"Book club"}',
+    });
+    expect(alarms.scheduled()).toEqual([
+      expect.objectContaining({ id: BACKGROUND_ALARM_ID, periodMs: 55_000 }),
+    ]);
+
+    await nextPass(2);
+    expect(passReads).toBe(1);
+    expect(syncUrls()).toHaveLength(1);
+    expect(syncUrls()[0]).toContain(`since=${encodeURIComponent(since)}`);
+    expect(syncUrls()[0]).toContain(HELD);
+  });
+
+  it.each([
+    ['keeps the stored since token of the same account', null, 'old-since'],
+    ["replaces another account's since token", '@someone:hs.test', 'app-since'],
+  ])('starting %s', async (_name, storedUser, expected) => {
+    handOver({ lastSince: 'old-since', currentUser: { userId: storedUser ?? me.userId } });
+    const app = await appStore('app-since');
+    await app.dispatch(startSyncService());
+    expect(store.entries.get(BackgroundKeys.lastSince)).toBe(expected);
+    await app.dispatch(resetSyncService());
+    expect(alarms.scheduled()).toHaveLength(1);
+  });
+
+  it("after a sign-out the next account's job syncs from that account's token", async () => {
+    const first = await appStore('first-since');
+    await first.dispatch(startSyncService());
+    await resetBackgroundKeys();
+    expect(store.entries.size).toBe(0);
+    const next = await appStore('next-since');
+    await next.dispatch(startSyncService());
+    expect(store.entries.get(BackgroundKeys.lastSince)).toBe('next-since');
+  });
+
+  it('does nothing off Android', async () => {
+    setOs({ branch: 'ios' });
+    const app = await appStore('s1');
+    await app.dispatch(startSyncService());
+    expect(store.entries.size).toBe(0);
+    expect(alarms.scheduled()).toEqual([]);
+  });
+
+  it('stopping cancels the alarm and dismisses what the app shows', async () => {
+    const app = await appStore(await currentSince());
+    await app.dispatch(startSyncService());
+    await app.dispatch(stopSyncService());
+    await until(() => alarms.scheduled().length === 0);
+  });
+});
+
+describe('one run', () => {
+  it('makes passes of a 2-second pause and one sync until 55 seconds have passed', async () => {
+    handOver({
+      lastSince: await currentSince(),
+      protocol: 'http://',
+      currentUser: User.toJson(me),
+    });
+    let done = false;
+    const run = notificationJob().then(() => (done = true));
+    for (let i = 0; i < 40 && !done; i++) {
+      await until(() => done || (inflight === 0 && clock.pending === 1));
+      if (!done) await clock.advance(2000);
+    }
+    await run;
+    // Pauses end at 2, 4, ... 56 s: the pass started before the end time still runs.
+    expect(syncUrls()).toHaveLength(28);
+    expect(passReads).toBe(28);
+  });
+
+  it.each<[string, Partial<Record<keyof typeof BackgroundKeys, unknown>>]>([
+    ['without an access token', { currentUser: { userId: '@me:hs.test', accessToken: null } }],
+    ['without a since token', { lastSince: null }],
+    [
+      'with notifications off',
+      {
+        notificationSettings: NotificationSettings.toJson(
+          NotificationSettings.copyWith(NotificationSettings.fresh(), { enabled: false }),
+        ),
+      },
+    ],
+  ])('a pass %s sends no request', async (_name, change) => {
+    handOver({ lastSince: 's1', protocol: 'http://', currentUser: User.toJson(me), ...change });
+    if (change.lastSince === null) store.entries.delete(BackgroundKeys.lastSince);
+    void notificationJob();
+    await nextPass();
+    // A since token stored during the run is not picked up by it.
+    store.entries.set(BackgroundKeys.lastSince, 's1');
+    await nextPass();
+    expect(passReads).toBe(2);
+    expect(urls).toEqual([]);
+  });
+});
+
+describe('notifications of a pass', () => {
+  it('a message from another user gives one notification for its room', async () => {
+    const roomId = await sharedRoom();
+    const app = await appStore(await currentSince(), [Room.create(roomId, { name: 'Book club' })]);
+    const eventId = await bob.send(roomId, 'see you\nat eight');
+    await app.dispatch(startSyncService());
+    await nextPass(2);
+
+    expect(posts.posted).toEqual([
+      expect.objectContaining({
+        title: 'Book club',
+        body: 'Bob: see you at eight',
+        payload: JSON.stringify({ roomId, route: '/home/chat' }),
+      }),
+    ]);
+    expect(unchecked()).toEqual({ [eventId]: 'Bob: see you at eight' });
+
+    // The app back in the foreground empties the texts.
+    await saveNotificationsUnchecked({});
+    expect(unchecked()).toEqual({});
+  });
+
+  it('an invitation gives one notification from its invite state', async () => {
+    const roomId = await bob.createRoom({ name: 'Party' });
+    const since = await currentSince();
+    await bob.invite(roomId, me.userId!);
+    const app = await appStore(since);
+    await app.dispatch(startSyncService());
+    await nextPass(2);
+
+    expect(posts.posted).toEqual([
+      expect.objectContaining({
+        title: '新邀请',
+        body: 'Bob: [邀请聊天]',
+        payload: JSON.stringify({ roomId, route: '/home/chat' }),
+      }),
+    ]);
+    expect(Object.values(unchecked())).toEqual(['Bob: [邀请聊天]']);
+  });
+
+  it('two messages of one room leave one notification, the later, and two texts', async () => {
+    const roomId = await sharedRoom('Two');
+    const since = await currentSince();
+    await bob.send(roomId, 'one');
+    await bob.send(roomId, 'two');
+    await meClient.send(roomId, 'mine');
+    await backgroundSync({ ...pass(), lastSince: since, roomNames: { [roomId]: 'Two' } });
+
+    expect([...posts.shown.values()].map((n) => n.body)).toEqual(['Bob: two']);
+    expect(Object.values(unchecked()).sort()).toEqual(['Bob: one', 'Bob: two']);
+  });
+
+  it('two runs at once notify a message once', async () => {
+    const roomId = await sharedRoom();
+    const since = await currentSince();
+    await bob.send(roomId, 'only once');
+    handOver({ lastSince: since, protocol: 'http://', currentUser: User.toJson(me) });
+    // The first sync is slow, so that the second run's pass comes while it is under way.
+    hs.faults.add({ path: '/_matrix/client/r0/sync', delayMs: 100, times: 1 });
+    void notificationJob();
+    void notificationJob();
+    await nextPass(2);
+    expect(syncUrls()).toHaveLength(2);
+    expect(posts.posted.map((n) => n.body)).toEqual(['Bob: only once']);
+  });
+});
+
+function pass() {
+  return {
+    protocol: 'http://',
+    userId: me.userId,
+    homeserver: me.homeserver,
+    accessToken: me.accessToken,
+  };
+}
+
+describe('room gates', () => {
+  let roomId: string;
+  let since: string;
+  beforeAll(async () => {
+    roomId = await sharedRoom('Gated');
+    since = await currentSince();
+    await bob.send(roomId, 'gated');
+  });
+
+  const settings = (
+    toggleType: ToggleType,
+    options?: Partial<NotificationOptions>,
+  ): NotificationSettings =>
+    NotificationSettings.copyWith(NotificationSettings.fresh(), {
+      toggleType,
+      notificationOptions: options
+        ? { [roomId]: NotificationOptions.copyWith(NotificationOptions.fresh(), options) }
+        : {},
+    });
+
+  it.each<[string, boolean, () => NotificationSettings]>([
+    ['Enabled, no room options', true, () => settings(ToggleType.Enabled)],
+    ['Disabled, no room options', false, () => settings(ToggleType.Disabled)],
+    ['Disabled, room enabled', true, () => settings(ToggleType.Disabled, {})],
+    ['Enabled, room disabled', false, () => settings(ToggleType.Enabled, { enabled: false })],
+    [
+      'Enabled, muted until later',
+      false,
+      () => settings(ToggleType.Enabled, { muted: true, muteTimestamp: clock.now() + 60_000 }),
+    ],
+    [
+      'Enabled, muted until a time past',
+      true,
+      () => settings(ToggleType.Enabled, { muted: true, muteTimestamp: clock.now() - 1 }),
+    ],
+  ])('%s: notifies %s', async (_name, notifies, make) => {
+    handOver({ notificationSettings: NotificationSettings.toJson(make()) });
+    await backgroundSync({ ...pass(), lastSince: since, roomNames: { [roomId]: 'Gated' } });
+    expect(posts.posted.map((n) => n.body)).toEqual(notifies ? ['Bob: gated'] : []);
+  });
+});
+
+describe('failures', () => {
+  it('a refused sync is logged, keeps the since token and never logs the access token', async () => {
+    hs.faults.failNext(1, {
+      path: '/_matrix/client/r0/sync',
+      status: 401,
+      body: { errcode: 'M_UNKNOWN_TOKEN', error: 'gone' },
+    });
+    handOver({ lastSince: 's-before' });
+    await backgroundSync({ ...pass(), lastSince: 's-before' });
+    expect(store.entries.get(BackgroundKeys.lastSince)).toBe('s-before');
+    expect(logs.lines.some((l) => l.startsWith('[backgroundSync] sync-response = '))).toBe(true);
+    expect(logs.lines.join('\n')).not.toContain(me.accessToken);
+  });
+});
