@@ -53,6 +53,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   const sockets = new Set<Socket>();
   const waiters: { count: number; resolve: () => void }[] = [];
   const closed: boolean[] = [];
+  const carried = new Map<Socket, number[]>();
   let answer: Reply | ((req: RecordedRequest) => Reply) = { body: {} };
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -73,7 +74,8 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       };
       const index = requests.push(recorded) - 1;
       closed[index] = req.socket.destroyed;
-      req.socket.once('close', () => (closed[index] = true));
+      // One close listener per connection, however many requests it carries.
+      carried.get(req.socket)?.push(index);
       for (const w of waiters.filter((x) => requests.length >= x.count)) {
         waiters.splice(waiters.indexOf(w), 1);
         w.resolve();
@@ -84,7 +86,12 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   });
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    carried.set(socket, []);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      for (const index of carried.get(socket) ?? []) closed[index] = true;
+      carried.delete(socket);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;

@@ -25,17 +25,25 @@ const TRANSPORT = new Set(['host', 'connection', 'content-length', 'transfer-enc
 const JSON_TYPE = 'application/json; charset=utf-8';
 const R0 = '/_matrix/client/r0';
 
+async function* chunks(...parts: string[]): AsyncIterable<Uint8Array> {
+  for (const part of parts) yield new TextEncoder().encode(part);
+}
+
 type Target = { protocol: string; homeserver: string; accessToken: string };
 type Row = [
   name: string,
   call: (t: Target) => Promise<unknown>,
   method: string,
-  /** Raw path and query; "{hs}" stands for the peer's host:port, "{hse}" for it encoded. */
-  url: string,
+  /**
+   * Raw path and query; "{hs}" stands for the peer's host:port, "{hse}" for it encoded. A pattern
+   * where the request carries a fresh random or time-based value.
+   */
+  url: string | RegExp,
   authorized: boolean,
-  contentType: boolean,
-  /** Exact JSON text; null for no body. */
-  body: string | null,
+  /** true for the JSON content type, a text for any other. */
+  contentType: boolean | string,
+  /** Exact body text; null for no body. */
+  body: string | RegExp | null,
 ];
 
 const blocked = { '@bad:server': {} };
@@ -128,6 +136,15 @@ const rows: Row[] = [
     false,
     true,
     '{"type":"m.login.password","identifier":{"type":"m.id.thirdparty","medium":"email","address":"a@b.c"},"password":"pw","device_id":"DEV"}',
+  ],
+  [
+    'loginUserToken with a device',
+    (t) => Auth.loginUserToken({ ...t, token: 'lt', deviceId: 'DEV', deviceName: 'Pelko' }),
+    'POST',
+    `${R0}/login`,
+    false,
+    true,
+    /^\{"type":"m\.login\.token","token":"lt","trx_id":\d+,"device_id":"DEV","initial_device_display_name":"Pelko"\}$/,
   ],
   [
     'registerUser with the dummy stage',
@@ -364,6 +381,26 @@ const rows: Row[] = [
 
   // Rooms
   [
+    'sync, the first of an account',
+    (t) => Rooms.sync(t),
+    'GET',
+    `${R0}/sync?full_state=false&timeout=10000&filter=${encodeURIComponent(
+      '{"room":{"state": {"lazy_load_members":true}, "timeline": {"lazy_load_members":true}}}',
+    )}`,
+    true,
+    false,
+    null,
+  ],
+  [
+    'syncThreaded',
+    (t) => Rooms.syncThreaded({ ...t, since: 's1', fullState: true, timeout: 5 }),
+    'GET',
+    `${R0}/sync?full_state=true&since=s1&timeout=5`,
+    true,
+    false,
+    null,
+  ],
+  [
     'sync with a since token',
     (t) => Rooms.sync({ ...t, since: 's72_1' }),
     'GET',
@@ -554,6 +591,16 @@ const rows: Row[] = [
     null,
   ],
   [
+    'fetchMessageEventsThreaded',
+    (t) =>
+      Events.fetchMessageEventsThreaded({ ...t, roomId: '!r:s', limit: 5, from: 't 1', to: 't2' }),
+    'GET',
+    `${R0}/rooms/!r%3As/messages?limit=5&from=t%201&to=t2&dir=b&filter=%7B%22not_types%22%3A%5B%22m.room.member%22%5D%7D`,
+    true,
+    true,
+    null,
+  ],
+  [
     'sendEvent without a state key',
     (t) =>
       Events.sendEvent({ ...t, roomId: '!r:s', eventType: 'm.room.name', content: { name: 'n' } }),
@@ -724,6 +771,15 @@ const rows: Row[] = [
     true,
     '{"messages":{"@b:s":{"DEV":{"k":1}}}}',
   ],
+  [
+    'sendEventToDevice without a transaction id',
+    (t) => Events.sendEventToDevice({ ...t, eventType: 'm.dummy', content: {} }),
+    'PUT',
+    /^\/_matrix\/client\/r0\/sendToDevice\/m\.dummy\/m\d+\.\d+$/,
+    true,
+    true,
+    '{"messages":{}}',
+  ],
 
   // Encryption and devices
   [
@@ -761,6 +817,26 @@ const rows: Row[] = [
     true,
     true,
     '{"timeout":10000,"one_time_keys":{"@b:s":{"DEV":"signed_curve25519"}}}',
+  ],
+  [
+    'requestKeys',
+    (t) =>
+      Encryption.requestKeys({
+        ...t,
+        userId: '@b:s',
+        deviceId: 'DEV',
+        roomId: '!r:s',
+        senderKey: 'sk',
+        sessionId: 'sid',
+        requestId: 'req1',
+        requestingUserId: '@a:s',
+        requestingDeviceId: 'ME',
+      }),
+    'PUT',
+    /^\/_matrix\/client\/r0\/sendToDevice\/m\.room_key_request\/m\d+\.\d+$/,
+    true,
+    true,
+    '{"messages":{"@b:s":{"DEV":{"action":"request","requesting_device_id":"ME","request_id":"req1","body":{"room_id":"!r:s","algorithm":"m.megolm.v1.aes-sha2","sender_key":"sk","session_id":"sid"}}}}}',
   ],
   ['fetchDevices', (t) => Devices.fetchDevices(t), 'GET', `${R0}/devices`, true, false, null],
   [
@@ -899,6 +975,22 @@ const rows: Row[] = [
 
   // Media
   [
+    'uploadMedia',
+    (t) =>
+      MatrixMedia.uploadMedia({
+        ...t,
+        fileName: 'a b.png',
+        fileType: 'image/png',
+        fileStream: chunks('ab', 'c'),
+        fileLength: 3,
+      }),
+    'POST',
+    '/_matrix/media/r0/upload?filename=a%20b.png',
+    true,
+    'image/png',
+    'abc',
+  ],
+  [
     'fetchMedia',
     (t) => MatrixMedia.fetchMedia({ ...t, mediaUri: 'mxc://server/abc' }),
     'GET',
@@ -926,6 +1018,24 @@ const rows: Row[] = [
     false,
     null,
   ],
+  [
+    'fetchMediaThreaded',
+    (t) => MatrixMedia.fetchMediaThreaded({ ...t, mediaUri: 'mxc://server/abc' }),
+    'GET',
+    '/_matrix/media/r0/download/server/abc',
+    true,
+    false,
+    null,
+  ],
+  [
+    'fetchThumbnailThreaded with its defaults',
+    (t) => MatrixMedia.fetchThumbnailThreaded({ ...t, mediaUri: 'mxc://server/abc' }),
+    'GET',
+    '/_matrix/media/r0/thumbnail/server/abc?height=96&width=96&method=crop',
+    true,
+    false,
+    null,
+  ],
 ];
 
 describe('every endpoint sends exactly its request', () => {
@@ -941,14 +1051,17 @@ describe('every endpoint sends exactly its request', () => {
     const req = server.requests[before];
 
     expect(req.method).toBe(method);
-    expect(req.url).toBe(fill(url));
+    if (typeof url === 'string') expect(req.url).toBe(fill(url));
+    else expect(req.url).toMatch(url);
     const headers = Object.fromEntries(
       Object.entries(req.headers).filter(([k]) => !TRANSPORT.has(k)),
     );
+    const type = contentType === true ? JSON_TYPE : contentType;
     expect(headers).toEqual({
       ...(authorized ? { authorization: 'Bearer tok' } : {}),
-      ...(contentType ? { 'content-type': JSON_TYPE } : {}),
+      ...(type ? { 'content-type': type } : {}),
     });
-    expect(req.text).toBe(body === null ? '' : fill(body));
+    if (body instanceof RegExp) expect(req.text).toMatch(body);
+    else expect(req.text).toBe(body === null ? '' : fill(body));
   });
 });
