@@ -23,11 +23,19 @@ import {
   ToggleType,
 } from '../store/settings/notification-settings';
 import { User } from '../store/user/model';
-import { notificationJob } from './job';
+import { nodeWorkerRunner } from '../../platform/workers/node';
+import { getSessionSeams, resetSessionSeams } from '../store/auth/observers';
+import { incrementStyleType, setBackgroundSyncSeam } from '../store/settings/notification-thunks';
+import { notificationJob, notificationJobTask } from './job';
 import { BackgroundKeys, resetBackgroundKeys, saveNotificationsUnchecked } from './keys';
 import { backgroundSync } from './pass';
 import { BACKGROUND_ALARM_ID } from './service';
-import { resetSyncService, startSyncService, stopSyncService } from './thunks';
+import {
+  installBackgroundSync,
+  resetSyncService,
+  startSyncService,
+  stopSyncService,
+} from './thunks';
 
 // The job asks the server to hold an empty sync for 10 s; here it answers at once.
 const HELD = 'timeout=10000';
@@ -122,6 +130,8 @@ afterEach(() => {
   resetClock();
   resetOs();
   logs.stop();
+  // The job's keys hold the access token; no scenario may log it.
+  expect(logs.lines.join('\n')).not.toContain(me.accessToken);
 });
 
 const syncUrls = () => urls.filter((u) => u.includes('/_matrix/client/r0/sync'));
@@ -242,7 +252,32 @@ describe('starting the job', () => {
   });
 });
 
+describe('installed for a store', () => {
+  afterEach(() => {
+    setBackgroundSyncSeam(null);
+    resetSessionSeams();
+  });
+
+  it('a settings change restarts the job; the sign-out stops it and removes its keys', async () => {
+    const app = await appStore('s1');
+    installBackgroundSync(app);
+    await incrementStyleType()(app.dispatch, app.getState);
+    expect(alarms.scheduled().map((a) => a.id)).toEqual([BACKGROUND_ALARM_ID]);
+    expect(JSON.parse(store.entries.get(BackgroundKeys.notificationSettings)!)).toMatchObject({
+      styleType: 'Latest',
+    });
+
+    await app.dispatch(getSessionSeams().stopSyncService());
+    await until(() => alarms.scheduled().length === 0);
+    expect(store.entries.size).toBe(0);
+  });
+});
+
 describe('one run', () => {
+  it('loads and ends in a worker thread of its own', async () => {
+    await expect(nodeWorkerRunner.run(notificationJobTask, {})).resolves.toBeUndefined();
+  });
+
   it('makes passes of a 2-second pause and one sync until 55 seconds have passed', async () => {
     handOver({
       lastSince: await currentSince(),

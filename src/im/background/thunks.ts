@@ -4,8 +4,9 @@ import { logFrom } from '../../platform/logger';
 import { activeNotificationPlugin, dismissAllNotifications } from '../global/notifications';
 import { setSyncServiceInit } from '../global/platform';
 import type { AppState, AppThunk } from '../store';
+import { setSessionSeams } from '../store/auth/observers';
 import { setBackgroundSyncSeam } from '../store/settings/notification-thunks';
-import { saveLastSince } from './keys';
+import { resetBackgroundKeys, saveLastSince, saveNotificationsUnchecked } from './keys';
 import { SyncService } from './service';
 
 function errorText(e: unknown): string {
@@ -48,6 +49,12 @@ export const resetSyncService = (): AppThunk => async (dispatch, getState) => {
   await startSyncService()(dispatch, getState);
 };
 
+/** At sign-out the job stops and its keys go, so that the next account starts clean. */
+export const stopSyncServiceAtSignOut = (): AppThunk => async (dispatch, getState) => {
+  await stopSyncService()(dispatch, getState);
+  await resetBackgroundKeys();
+};
+
 /** Hands the job the app's since token, so that it does not notify what the app has shown. */
 export const updateLatestLastSince = (): AppThunk => async (_dispatch, getState) => {
   const since = getState().syncStore.lastSince;
@@ -60,12 +67,23 @@ type BoundStore = Readonly<{
   dispatch: (thunk: AppThunk) => Promise<void>;
 }>;
 
+function uncheckedTexts(texts: Readonly<Record<string, unknown>>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(texts).filter((e): e is [string, string] => typeof e[1] === 'string'),
+  );
+}
+
 /**
- * Lets the notification settings start, stop and restart the job of `store`. Installed again
- * for every new store, so that the job follows the current account.
+ * Lets the platform start-up, the sign-in and sign-out, and the notification settings reach
+ * the job. Installed again for every new store, so that the job follows the current account.
  */
 export function installBackgroundSync(store: BoundStore): void {
   setSyncServiceInit(() => SyncService.init());
+  setSessionSeams({
+    startSyncService,
+    stopSyncService: stopSyncServiceAtSignOut,
+    saveNotificationsUnchecked: (texts) => () => saveNotificationsUnchecked(uncheckedTexts(texts)),
+  });
   setBackgroundSyncSeam({
     startSyncService: () => store.dispatch(startSyncService()),
     stopSyncService: () => store.dispatch(stopSyncService()),
