@@ -124,7 +124,15 @@ describe('the middleware chain', () => {
       return getState().loading ? 'raised' : 'not raised';
     });
     await expect(result).resolves.toBe('raised');
-    expect(mockChain.filter((l) => l.includes('>') && !l.includes('SetGlobalLoading'))).toEqual([]);
+    // Only the action the thunk dispatched went down the chain; the thunk itself reached nothing.
+    expect(mockChain).toEqual([
+      'saver>app/SetGlobalLoading',
+      'loader>app/SetGlobalLoading',
+      'search>app/SetGlobalLoading',
+      'loader<',
+      'saver<',
+      'cache?app/SetGlobalLoading',
+    ]);
   });
 
   it.each([
@@ -232,6 +240,16 @@ describe('initStore chooses the first state', () => {
       ['@one:hs', '@two:hs'],
     ],
     ['an existing user and an empty cache: fresh', true, existing, null, false, undefined, []],
+    ['an empty cache over a database: the preload', false, null, null, true, '@stored:hs', []],
+    [
+      'an existing user, an empty cache over a database: the preload with the accounts',
+      true,
+      existing,
+      null,
+      true,
+      '@stored:hs',
+      ['@one:hs', '@two:hs'],
+    ],
     [
       'an existing user without an existing state',
       true,

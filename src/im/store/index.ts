@@ -284,7 +284,9 @@ export async function initStore(
 
   const load = async (): Promise<AppState | null> => {
     try {
-      return await persistor.load(preload);
+      const loaded = await persistor.load(preload);
+      // An empty cache over a database must not hide what the database holds.
+      return loaded ?? (storage ? stateFromPreload(preload) : null);
     } catch (e) {
       logFrom(
         'initStore',
