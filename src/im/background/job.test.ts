@@ -372,6 +372,26 @@ describe('notifications of a pass', () => {
     expect(Object.values(unchecked()).sort()).toEqual(['Bob: one', 'Bob: two']);
   });
 
+  it('a room whose notification fails does not keep the other rooms from theirs', async () => {
+    const broken = await sharedRoom('Broken');
+    const fine = await sharedRoom('Fine');
+    const since = await currentSince();
+    await bob.send(broken, 'lost');
+    await bob.send(fine, 'shown');
+    const show = posts.show.bind(posts);
+    posts.show = async (n) => {
+      if (n.payload?.includes(broken)) throw new Error('cannot show');
+      await show(n);
+    };
+    await backgroundSync({
+      ...pass(),
+      lastSince: since,
+      roomNames: { [broken]: 'B', [fine]: 'F' },
+    });
+    expect(posts.posted.map((n) => n.body)).toEqual(['Bob: shown']);
+    expect(logs.lines).toContain('[SyncService] cannot show');
+  });
+
   it('two runs at once notify a message once', async () => {
     const roomId = await sharedRoom();
     const since = await currentSince();

@@ -85,6 +85,8 @@ export async function notificationHandle(): Promise<LocalNotificationService | n
   return posting.handle;
 }
 
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
 const given = (value: string | null | undefined): string | undefined => value ?? undefined;
 
 /** The room's invitation as a message: the member event inviting the user, from its sender. */
@@ -206,13 +208,15 @@ async function runPass(input: PassInput): Promise<void> {
     const join = isJsonObject(rooms.join) ? rooms.join : {};
     const invite = isJsonObject(rooms.invite) ? rooms.invite : {};
     for (const [roomId, entry] of Object.entries({ ...join, ...invite })) {
-      await roomStep(pass, roomId, entry);
+      // The since token has moved on: a room that fails must not cost the others their texts.
+      try {
+        await roomStep(pass, roomId, entry);
+      } catch (e) {
+        logFrom('SyncService', redactSecrets(errorText(e), [accessToken]));
+      }
     }
   } catch (e) {
-    logFrom(
-      'SyncService',
-      redactSecrets(e instanceof Error ? e.message : String(e), [accessToken]),
-    );
+    logFrom('SyncService', redactSecrets(errorText(e), [accessToken]));
   } finally {
     // The next pass reads the token this one saved.
     await saved;
