@@ -15,6 +15,7 @@ import { createHttpClient } from '../../../platform/http';
 import { getHttpClient, setHttpClient, type RequestClient } from '../../global/https';
 import { Strings } from '../../global/strings';
 import { AppState, initStore, type AppStore } from '../index';
+import { SetSession } from './actions';
 import { Homeserver } from './homeserver';
 import {
   LOGIN_FLOWS_FAILED,
@@ -100,12 +101,16 @@ describe('against the test homeserver', () => {
     expect(auth().loading).toBe(false);
   });
 
-  it('asks for the stages with the stored session', async () => {
+  it.each<[string, string | undefined, unknown]>([
+    ['no session', undefined, { type: 'm.login.dummy' }],
+    ['the stored session', 'sess-1', { type: 'm.login.dummy', auth: { session: 'sess-1' } }],
+  ])('asks for the stages with %s', async (_name, session, body) => {
     await store.dispatch(selectHomeserver(hs.host));
+    store.dispatch(SetSession({ session }));
     hs.clearRequests();
     await store.dispatch(fetchSignupStages());
     const probe = hs.requests.find((r) => r.path === '/_matrix/client/r0/register');
-    expect(probe?.body).toEqual({ type: 'm.login.dummy' });
+    expect(probe?.body).toEqual(body);
   });
 });
 
