@@ -37,7 +37,7 @@ export function customHttpClient(proxy: HttpProxy | null = null): HttpClient {
   try {
     return createHttpClient({ proxy, extraRootCertPem: ISRG_ROOT_X1_PEM });
   } catch (e) {
-    logFrom('customHttpClient', e);
+    logFrom('customHttpClient', `setTrustedCertificateBytes EXCEPTION: ${String(e)}`);
     throw e;
   }
 }

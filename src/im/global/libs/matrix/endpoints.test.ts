@@ -40,7 +40,7 @@ type Row = [
    */
   url: string | RegExp,
   authorized: boolean,
-  /** true for the JSON content type, a text for any other. */
+  /** true for the JSON content type, a text for any other, false for none. */
   contentType: boolean | string,
   /** Exact body text; null for no body. */
   body: string | RegExp | null,
@@ -1056,7 +1056,9 @@ describe('every endpoint sends exactly its request', () => {
     const headers = Object.fromEntries(
       Object.entries(req.headers).filter(([k]) => !TRANSPORT.has(k)),
     );
-    const type = contentType === true ? JSON_TYPE : contentType;
+    // A body is UTF-8 text and says so; a marked body-less request names the bare type.
+    const type =
+      contentType !== true ? contentType : body === null ? 'application/json' : JSON_TYPE;
     expect(headers).toEqual({
       ...(authorized ? { authorization: 'Bearer tok' } : {}),
       ...(type ? { 'content-type': type } : {}),

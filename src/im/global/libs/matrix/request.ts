@@ -35,7 +35,10 @@ export class MatrixArgumentError extends Error {
   }
 }
 
+/** A JSON body goes out as UTF-8 text, so its type names the charset. */
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+/** The type some body-less requests announce anyway. */
+export const JSON_MARK = 'application/json';
 
 export function required<T>(value: T | null | undefined, name: string, where: string): T {
   if (value === undefined || value === null || (typeof value === 'string' && value === '')) {
@@ -75,7 +78,7 @@ export type Call = Readonly<{
   url: string;
   /** The access token; absent for calls without a user. */
   auth?: string;
-  /** Send the JSON content type even without a body. */
+  /** Announce JSON even without a body. */
   json?: boolean;
   /** Written as JSON text; absent sends no body. */
   body?: unknown;
@@ -87,7 +90,8 @@ export function buildRequest(call: Call): HttpRequest {
   const headers: Record<string, string> = {};
   if (call.auth !== undefined) headers['Authorization'] = call.auth;
   const hasBody = call.body !== undefined;
-  if (hasBody || call.json) headers['Content-Type'] = JSON_CONTENT_TYPE;
+  if (hasBody) headers['Content-Type'] = JSON_CONTENT_TYPE;
+  else if (call.json) headers['Content-Type'] = JSON_MARK;
   return {
     method: call.method,
     url: call.url,
