@@ -21,3 +21,14 @@ export const selectSignupClosed = (state: AppState): boolean =>
 /** Signed in: the user's access token is set; an empty token counts as set. */
 export const selectSignedIn = (state: AppState): boolean =>
   state.authStore.user.accessToken !== undefined && state.authStore.user.accessToken !== null;
+
+/** The arguments every authorised call takes; fails before any request without an access token. */
+export function signedInSession(state: AppState): {
+  protocol: string;
+  homeserver: string | undefined;
+  accessToken: string;
+} {
+  const { user, protocol } = state.authStore;
+  if (!user.accessToken) throw new Error('no signed-in user with an access token');
+  return { protocol, homeserver: user.homeserver, accessToken: user.accessToken };
+}

@@ -6,10 +6,11 @@ import { httpClient } from '../../global/https';
 import { Search } from '../../global/libs/matrix';
 import { isJsonObject, type JsonObject } from '../../global/libs/matrix/request';
 import { addAlert } from '../alerts/actions';
+import { signedInSession } from '../auth/selectors';
 import { setAuthLoading } from '../auth/actions';
 import { Homeserver } from '../auth/homeserver';
 import { FAVICON_TIMEOUT_MS, fetchFavicon } from '../auth/homeserver-thunks';
-import type { AppState, AppThunk } from '../index';
+import type { AppThunk } from '../index';
 import { Room } from '../rooms/model';
 import { User } from '../user/model';
 import {
@@ -37,12 +38,6 @@ export function isServerName(text: string, dotted = true): boolean {
   if (match[2] === undefined) return true;
   const port = Number(match[2]);
   return port >= 1 && port <= 65535;
-}
-
-function session(state: AppState) {
-  const { user, protocol } = state.authStore;
-  if (!user.accessToken) throw new Error('no signed-in user with an access token');
-  return { protocol, homeserver: user.homeserver, accessToken: user.accessToken };
 }
 
 function failOnError(reply: unknown): JsonObject {
@@ -146,7 +141,7 @@ export function searchUsers(text: string): AppThunk<Promise<void>> {
     dispatch(SetLoading({ loading: true }));
     try {
       const reply = failOnError(
-        await Search.searchUsers({ ...session(getState()), searchText: text }),
+        await Search.searchUsers({ ...signedInSession(getState()), searchText: text }),
       );
       const users = listOf(reply, 'results').map((r) => User.fromMatrix(r));
       dispatch(
@@ -206,7 +201,7 @@ export function searchRoomsPublic(text: string): AppThunk<Promise<void>> {
       const { term, server } = publicRoomQuery(text, state.authStore.user.homeserverName);
       const reply = failOnError(
         await Search.searchRooms({
-          ...session(state),
+          ...signedInSession(state),
           searchText: term,
           server,
           global: true,

@@ -2,7 +2,8 @@
 import { Users } from '../../global/libs/matrix';
 import { isJsonObject } from '../../global/libs/matrix/request';
 import { addAlert } from '../alerts/actions';
-import type { AppState, AppThunk } from '../index';
+import { signedInSession } from '../auth/selectors';
+import type { AppThunk } from '../index';
 import {
   ClearUserInvites,
   SaveUser,
@@ -16,13 +17,6 @@ import { User } from './model';
 export const IGNORED_USER_LIST = 'm.ignored_user_list';
 export const FETCH_USER_FAILED = 'Failed to load users profile';
 export const TOGGLE_BLOCK_FAILED = 'Failed to toggle user on blocklist';
-
-/** The calls' shared arguments; fails before any request when the session lacks a token. */
-function session(state: AppState) {
-  const { user, protocol } = state.authStore;
-  if (!user.accessToken) throw new Error('no signed-in user with an access token');
-  return { protocol, homeserver: user.homeserver, accessToken: user.accessToken };
-}
 
 /** A homeserver error reply as a failure with its own text. */
 function failOnError(reply: unknown, allowed?: string): void {
@@ -46,7 +40,7 @@ export function fetchUser(user: User): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
     dispatch(SetLoading({ loading: true }));
     try {
-      const args = session(getState());
+      const args = signedInSession(getState());
       if (!user.userId) throw new Error('a profile needs a user id');
       const reply = await Users.fetchUserProfile({ ...args, userId: user.userId });
       // The call answers null when the server could not be reached or gave no JSON.
@@ -78,7 +72,7 @@ export function toggleBlockUser(user: User): AppThunk<Promise<void>> {
     dispatch(SetLoading({ loading: true }));
     try {
       const state = getState();
-      const args = session(state);
+      const args = signedInSession(state);
       const userId = user.userId;
       if (!userId) throw new Error('blocking needs a user id');
       const self = state.authStore.user.userId;
