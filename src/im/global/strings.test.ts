@@ -179,10 +179,19 @@ describe('Strings', () => {
 });
 
 describe('Strings before any translation is loaded', () => {
-  it('keeps the key as the text', () => {
+  it('keeps the key as the text, and notes the miss', () => {
     jest.isolateModules(() => {
       const fresh = jest.requireActual<typeof import('./strings')>('./strings');
-      expect(fresh.Strings.alertOffline).toBe('alert-offline');
+      // The isolated module logs through its own copy of the logger.
+      const logger =
+        jest.requireActual<typeof import('../../platform/logger')>('../../platform/logger');
+      const logs = logger.captureLogs();
+      try {
+        expect(fresh.Strings.alertOffline).toBe('alert-offline');
+      } finally {
+        logs.stop();
+      }
+      expect(logs.lines).toEqual(['[Strings] no text for alert-offline']);
     });
   });
 });
