@@ -204,6 +204,28 @@ describe('the cache persistor', () => {
     expect(cache.saved[0].loading).toBe(false);
     mockedCacheRule.mockReset();
   });
+
+  it('logs a failed save without the access token and saves again on the next change', async () => {
+    mockedCacheRule.mockImplementation((_s, action) => action.type === 'app/SetGlobalLoading');
+    const cache = memoryCache(null);
+    (cache.save as jest.Mock).mockRejectedValueOnce(
+      new Error('cache write failed for syt_secret_token_1'),
+    );
+    const store = await initStore(
+      cache,
+      null,
+      withUser(AppState.fresh(), '@a:hs', 'syt_secret_token_1'),
+    );
+    const logs = captureLogs();
+    store.dispatch(SetGlobalLoading({ loading: true }));
+    await clock.advance(500);
+    store.dispatch(SetGlobalLoading({ loading: false }));
+    await clock.advance(500);
+    logs.stop();
+    mockedCacheRule.mockReset();
+    expect(logs.lines).toEqual(['[persistor] cache write failed for <redacted>']);
+    expect(cache.saved).toEqual([store.getState()]);
+  });
 });
 
 describe('initStore chooses the first state', () => {
