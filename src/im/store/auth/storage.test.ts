@@ -55,6 +55,10 @@ describe.each(['linux', 'android'] as const)('the auth row on %s', (branch) => {
     await saveAuth(AuthStore.fresh(), db);
     expect(await saveAuth(signedIn, db)).toEqual(expect.any(Number));
     expect(await db.all('SELECT id FROM auths')).toEqual([{ id: 'auth' }]);
+    const [row] = (await db.all('SELECT store FROM auths')) as { store: string }[];
+    expect(Object.keys(JSON.parse(row.store) as object).sort()).toEqual(
+      ['authSession', 'availableUsers', 'clientSecret', 'protocol', 'user', 'verified'].sort(),
+    );
     const back = await loadAuth(db);
     expect(back).toEqual({ ...signedIn, username: '', loading: false });
   });
