@@ -9,6 +9,7 @@ import { setSqlDriver } from '../../platform/sql';
 import { nodeSqlDriver } from '../../platform/sql/node';
 import { setSecureStoreProvider } from '../../platform/secure-store';
 import { memorySecureStore, type MemorySecureStore } from '../../platform/secure-store/memory';
+import { AppContext, lockContext, setPinIterations } from '../context';
 import { SecureStorage } from '../global/libs/storage/secure-storage';
 import {
   closeStorage,
@@ -93,8 +94,23 @@ describe('findDatabase keys', () => {
     expect(store.entries.get('abcdefghij-pelko/im@storageKey')).toBe('stored');
   });
 
-  it('a locked context with a PIN but no way to unwrap fails', async () => {
-    await expect(findDatabase(locked, '1234')).rejects.toThrow('unwrapped with its PIN');
+  it('a context locked with a PIN opens with the PIN alone; a wrong PIN opens nothing', async () => {
+    setPinIterations(1000);
+    try {
+      const context = await lockContext(AppContext.create({ id: 'abcdefghij' }), '2580', 'wrapped');
+      const db = await initStorage(context, '2580');
+      expect(db).not.toBeNull();
+      await closeStorage(db);
+      const stored = await nodeSqlDriver.open(
+        path.join(support, 'abcdefghij-pelko/im-cold-storage.db'),
+        'wrapped',
+      );
+      await stored.close();
+      expect(await initStorage(context, '0000')).toBeNull();
+      expect(logs.lines.join('\n')).not.toMatch(/2580|0000/);
+    } finally {
+      setPinIterations(null);
+    }
   });
 
   it('a secure-store read error fails instead of making a new key', async () => {

@@ -2,6 +2,7 @@
 import { log, logFrom } from '../../platform/logger';
 import { applicationSupportDir, joinPath } from '../../platform/paths';
 import { getSqlDriver, hasSqlDriver } from '../../platform/sql';
+import { unlockSecretKey as unwrapWithPin } from '../context/auth';
 import { loadKey } from '../global/libs/storage/key-storage';
 import { StorageDatabase } from './database';
 
@@ -28,21 +29,19 @@ export const databaseKeyName = (context: StorageContext): string =>
 
 /**
  * The file path and key of a context's database. The stored key is always loaded (and made on
- * first use); a locked context opened with its PIN uses the key unwrapped by `unlockSecretKey`.
+ * first use); a locked context opened with its PIN uses the key unwrapped by `unlockSecretKey`,
+ * the account contexts' own unwrapping unless another is given.
  */
 export async function findDatabase(
   context: StorageContext,
   pin = '',
-  unlockSecretKey?: UnlockSecretKey,
+  unlockSecretKey: UnlockSecretKey = unwrapWithPin,
 ): Promise<DatabaseInfo> {
   const fileName = databaseFileName(context);
   log(`[DB]location=${fileName}`);
   const path = joinPath(await applicationSupportDir(), fileName);
   let key = await loadKey(databaseKeyName(context));
-  if (context.id && context.secretKeyEncrypted && pin) {
-    if (!unlockSecretKey) throw new Error('a locked database needs the key unwrapped with its PIN');
-    key = await unlockSecretKey(context, pin);
-  }
+  if (context.id && context.secretKeyEncrypted && pin) key = await unlockSecretKey(context, pin);
   return { key, path };
 }
 
