@@ -11,12 +11,12 @@ import {
   bearer,
   isJsonObject,
   origin,
+  passwordAuth,
   query,
   request,
+  R0,
   required,
 } from './request';
-
-const R0 = '/_matrix/client/r0';
 
 export const ThirdPartyIDMedium = { email: 'email' } as const;
 export type ThirdPartyIDMedium = (typeof ThirdPartyIDMedium)[keyof typeof ThirdPartyIDMedium];
@@ -296,12 +296,7 @@ export const Auth = {
     const where = 'Auth.updatePassword';
     const body: JsonObject = { new_password: args.password ?? null, logout_devices: false };
     if (args.session != null) {
-      body.auth = {
-        session: args.session,
-        type: 'm.login.password',
-        user: args.userId ?? null,
-        password: args.currentPassword ?? null,
-      };
+      body.auth = passwordAuth(args.session, 'm.login.password', args.userId, args.currentPassword);
     }
     return request({
       method: 'POST',

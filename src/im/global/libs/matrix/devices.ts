@@ -1,7 +1,5 @@
 // The account's device list: read, rename, delete.
-import { type Authed, bearer, origin, request, segment } from './request';
-
-const R0 = '/_matrix/client/r0';
+import { type Authed, R0, bearer, origin, passwordAuth, request, segment } from './request';
 
 export const Devices = {
   async fetchDevices(args: Authed): Promise<unknown> {
@@ -39,12 +37,7 @@ export const Devices = {
     const where = 'Devices.deleteDevices';
     const body: Record<string, unknown> = { devices: args.deviceIds ?? null };
     if (args.session != null) {
-      body.auth = {
-        session: args.session,
-        type: args.authType ?? null,
-        user: args.userId ?? null,
-        password: args.authValue ?? null,
-      };
+      body.auth = passwordAuth(args.session, args.authType, args.userId, args.authValue);
     }
     return request({
       method: 'POST',

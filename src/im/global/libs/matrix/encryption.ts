@@ -6,12 +6,11 @@ import {
   bearer,
   isJsonObject,
   origin,
+  R0,
   request,
   required,
 } from './request';
 import { makeTxnId } from './utils';
-
-const R0 = '/_matrix/client/r0';
 
 export const Encryption = {
   async uploadKeys(args: Authed & Readonly<{ data?: JsonObject }>): Promise<unknown> {

@@ -5,30 +5,19 @@ import { type WorkerMap, mapBool, mapInt, mapProxy, mapText } from './entry';
 import {
   type Authed,
   type JsonObject,
+  R0,
   bearer,
   origin,
   query,
   request,
   required,
+  roomPath,
   segment,
 } from './request';
 import { makeTxnId } from './utils';
 
-const R0 = '/_matrix/client/r0';
-
 /** History pages leave out membership events. */
 export const HISTORY_FILTER = '{"not_types":["m.room.member"]}';
-
-function roomPath(
-  args: Authed & { roomId?: string | null },
-  where: string,
-  prefix = R0,
-): { url: string; auth: string } {
-  return {
-    url: `${origin(args, where)}${prefix}/rooms/${segment(args.roomId, 'roomId', where)}`,
-    auth: bearer(args.accessToken, where),
-  };
-}
 
 export type HistoryArgs = Authed &
   Readonly<{

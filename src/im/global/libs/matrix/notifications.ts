@@ -1,8 +1,6 @@
 // The account's notification list and its pushers.
 import { logFrom } from '../../../../platform/logger';
-import { type Authed, bearer, origin, query, request } from './request';
-
-const R0 = '/_matrix/client/r0';
+import { type Authed, R0, bearer, origin, query, request } from './request';
 
 export const PUSH_GATEWAY_PATH = '/_matrix/push/v1/notify';
 

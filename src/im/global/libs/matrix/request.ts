@@ -73,6 +73,30 @@ export function bearer(accessToken: string | null | undefined, where: string): s
   return `Bearer ${required(accessToken, 'accessToken', where)}`;
 }
 
+export const R0 = '/_matrix/client/r0';
+
+/** The URL of one room's endpoints (path words follow) and the caller's bearer header. */
+export function roomPath(
+  args: Authed & { roomId?: string | null },
+  where: string,
+  prefix = R0,
+): { url: string; auth: string } {
+  return {
+    url: `${origin(args, where)}${prefix}/rooms/${segment(args.roomId, 'roomId', where)}`,
+    auth: bearer(args.accessToken, where),
+  };
+}
+
+/** The answer to a password stage of interactive auth, keys in the order homeservers expect. */
+export function passwordAuth(
+  session: string,
+  type: string | null | undefined,
+  user: string | null | undefined,
+  password: string | null | undefined,
+): JsonObject {
+  return { session, type: type ?? null, user: user ?? null, password: password ?? null };
+}
+
 export type Call = Readonly<{
   method: HttpMethod;
   url: string;

@@ -4,9 +4,17 @@ import { defineWorkerTask, runInWorker } from '../../../../platform/workers';
 import { createClient, type RequestClient } from '../../https';
 import { Values } from '../../values';
 import { type WorkerMap, mapBool, mapInt, mapProxy, mapText } from './entry';
-import { type Authed, bearer, origin, query, request, required, segment } from './request';
-
-const R0 = '/_matrix/client/r0';
+import {
+  type Authed,
+  R0,
+  bearer,
+  origin,
+  query,
+  request,
+  required,
+  roomPath,
+  segment,
+} from './request';
 
 /** Asked for on an account's first sync, so that member lists load lazily. */
 export const LAZY_LOAD_FILTER =
@@ -154,34 +162,14 @@ export const Rooms = {
     });
   },
 
-  async leaveRoom({
-    protocol,
-    homeserver,
-    accessToken,
-    roomId,
-  }: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
-    const where = 'Rooms.leaveRoom';
-    return request({
-      method: 'POST',
-      url: `${origin({ protocol, homeserver }, where)}${R0}/rooms/${segment(roomId, 'roomId', where)}/leave`,
-      auth: bearer(accessToken, where),
-      json: true,
-    });
+  async leaveRoom(args: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
+    const { url, auth } = roomPath(args, 'Rooms.leaveRoom');
+    return request({ method: 'POST', url: `${url}/leave`, auth, json: true });
   },
 
-  async forgetRoom({
-    protocol,
-    homeserver,
-    accessToken,
-    roomId,
-  }: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
-    const where = 'Rooms.forgetRoom';
-    return request({
-      method: 'POST',
-      url: `${origin({ protocol, homeserver }, where)}${R0}/rooms/${segment(roomId, 'roomId', where)}/forget`,
-      auth: bearer(accessToken, where),
-      json: true,
-    });
+  async forgetRoom(args: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
+    const { url, auth } = roomPath(args, 'Rooms.forgetRoom');
+    return request({ method: 'POST', url: `${url}/forget`, auth, json: true });
   },
 
   async fetchDirectRoomIds({
@@ -198,44 +186,20 @@ export const Rooms = {
     });
   },
 
-  async fetchRoomName({
-    protocol,
-    homeserver,
-    accessToken,
-    roomId,
-  }: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
-    const where = 'Rooms.fetchRoomName';
-    return request({
-      method: 'GET',
-      url: `${origin({ protocol, homeserver }, where)}${R0}/rooms/${segment(roomId, 'roomId', where)}/aliases`,
-      auth: bearer(accessToken, where),
-      json: true,
-    });
+  async fetchRoomName(args: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
+    const { url, auth } = roomPath(args, 'Rooms.fetchRoomName');
+    return request({ method: 'GET', url: `${url}/aliases`, auth, json: true });
   },
 
-  async fetchMembersAll({
-    protocol,
-    homeserver,
-    accessToken,
-    roomId,
-  }: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
-    const where = 'Rooms.fetchMembersAll';
-    return request({
-      method: 'GET',
-      url: `${origin({ protocol, homeserver }, where)}${R0}/rooms/${segment(roomId, 'roomId', where)}/joined_members`,
-      auth: bearer(accessToken, where),
-    });
+  async fetchMembersAll(args: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
+    const { url, auth } = roomPath(args, 'Rooms.fetchMembersAll');
+    return request({ method: 'GET', url: `${url}/joined_members`, auth });
   },
 
   /** Never fails: any failure gives nothing back. */
   async reportRoomEvent({
-    protocol,
-    homeserver,
-    accessToken,
-    roomId,
-    eventId,
-    reason,
     score = -100,
+    ...args
   }: Authed &
     Readonly<{
       roomId?: string;
@@ -245,11 +209,12 @@ export const Rooms = {
     }>): Promise<unknown> {
     const where = 'Rooms.reportRoomEvent';
     try {
+      const { url, auth } = roomPath(args, where, '/_matrix/client/v3');
       return await request({
         method: 'POST',
-        url: `${origin({ protocol, homeserver }, where)}/_matrix/client/v3/rooms/${segment(roomId, 'roomId', where)}/report/${segment(eventId, 'eventId', where)}`,
-        auth: bearer(accessToken, where),
-        body: { reason: required(reason, 'reason', where), score },
+        url: `${url}/report/${segment(args.eventId, 'eventId', where)}`,
+        auth,
+        body: { reason: required(args.reason, 'reason', where), score },
       });
     } catch (e) {
       logFrom('reportRoomEvent', e);

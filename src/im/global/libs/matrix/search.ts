@@ -1,8 +1,6 @@
 // The user directory and the public-room directory.
 import { Values } from '../../values';
-import { type Authed, bearer, origin, query, request } from './request';
-
-const R0 = '/_matrix/client/r0';
+import { type Authed, R0, bearer, origin, query, request } from './request';
 
 export const Search = {
   async searchUsers(args: Authed & Readonly<{ searchText?: string }>): Promise<unknown> {

@@ -3,14 +3,15 @@ import { logFrom } from '../../../../platform/logger';
 import {
   type Authed,
   type JsonObject,
+  R0,
   bearer,
   origin,
+  passwordAuth,
   request,
   required,
+  roomPath,
   segment,
 } from './request';
-
-const R0 = '/_matrix/client/r0';
 
 function userPath(args: Authed & { userId?: string }, where: string): string {
   return `${origin(args, where)}${R0}/user/${segment(args.userId, 'userId', where)}`;
@@ -35,12 +36,7 @@ export const Users = {
     const where = 'Users.deactivateUser';
     const body: JsonObject = { id_server: args.identityServer ?? null };
     if (args.session != null) {
-      body.auth = {
-        session: args.session,
-        type: args.authType ?? null,
-        user: args.userId ?? null,
-        password: args.authValue ?? null,
-      };
+      body.auth = passwordAuth(args.session, args.authType, args.userId, args.authValue);
     }
     return request({
       method: 'POST',
@@ -128,11 +124,11 @@ export const Users = {
   async inviteUser(
     args: Authed & Readonly<{ roomId?: string; userId?: string }>,
   ): Promise<unknown> {
-    const where = 'Users.inviteUser';
+    const { url, auth } = roomPath(args, 'Users.inviteUser');
     return request({
       method: 'POST',
-      url: `${origin(args, where)}${R0}/rooms/${segment(args.roomId, 'roomId', where)}/invite`,
-      auth: bearer(args.accessToken, where),
+      url: `${url}/invite`,
+      auth,
       body: { user_id: args.userId ?? null },
     });
   },
