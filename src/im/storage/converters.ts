@@ -25,17 +25,22 @@ function parseOptional(text: string | null): unknown {
   return JSON.parse(text);
 }
 
-export const MapToJsonConverter: ValueConverter<JsonMap | undefined> = {
-  toSql(value) {
-    return JSON.stringify(value ?? null);
-  },
-  fromSql(text) {
-    const json = parseOptional(text);
-    if (json === null) return undefined;
-    if (!isMap(json)) throw new ConverterError('MapToJsonConverter', 'a JSON object or null');
-    return json;
-  },
-};
+/** A JSON object or none; none is written as the text "null". */
+function jsonObjectConverter(name: string): ValueConverter<JsonMap | undefined> {
+  return {
+    toSql(value) {
+      return JSON.stringify(value ?? null);
+    },
+    fromSql(text) {
+      const json = parseOptional(text);
+      if (json === null) return undefined;
+      if (!isMap(json)) throw new ConverterError(name, 'a JSON object or null');
+      return json;
+    },
+  };
+}
+
+export const MapToJsonConverter = jsonObjectConverter('MapToJsonConverter');
 
 export const ListToTextConverter: ValueConverter<readonly string[] | undefined> = {
   toSql(value) {
@@ -60,17 +65,7 @@ export const ListToTextConverter: ValueConverter<readonly string[] | undefined> 
  * A message kept inside a room row ("draft", "reply"), in the JSON form the message model writes
  * and reads; the rooms queries turn it into a `Message`.
  */
-export const MessageToJsonConverter: ValueConverter<JsonMap | undefined> = {
-  toSql(value) {
-    return JSON.stringify(value ?? null);
-  },
-  fromSql(text) {
-    const json = parseOptional(text);
-    if (json === null) return undefined;
-    if (!isMap(json)) throw new ConverterError('MessageToJsonConverter', 'a JSON object or null');
-    return json;
-  },
-};
+export const MessageToJsonConverter = jsonObjectConverter('MessageToJsonConverter');
 
 export const ChildrenStateToJsonConverter: ValueConverter<readonly JsonMap[] | undefined> = {
   toSql(value) {
