@@ -772,6 +772,30 @@ const rows: Row[] = [
     '{"messages":{"@b:s":{"DEV":{"k":1}}}}',
   ],
   [
+    'sendMessage with a hostile event type and transaction id',
+    (t) =>
+      Events.sendMessage({
+        ...t,
+        roomId: '!r:s',
+        trxId: 'a/b?c',
+        message: { eventType: 'x/../y#' },
+      }),
+    'PUT',
+    `${R0}/rooms/!r%3As/send/x%2F..%2Fy%23/a%2Fb%3Fc`,
+    true,
+    true,
+    '{"eventType":"x/../y#"}',
+  ],
+  [
+    'sendEventToDevice with a hostile event type and transaction id',
+    (t) => Events.sendEventToDevice({ ...t, eventType: 'm.x/y', trxId: '1&2', content: {} }),
+    'PUT',
+    `${R0}/sendToDevice/m.x%2Fy/1%262`,
+    true,
+    true,
+    '{"messages":{}}',
+  ],
+  [
     'sendEventToDevice without a transaction id',
     (t) => Events.sendEventToDevice({ ...t, eventType: 'm.dummy', content: {} }),
     'PUT',
