@@ -11,6 +11,8 @@ require('tsx/cjs/api').register();
 const { root, platformModule, workersModule, osModule, os } = workerData;
 
 let findWorkerTask = null;
+// A pool member runs the same few modules many times; resolving their paths once is enough.
+const loaded = new Set();
 
 function setUp() {
   if (findWorkerTask) return findWorkerTask;
@@ -22,7 +24,10 @@ function setUp() {
 
 async function run(module, id, arg) {
   const find = setUp();
-  require(`${root}/${module}.ts`);
+  if (!loaded.has(module)) {
+    require(`${root}/${module}.ts`);
+    loaded.add(module);
+  }
   const task = find(id);
   if (!task) throw new Error(`worker task ${id} is not defined in ${module}`);
   return task.fn(arg);

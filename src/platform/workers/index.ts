@@ -24,6 +24,8 @@ export type WorkerTask<A, R> = Readonly<{
 
 export interface WorkerRunner {
   run<A, R>(task: WorkerTask<A, R>, arg: A): Promise<R>;
+  /** How many calls really run side by side; 1 when not given. */
+  readonly parallelism?: number;
 }
 
 const registry = new Map<string, WorkerTask<unknown, unknown>>();
@@ -64,6 +66,9 @@ export const getWorkerRunner = (): WorkerRunner => current;
 export function setWorkerRunner(runner: WorkerRunner): void {
   current = runner;
 }
+
+/** How many calls the current runner runs side by side. */
+export const workerParallelism = (): number => Math.max(1, current.parallelism ?? 1);
 
 /** Runs `task` with `arg` in a worker of the current runner. */
 export function runInWorker<A, R>(task: WorkerTask<A, R>, arg: A): Promise<R> {

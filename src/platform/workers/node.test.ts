@@ -11,7 +11,7 @@ import {
   unclonableResult,
 } from './__fixtures__/tasks';
 import { inlineRunner, type WorkerRunner } from './index';
-import { createWorkerPool, nodeWorkerRunner, type WorkerPool } from './node';
+import { createWorkerPool, defaultPoolSize, nodeWorkerRunner, type WorkerPool } from './node';
 
 const pool: WorkerPool = createWorkerPool(2);
 afterAll(() => pool.close());
@@ -89,6 +89,34 @@ describe('threads', () => {
       await small.close();
     }
     await expect(small.run(bumpCounter, 1)).rejects.toThrow(/closed/);
+  });
+});
+
+describe('a worker pool', () => {
+  it.each([
+    ['starts at once', 2],
+    ['waits for a free worker', 1],
+  ])('copies the argument of a call that %s when it is made', async (_, size) => {
+    const small = createWorkerPool(size);
+    try {
+      const first = { list: [1], bytes: new Uint8Array(1) };
+      const second = { list: [2], bytes: new Uint8Array(1) };
+      const calls = [small.run(editArgument, first), small.run(editArgument, second)];
+      first.list.push(7);
+      second.list.push(7);
+      expect((await Promise.all(calls)).map((r) => r.list)).toEqual([
+        [1, 99],
+        [2, 99],
+      ]);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('runs as many calls side by side as it has workers, by default one per spare core', () => {
+    expect(pool.parallelism).toBe(2);
+    expect(defaultPoolSize()).toBeGreaterThanOrEqual(1);
+    expect(() => createWorkerPool(0)).toThrow(/at least 1/);
   });
 });
 

@@ -2,9 +2,10 @@
 // through tsx), so the task runs on a structured-clone copy of its argument and its result is
 // copied back the same way.
 import { existsSync } from 'node:fs';
-import { getOs } from '../os';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { getOs } from '../os';
 import type { WorkerRunner, WorkerTask } from './index';
 
 const root = resolve(__dirname, '..', '..', '..');
@@ -16,13 +17,17 @@ type Answer = Readonly<
   { callId: number; ok: true; result: unknown } | { callId: number; ok: false; error: WorkerError }
 >;
 
-function moduleFile(module: string): string {
+// Checked once per module: a pool serves many calls of the same few tasks.
+const knownModules = new Set<string>();
+
+function checkModule(module: string): void {
+  if (knownModules.has(module)) return;
   const file = resolve(root, `${module}.ts`);
   const rel = relative(root, file);
   if (rel.startsWith('..') || isAbsolute(rel) || !existsSync(file)) {
     throw new Error(`worker task module ${module} is not a TypeScript file in the repository`);
   }
-  return file;
+  knownModules.add(module);
 }
 
 function rebuild(error: WorkerError): Error {
@@ -51,7 +56,7 @@ function startWorker(call: Call | null): Worker {
 let nextCallId = 1;
 
 function callOf<A, R>(task: WorkerTask<A, R>, arg: A): Call {
-  moduleFile(task.module);
+  checkModule(task.module);
   return { callId: nextCallId++, module: task.module, id: task.id, arg };
 }
 
@@ -87,25 +92,42 @@ export type WorkerPool = WorkerRunner & {
 
 type Pending = { call: Call; resolve: (v: unknown) => void; reject: (e: Error) => void };
 
+/** One worker for each core but the caller's, and at least one. */
+export function defaultPoolSize(): number {
+  return Math.max(1, availableParallelism() - 1);
+}
+
 /**
  * Long-lived workers for many short calls. Each call still gets its own copy of the argument,
  * but module-level state of a task's module lives on between calls in the same worker.
  */
-export function createWorkerPool(size: number): WorkerPool {
+export function createWorkerPool(size: number = defaultPoolSize()): WorkerPool {
   if (!Number.isInteger(size) || size < 1) throw new Error('a worker pool needs at least 1 worker');
   const idle: Worker[] = [];
   const busy = new Map<Worker, Pending>();
   const queue: Pending[] = [];
   let closed = false;
 
-  const dispatch = (): void => {
-    while (queue.length > 0 && (idle.length > 0 || busy.size + idle.length < size)) {
-      const job = queue.shift() as Pending;
-      const worker = idle.pop() ?? spawn();
-      worker.ref();
-      busy.set(worker, job);
+  const free = (): boolean => idle.length > 0 || busy.size + idle.length < size;
+
+  // postMessage copies the argument there and then, so a call that starts at once needs no
+  // copy of its own.
+  const start = (job: Pending): void => {
+    const worker = idle.pop() ?? spawn();
+    worker.ref();
+    busy.set(worker, job);
+    try {
       worker.postMessage(job.call);
+    } catch (e) {
+      busy.delete(worker);
+      worker.unref();
+      idle.push(worker);
+      job.reject(e instanceof Error ? e : new Error(String(e)));
     }
+  };
+
+  const dispatch = (): void => {
+    while (queue.length > 0 && free()) start(queue.shift() as Pending);
   };
 
   const release = (worker: Worker): Pending | undefined => {
@@ -140,18 +162,21 @@ export function createWorkerPool(size: number): WorkerPool {
   }
 
   return {
+    parallelism: size,
     run<A, R>(task: WorkerTask<A, R>, arg: A): Promise<R> {
       if (closed) return Promise.reject(new Error('worker pool is closed'));
-      let call: Call;
-      try {
-        // Copied now: a queued call must not see later changes the caller makes to its argument.
-        call = callOf(task, structuredClone(arg));
-      } catch (e) {
-        return Promise.reject(e);
-      }
       return new Promise<R>((resolvePromise, reject) => {
-        queue.push({ call, resolve: (v) => resolvePromise(v as R), reject });
-        dispatch();
+        const resolve = (v: unknown): void => resolvePromise(v as R);
+        try {
+          if (queue.length === 0 && free()) {
+            start({ call: callOf(task, arg), resolve, reject });
+          } else {
+            // A queued call must not see later changes the caller makes to its argument.
+            queue.push({ call: callOf(task, structuredClone(arg)), resolve, reject });
+          }
+        } catch (e) {
+          reject(e);
+        }
       });
     },
     async close() {
