@@ -1,12 +1,13 @@
 // Parse cost of a large sync reply, room by room as the sync loop does it, against a bare
-// JSON.parse of the same text. Run: npx tsx bench/sync-parse.ts [rooms] [freshWorkerRooms]
+// JSON.parse of the same text, on the calling thread and through each kind of worker runner.
+// Run: npx tsx bench/sync-parse.ts [rooms] [freshWorkerRooms]
 import { performance } from 'node:perf_hooks';
 import { installNodePlatform } from '../src/platform/node';
 import { inlineRunner, setWorkerRunner, type WorkerRunner } from '../src/platform/workers';
-import { createWorkerPool, nodeWorkerRunner } from '../src/platform/workers/node';
+import { createWorkerPool, defaultPoolSize, nodeWorkerRunner } from '../src/platform/workers/node';
 import type { JsonObject } from '../src/im/store/events/json';
 import { Room } from '../src/im/store/rooms/model';
-import { parseSync, parseSyncThreaded } from '../src/im/store/sync/parsers';
+import { parseSync, parseSyncThreaded, parseSyncsThreaded } from '../src/im/store/sync/parsers';
 import { User } from '../src/im/store/user/model';
 
 const ROOMS = Number(process.argv[2] ?? 300);
@@ -81,10 +82,8 @@ function sample(): void {
   peakRss = Math.max(peakRss, m.rss);
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+// The best run: the machine is shared, and other work only ever adds time.
+const best = (xs: number[]): number => Math.min(...xs);
 
 async function time(fn: () => Promise<void> | void, runs = RUNS): Promise<number> {
   await fn(); // warm-up
@@ -95,7 +94,7 @@ async function time(fn: () => Promise<void> | void, runs = RUNS): Promise<number
     ts.push(performance.now() - t0);
     sample();
   }
-  return median(ts);
+  return best(ts);
 }
 
 function rooms(text: string, limit = ROOMS): [string, JsonObject][] {
@@ -103,24 +102,58 @@ function rooms(text: string, limit = ROOMS): [string, JsonObject][] {
   return Object.entries(reply.rooms.join).slice(0, limit);
 }
 
-async function parseAll(entries: [string, JsonObject][], runner: WorkerRunner | null) {
+type Entry = readonly [string, JsonObject | string];
+
+async function parseAll(entries: readonly Entry[], runner: WorkerRunner | null) {
   if (runner) setWorkerRunner(runner);
   for (const [id, json] of entries) {
     const room = Room.create(id);
     // The sync loop awaits each room in turn.
     if (runner) await parseSyncThreaded([], json, 's_prev', room, me);
-    else parseSync([], room, me, json, 's_prev');
+    else parseSync([], room, me, json as JsonObject, 's_prev');
     sample();
   }
+}
+
+async function parseBatched(entries: readonly Entry[], runner: WorkerRunner) {
+  setWorkerRunner(runner);
+  await parseSyncsThreaded(
+    entries.map(([id, json]) => ({
+      json,
+      room: Room.create(id),
+      currentUser: me,
+      lastSince: 's_prev',
+      existingMessagesIds: [],
+    })),
+  );
+  sample();
 }
 
 const ms = (x: number): string => `${x.toFixed(1)} ms`;
 const mb = (x: number): string => `${(x / 1024 / 1024).toFixed(0)} MB`;
 
+/** Wall time and the calling thread's busy time, each the best of the runs. */
+async function timed(fn: () => Promise<void> | void, runs = RUNS): Promise<[number, number]> {
+  const walls: number[] = [];
+  const busy: number[] = [];
+  await fn(); // warm-up
+  for (let i = 0; i < runs; i++) {
+    const elu = performance.eventLoopUtilization();
+    const t0 = performance.now();
+    await fn();
+    walls.push(performance.now() - t0);
+    busy.push(performance.eventLoopUtilization(elu).active);
+    sample();
+  }
+  return [best(walls), best(busy)];
+}
+
 async function main(): Promise<void> {
   installNodePlatform();
   const text = makeReply();
   const entries = rooms(text);
+  // As the sync worker could hand them over: each room's part of the reply as its own text.
+  const texts: Entry[] = entries.map(([id, json]) => [id, JSON.stringify(json)]);
   console.log(
     `reply: ${ROOMS} rooms x (${TIMELINE} timeline + ${STATE} state events), ` +
       `${(text.length / 1024 / 1024).toFixed(1)} MB of JSON`,
@@ -129,28 +162,39 @@ async function main(): Promise<void> {
   const bare = await time(() => {
     JSON.parse(text);
   });
-  const direct = await time(() => parseAll(entries, null));
-  const inline = await time(() => parseAll(entries, inlineRunner));
-  const poolSize = 2;
-  const pool = createWorkerPool(poolSize);
-  const pooled = await time(() => parseAll(entries, pool), 3);
+  const rows: [string, [number, number]][] = [];
+  const run = async (name: string, fn: () => Promise<void> | void, runs = RUNS) => {
+    rows.push([name, await timed(fn, runs)]);
+  };
+  await run('parse on the calling thread', () => parseAll(entries, null));
+  await run('inline runner, room by room', () => parseAll(entries, inlineRunner));
+  await run('inline runner, rooms as texts', () => parseAll(texts, inlineRunner));
+  const pool = createWorkerPool();
+  const size = defaultPoolSize();
+  await run(`pool of ${size}, room by room`, () => parseAll(entries, pool));
+  await run(`pool of ${size}, room by room, texts`, () => parseAll(texts, pool));
+  await run(`pool of ${size}, all rooms in one batch`, () => parseBatched(entries, pool));
+  await run(`pool of ${size}, one batch of texts`, () => parseBatched(texts, pool));
   await pool.close();
-
   const few = entries.slice(0, FRESH_WORKER_ROOMS);
-  const fresh = await time(() => parseAll(few, nodeWorkerRunner), 1);
+  const [fresh] = await timed(() => parseAll(few, nodeWorkerRunner), 1);
   setWorkerRunner(inlineRunner);
 
-  const row = (name: string, t: number) =>
-    console.log(`${name.padEnd(44)} ${ms(t).padStart(10)}   ratio ${(t / bare).toFixed(2)}`);
-  console.log(`${'bare JSON.parse of the reply'.padEnd(44)} ${ms(bare).padStart(10)}`);
-  row('parse on the calling thread', direct);
-  row('JSON.parse plus that parse', bare + direct);
-  row('parse via the inline runner (copies)', inline);
-  row(`parse via a pool of ${poolSize} worker threads`, pooled);
+  console.log(`${'bare JSON.parse of the reply'.padEnd(40)} ${ms(bare).padStart(10)}`);
+  console.log(
+    `${''.padEnd(40)} ${'wall'.padStart(10)}  ratio  ${'caller busy'.padStart(11)}  ratio`,
+  );
+  const row = (name: string, wall: number, busy?: number) =>
+    console.log(
+      `${name.padEnd(40)} ${ms(wall).padStart(10)} ${(wall / bare).toFixed(2).padStart(6)}` +
+        (busy === undefined
+          ? ''
+          : `  ${ms(busy).padStart(11)} ${(busy / bare).toFixed(2).padStart(6)}`),
+    );
+  for (const [name, [wall, busy]] of rows) row(name, wall, busy);
   const perFresh = fresh / few.length;
   row(`fresh worker per room (${few.length} rooms, x${ROOMS / few.length})`, perFresh * ROOMS);
   console.log(`fresh worker start and parse, per room: ${ms(perFresh)}`);
-  console.log(`parse per room on the calling thread: ${ms(direct / ROOMS)}`);
   console.log(`peak heap used ${mb(peakHeap)}, peak RSS ${mb(peakRss)}`);
 }
 

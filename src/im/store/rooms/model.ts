@@ -223,6 +223,15 @@ export const Room = {
     });
   },
 
+  /** Rebuilds a room from a plain copy that lost its empty fields on the way (JSON text). */
+  revive(r: Room): Room {
+    return make(r.id, {
+      ...r,
+      draft: r.draft && Message.create(r.draft),
+      reply: r.reply && Message.create(r.reply),
+    });
+  },
+
   type(room: Room): RoomType {
     if (room.invite) return 'invite';
     if (room.joinRule === 'public' || room.worldReadable) return 'public';

@@ -2,7 +2,7 @@
 // in a worker. Outside input that does not read is skipped with a log line rather than failing the
 // room: a failing room would keep the since token from moving and fail every later sync too.
 import { logFrom } from '../../../platform/logger';
-import { defineWorkerTask, runInWorker } from '../../../platform/workers';
+import { defineWorkerTask, runInWorker, workerParallelism } from '../../../platform/workers';
 import {
   asObject,
   isJsonObject,
@@ -45,7 +45,8 @@ export type SyncChanges = Partial<Sync>;
 
 /** The one argument of the parse worker. */
 export type SyncParseInput = Readonly<{
-  json: JsonObject;
+  /** The room's object, or its JSON text. */
+  json: JsonObject | string;
   room: Room;
   currentUser: User;
   lastSince: string | null;
@@ -473,11 +474,11 @@ export function parseSync(
   return sync;
 }
 
-/** The worker entry: checks the map it was given, then parses. */
+/** The worker entry: checks the map it was given, then parses. "json" may also be its text. */
 export function parseSyncMapped(map: unknown): Sync {
   const w = 'parseSyncMapped';
   const m = asObject(map, w, 'map');
-  const json = asObject(m.json, w, 'json');
+  const json = asObject(typeof m.json === 'string' ? JSON.parse(m.json) : m.json, w, 'json');
   const room = asObject(m.room, w, 'room');
   if (typeof room.id !== 'string') throw new TypeError(`${w}: "room" must be a room`);
   const currentUser = User.fromJson(asObject(m.currentUser, w, 'currentUser'));
@@ -495,19 +496,82 @@ export const parseSyncTask = defineWorkerTask<SyncParseInput, Sync>(
   parseSyncMapped,
 );
 
-/** The parse in a short-lived worker, on a copy of its inputs. */
-export function parseSyncThreaded(
+// Between threads the input travels as the room's JSON text and the result as the Sync's: a
+// text is copied in one piece, while an object graph is copied node by node, which costs
+// several times the parse itself.
+const packSyncs = (maps: readonly unknown[]): string => JSON.stringify(maps.map(parseSyncMapped));
+
+function unpackSyncs(text: string): Sync[] {
+  return (JSON.parse(text) as Sync[]).map(reviveSync);
+}
+
+/** Rebuilds the models of a Sync read from JSON text, whose empty fields it left out. */
+function reviveSync(s: Sync): Sync {
+  return {
+    room: Room.revive(s.room),
+    events: {
+      state: s.events.state.map(Event.create),
+      accountData: s.events.accountData.map(Event.create),
+      ephemeral: s.events.ephemeral.map(Event.create),
+      messages: s.events.messages.map(Message.create),
+      reactions: s.events.reactions.map(Reaction.create),
+      redactions: s.events.redactions.map(Redaction.create),
+    },
+    users: Object.fromEntries(Object.entries(s.users).map(([id, u]) => [id, User.create(u)])),
+    readReceipts: s.readReceipts,
+  };
+}
+
+export const parseSyncsPackedTask = defineWorkerTask<readonly SyncParseInput[], string>(
+  'src/im/store/sync/parsers',
+  'sync.parseSyncsPacked',
+  packSyncs,
+);
+
+function packedInput(
   existingMessagesIds: readonly string[],
-  json: JsonObject,
+  json: JsonObject | string,
   lastSince: string | null | undefined,
   room: Room,
   currentUser: User,
-): Promise<Sync> {
-  return runInWorker(parseSyncTask, {
-    json,
+): SyncParseInput {
+  return {
+    json: typeof json === 'string' ? json : JSON.stringify(json),
     room,
     currentUser,
     lastSince: lastSince ?? null,
     existingMessagesIds,
-  });
+  };
+}
+
+/**
+ * The parse in a short-lived worker, on a copy of its inputs. `json` may be the room's object or
+ * its JSON text; the text is cheaper when the caller has it.
+ */
+export async function parseSyncThreaded(
+  existingMessagesIds: readonly string[],
+  json: JsonObject | string,
+  lastSince: string | null | undefined,
+  room: Room,
+  currentUser: User,
+): Promise<Sync> {
+  const input = packedInput(existingMessagesIds, json, lastSince, room, currentUser);
+  const [sync] = unpackSyncs(await runInWorker(parseSyncsPackedTask, [input]));
+  return sync;
+}
+
+/**
+ * Several rooms at once, split into as many worker calls as the current runner runs side by side;
+ * each room still parses its own copy. The results keep the order of `inputs`.
+ */
+export async function parseSyncsThreaded(inputs: readonly SyncParseInput[]): Promise<Sync[]> {
+  const packed = inputs.map((i) =>
+    packedInput(i.existingMessagesIds, i.json, i.lastSince, i.room, i.currentUser),
+  );
+  const per = Math.ceil(packed.length / workerParallelism());
+  const calls: Promise<string>[] = [];
+  for (let at = 0; at < packed.length; at += per) {
+    calls.push(runInWorker(parseSyncsPackedTask, packed.slice(at, at + per)));
+  }
+  return (await Promise.all(calls)).flatMap(unpackSyncs);
 }
