@@ -1,8 +1,9 @@
 import type { Middleware, UnknownAction } from '@reduxjs/toolkit';
 import { resetClock, setClock } from '../../platform/clock';
-import { FakeClock } from '../../platform/clock/fake';
+import { FakeClock, flushPromises } from '../../platform/clock/fake';
 import { captureLogs } from '../../platform/logger';
 import { AddAlert } from './alerts/actions';
+import * as eventActions from './events/actions';
 import { AddMessages, AddReactions, LoadReceipts, SaveRedactions } from './events/actions';
 import type { Message } from './events/model';
 import type { Receipt } from './events/receipt';
@@ -412,6 +413,22 @@ describe('the late load', () => {
     logs.stop();
     expect(dispatch).not.toHaveBeenCalled();
     expect(logs.lines).toEqual(['[loadStorageAsync] database closed']);
+  });
+
+  it('logs a failed revision of the stored messages instead of leaving it unhandled', async () => {
+    const revise = jest
+      .spyOn(eventActions, 'mutateMessagesAll')
+      .mockReturnValue(async () => Promise.reject(new Error('worker gone')));
+    const logs = captureLogs();
+    try {
+      const store = await initStore(null, null, stateWithRooms());
+      await loadStorageAsync(memoryStorage(), store);
+      await flushPromises();
+    } finally {
+      logs.stop();
+      revise.mockRestore();
+    }
+    expect(logs.lines).toEqual(['[loadStorageAsync] worker gone']);
   });
 
   it('starts with the store when there is a database, and not without one', async () => {

@@ -375,6 +375,9 @@ export function loadStorageAsync(
     store.dispatch(LoadMedia({ mediaMap: media }));
     store.dispatch(LoadReceipts({ receiptsMap: receipts }));
     store.dispatch(LoadReactions({ reactionsMap: reactions }));
-    void store.dispatch(mutateMessagesAll());
+    // Not awaited; a failed revision leaves the stored messages as they are.
+    Promise.resolve(store.dispatch(mutateMessagesAll())).catch((e: unknown) =>
+      logSafely('loadStorageAsync', e, store.getState()),
+    );
   })();
 }
