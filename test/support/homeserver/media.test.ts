@@ -11,15 +11,15 @@ beforeAll(async () => {
 });
 afterAll(() => hs.stop());
 
-/** A streamed upload in chunks with Content-Length, as the client sends it. */
-function upload(chunks: Buffer[], query: string, length: number) {
+/** A streamed upload in chunks, with Content-Length as the client sends it, or chunked. */
+function upload(chunks: Buffer[], query: string, length: number | null) {
   return new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
     const req = request(`${hs.baseUrl}/_matrix/media/r0/upload${query}`, {
       method: 'POST',
       headers: {
         authorization: `Bearer ${alice.session.accessToken}`,
         'content-type': 'image/png',
-        'content-length': String(length),
+        ...(length === null ? {} : { 'content-length': String(length) }),
       },
     });
     req.on('response', (res) => {
@@ -81,9 +81,11 @@ describe('media', () => {
     expect(reply.json.errcode).toBe(errcode);
   });
 
-  it('refuses an upload over the size limit and one without a token', async () => {
+  it('refuses an upload over the size limit, one of unknown length and one without a token', async () => {
     const big = await upload([Buffer.alloc(2048)], '', 2048);
     expect(big).toMatchObject({ status: 413, json: { errcode: 'M_TOO_LARGE' } });
+    const chunked = await upload([Buffer.from('ab'), Buffer.from('c')], '', null);
+    expect(chunked).toMatchObject({ status: 411, json: { errcode: 'M_UNKNOWN' } });
     const anonymous = await matrixRequest(hs.baseUrl, 'POST', '/_matrix/media/r0/upload', {
       body: 'x',
     });

@@ -1,10 +1,14 @@
-// Media repository: upload (streamed, with or without Content-Length), download, thumbnail.
+// Media repository: upload (streamed, with Content-Length), download, thumbnail.
 import { errors } from './errors';
 import { Reply, type Request, type Route, type ServerContext } from './router';
 import { queryInt } from './validate';
 
 function upload(server: ServerContext, req: Request): unknown {
   const me = req.me();
+  // As real homeservers do: a chunked upload of unknown size is refused.
+  if (req.headers['content-length'] === undefined) {
+    throw errors.unknown('Request must specify a Content-Length', 411);
+  }
   const mediaId = server.state.ids.media();
   const contentType = req.headers['content-type'] ?? 'application/octet-stream';
   const fileName = req.query.get('filename') ?? undefined;
