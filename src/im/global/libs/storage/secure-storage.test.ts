@@ -101,6 +101,7 @@ describe.each<PlatformBranch>(['android', 'ios'])(
       const s = new SecureStorage();
       expect(await s.read('present')).toBeNull();
       expect(await s.check('present')).toBe(false);
+      expect(logs.lines).toContain('[SecureStorage.check] checking present');
       await s.write('k', 'v');
       await s.delete('present');
       expect(phone.entries.has('k')).toBe(false);
@@ -121,6 +122,7 @@ describe.each<PlatformBranch>(['web', 'other'])('on the unsupported platform %s'
     await s.delete('present');
     expect(logs.lines).toEqual([
       '[SecureStorage.read] Unsupported device error',
+      '[SecureStorage.check] checking present',
       '[SecureStorage.check] Unsupported device error',
       '[SecureStorage.write] Unsupported device error',
     ]);

@@ -20,6 +20,9 @@ function route(): Route {
   }
 }
 
+// Every check names the key it asks about, whether or not a store can answer.
+const logChecking = (key: string): void => logFrom('SecureStorage.check', `checking ${key}`);
+
 // Errors of the platform stores name the entry at most, never its value.
 const logFailure = (operation: string, error: unknown): void =>
   logFrom(`SecureStorage.${operation}`, error);
@@ -49,7 +52,10 @@ export class SecureStorage {
    */
   async readOrFail(key: string): Promise<string | null> {
     const store = this.store();
-    if (route() === 'desktop' && !(await this.contains(store, key))) return null;
+    if (route() === 'desktop') {
+      logChecking(key);
+      if (!(await store.containsKey(key))) return null;
+    }
     return store.read(key);
   }
 
@@ -63,8 +69,9 @@ export class SecureStorage {
 
   /** True when the key exists; false when it doesn't or the check fails. */
   async check(key: string): Promise<boolean> {
+    logChecking(key);
     try {
-      return await this.contains(this.store(), key);
+      return await this.store().containsKey(key);
     } catch (e) {
       logFailure('check', e);
       return false;
@@ -90,10 +97,5 @@ export class SecureStorage {
       case 'desktop':
         return openSecureStore();
     }
-  }
-
-  private contains(store: SecureStore, key: string): Promise<boolean> {
-    logFrom('SecureStorage.check', `checking ${key}`);
-    return store.containsKey(key);
   }
 }
