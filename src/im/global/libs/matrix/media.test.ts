@@ -4,6 +4,8 @@ import {
   type RecordingServer,
   type Reply,
 } from '../../../../../test/support/recording-server';
+import { inlineRunner, setWorkerRunner } from '../../../../platform/workers';
+import { nodeWorkerRunner } from '../../../../platform/workers/node';
 import { ProxySettings } from '../../../store/settings/proxy-settings';
 import { createClient, setHttpClient } from '../../https';
 import { Values } from '../../values';
@@ -186,6 +188,22 @@ describe('download worker entries', () => {
     await expect(MatrixMedia.fetchMediaThreaded({ ...target(), ...extra })).rejects.toThrow(
       '"mediaUri" must be text',
     );
+  });
+});
+
+describe('download worker entries in real worker threads', () => {
+  beforeAll(() => setWorkerRunner(nodeWorkerRunner));
+  afterAll(() => setWorkerRunner(inlineRunner));
+
+  it.each([
+    ['fetchMediaThreaded', MatrixMedia.fetchMediaThreaded],
+    ['fetchThumbnailThreaded', MatrixMedia.fetchThumbnailThreaded],
+  ])('%s hands the bytes back, and an error page as a failure', async (_name, entry) => {
+    server.reply({ headers: { 'content-type': 'image/png' }, body: bytes('img') });
+    const media = await entry({ ...target(), mediaUri: 'mxc://s/abc' });
+    expect(media.bodyBytes).toEqual(bytes('img'));
+    server.reply({ status: 502, headers: { 'content-type': 'text/html' }, body: '<html>' });
+    await expect(entry({ ...target(), mediaUri: 'mxc://s/abc' })).rejects.toThrow('status 502');
   });
 });
 
