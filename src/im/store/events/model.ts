@@ -17,8 +17,8 @@ import type { Reaction } from './reaction';
 
 export type { JsonObject } from './json';
 
-/** Any room event as the homeserver delivered it. */
-export type Event = Readonly<{
+/** The fields that every event-like model (event, message, reaction, redaction) shares. */
+export type EventFields = Readonly<{
   id?: string;
   userId?: string;
   roomId?: string;
@@ -29,12 +29,10 @@ export type Event = Readonly<{
   batch?: string;
   prevBatch?: string;
   timestamp: number;
-  unsigned?: JsonObject;
-  /** The whole raw event, kept only for redactions. */
-  data?: JsonObject;
 }>;
 
-export type EventJson = {
+/** Their JSON form, in the order written. */
+export type EventFieldsJson = {
   id: string | null;
   userId: string | null;
   roomId: string | null;
@@ -47,13 +45,20 @@ export type EventJson = {
   timestamp: number;
 };
 
-export type EventBuilderOptions = Readonly<{
-  roomId?: string;
-  currBatch?: string;
-  prevBatch?: string;
-}>;
+/** Their columns in a table row, by SQL name; a row needs an id. */
+export type EventFieldsColumns = {
+  id: string;
+  room_id: string | null;
+  user_id: string | null;
+  type: string | null;
+  sender: string | null;
+  state_key: string | null;
+  batch: string | null;
+  prev_batch: string | null;
+  timestamp: number;
+};
 
-function makeEvent(f: Partial<Event>): Event {
+export function eventFields(f: Partial<EventFields>): EventFields {
   return {
     id: f.id,
     userId: f.userId,
@@ -65,9 +70,74 @@ function makeEvent(f: Partial<Event>): Event {
     batch: f.batch,
     prevBatch: f.prevBatch,
     timestamp: f.timestamp ?? 0,
-    unsigned: f.unsigned,
-    data: f.data,
   };
+}
+
+export function eventFieldsToJson(e: EventFields): EventFieldsJson {
+  return {
+    id: e.id ?? null,
+    userId: e.userId ?? null,
+    roomId: e.roomId ?? null,
+    type: e.type ?? null,
+    content: e.content ?? null,
+    sender: e.sender ?? null,
+    stateKey: e.stateKey ?? null,
+    batch: e.batch ?? null,
+    prevBatch: e.prevBatch ?? null,
+    timestamp: e.timestamp,
+  };
+}
+
+/** Reads the shared fields of a JSON form; `where` names the model in errors. */
+export function eventFieldsFromJson(j: JsonObject, where: string): EventFields {
+  return eventFields({
+    id: optText(j, 'id', where),
+    userId: optText(j, 'userId', where),
+    roomId: optText(j, 'roomId', where),
+    type: optText(j, 'type', where),
+    content: optObject(j, 'content', where),
+    sender: optText(j, 'sender', where),
+    stateKey: optText(j, 'stateKey', where),
+    batch: optText(j, 'batch', where),
+    prevBatch: optText(j, 'prevBatch', where),
+    timestamp: optInt(j, 'timestamp', where),
+  });
+}
+
+export function eventFieldsToColumns(e: EventFields, where: string): EventFieldsColumns {
+  if (e.id === undefined) throw new Error(`${where}.toColumns: a row needs an id`);
+  return {
+    id: e.id,
+    room_id: e.roomId ?? null,
+    user_id: e.userId ?? null,
+    type: e.type ?? null,
+    sender: e.sender ?? null,
+    state_key: e.stateKey ?? null,
+    batch: e.batch ?? null,
+    prev_batch: e.prevBatch ?? null,
+    timestamp: e.timestamp,
+  };
+}
+
+/** Any room event as the homeserver delivered it. */
+export type Event = Readonly<
+  EventFields & {
+    unsigned?: JsonObject;
+    /** The whole raw event, kept only for redactions. */
+    data?: JsonObject;
+  }
+>;
+
+export type EventJson = EventFieldsJson;
+
+export type EventBuilderOptions = Readonly<{
+  roomId?: string;
+  currBatch?: string;
+  prevBatch?: string;
+}>;
+
+function makeEvent(f: Partial<Event>): Event {
+  return { ...eventFields(f), unsigned: f.unsigned, data: f.data };
 }
 
 export const Event = {
@@ -97,35 +167,11 @@ export const Event = {
   },
 
   toJson(e: Event): EventJson {
-    return {
-      id: e.id ?? null,
-      userId: e.userId ?? null,
-      roomId: e.roomId ?? null,
-      type: e.type ?? null,
-      content: e.content ?? null,
-      sender: e.sender ?? null,
-      stateKey: e.stateKey ?? null,
-      batch: e.batch ?? null,
-      prevBatch: e.prevBatch ?? null,
-      timestamp: e.timestamp,
-    };
+    return eventFieldsToJson(e);
   },
 
   fromJson(json: unknown): Event {
-    const w = 'Event';
-    const j = asObject(json, w);
-    return makeEvent({
-      id: optText(j, 'id', w),
-      userId: optText(j, 'userId', w),
-      roomId: optText(j, 'roomId', w),
-      type: optText(j, 'type', w),
-      content: optObject(j, 'content', w),
-      sender: optText(j, 'sender', w),
-      stateKey: optText(j, 'stateKey', w),
-      batch: optText(j, 'batch', w),
-      prevBatch: optText(j, 'prevBatch', w),
-      timestamp: optInt(j, 'timestamp', w) ?? 0,
-    });
+    return makeEvent(eventFieldsFromJson(asObject(json, 'Event'), 'Event'));
   },
 };
 
@@ -174,16 +220,7 @@ export type Message = Readonly<
   }
 >;
 
-export type MessageJson = {
-  id: string | null;
-  userId: string | null;
-  roomId: string | null;
-  type: string | null;
-  sender: string | null;
-  stateKey: string | null;
-  batch: string | null;
-  prevBatch: string | null;
-  timestamp: number;
+export type MessageJson = EventFieldsJson & {
   pending: boolean;
   syncing: boolean;
   failed: boolean;
@@ -198,7 +235,6 @@ export type MessageJson = {
   url: string | null;
   file: JsonObject | null;
   info: JsonObject | null;
-  content: JsonObject | null;
   typeDecrypted: string | null;
   ciphertext: string | null;
   algorithm: string | null;
@@ -210,21 +246,12 @@ export type MessageJson = {
 };
 
 /** A message row by SQL column name, ready to bind: flags as 0/1, objects and lists as JSON text. */
-export type MessageColumns = {
-  id: string;
-  room_id: string | null;
-  user_id: string | null;
-  type: string | null;
-  sender: string | null;
-  state_key: string | null;
-  prev_batch: string | null;
-  batch: string | null;
+export type MessageColumns = EventFieldsColumns & {
   pending: number;
   syncing: number;
   failed: number;
   edited: number;
   replacement: number;
-  timestamp: number;
   received: number;
   has_link: number;
   body: string | null;
@@ -274,16 +301,7 @@ export type MessageChanges = Partial<
 
 function makeMessage(f: Partial<Message>): Message {
   return {
-    id: f.id,
-    userId: f.userId,
-    roomId: f.roomId,
-    type: f.type,
-    content: f.content,
-    sender: f.sender,
-    stateKey: f.stateKey,
-    batch: f.batch,
-    prevBatch: f.prevBatch,
-    timestamp: f.timestamp ?? 0,
+    ...eventFields(f),
     unsigned: f.unsigned,
     pending: f.pending ?? false,
     syncing: f.syncing ?? false,
@@ -312,21 +330,6 @@ function makeMessage(f: Partial<Message>): Message {
 }
 
 const FROM_EVENT = 'Message.fromEvent';
-
-function eventFields(event: Event): Partial<Message> {
-  return {
-    id: event.id,
-    userId: event.userId,
-    roomId: event.roomId,
-    type: event.type,
-    sender: event.sender,
-    stateKey: event.stateKey,
-    batch: event.batch,
-    prevBatch: event.prevBatch,
-    timestamp: event.timestamp,
-    unsigned: event.unsigned,
-  };
-}
 
 function readMessage(event: Event): Message {
   const content: JsonObject = event.content ?? {};
@@ -411,7 +414,7 @@ export const Message = {
       return readMessage(event);
     } catch (e) {
       logFrom(FROM_EVENT, e);
-      return makeMessage({ ...eventFields(event), content: event.content, body: '' });
+      return makeMessage({ ...eventFields(event), unsigned: event.unsigned, body: '' });
     }
   },
 
@@ -424,16 +427,10 @@ export const Message = {
   },
 
   toJson(m: Message): MessageJson {
+    // The shared fields lead, but a message writes its content further down.
+    const { content, ...head } = eventFieldsToJson(m);
     return {
-      id: m.id ?? null,
-      userId: m.userId ?? null,
-      roomId: m.roomId ?? null,
-      type: m.type ?? null,
-      sender: m.sender ?? null,
-      stateKey: m.stateKey ?? null,
-      batch: m.batch ?? null,
-      prevBatch: m.prevBatch ?? null,
-      timestamp: m.timestamp,
+      ...head,
       pending: m.pending,
       syncing: m.syncing,
       failed: m.failed,
@@ -448,7 +445,7 @@ export const Message = {
       url: m.url ?? null,
       file: m.file ?? null,
       info: m.info ?? null,
-      content: m.content ?? null,
+      content,
       typeDecrypted: m.typeDecrypted ?? null,
       ciphertext: m.ciphertext ?? null,
       algorithm: m.algorithm ?? null,
@@ -464,15 +461,7 @@ export const Message = {
     const w = 'Message';
     const j = asObject(json, w);
     return makeMessage({
-      id: optText(j, 'id', w),
-      userId: optText(j, 'userId', w),
-      roomId: optText(j, 'roomId', w),
-      type: optText(j, 'type', w),
-      sender: optText(j, 'sender', w),
-      stateKey: optText(j, 'stateKey', w),
-      batch: optText(j, 'batch', w),
-      prevBatch: optText(j, 'prevBatch', w),
-      timestamp: optInt(j, 'timestamp', w),
+      ...eventFieldsFromJson(j, w),
       pending: optBool(j, 'pending', w),
       syncing: optBool(j, 'syncing', w),
       failed: optBool(j, 'failed', w),
@@ -487,7 +476,6 @@ export const Message = {
       url: optText(j, 'url', w),
       file: optObject(j, 'file', w),
       info: optObject(j, 'info', w),
-      content: optObject(j, 'content', w),
       typeDecrypted: optText(j, 'typeDecrypted', w),
       ciphertext: optText(j, 'ciphertext', w),
       algorithm: optText(j, 'algorithm', w),
@@ -501,22 +489,13 @@ export const Message = {
 
   /** The row of the messages (or decrypted) table; a message without an id has none. */
   toColumns(m: Message): MessageColumns {
-    if (m.id === undefined) throw new Error('Message.toColumns: a message without id has no row');
     return {
-      id: m.id,
-      room_id: m.roomId ?? null,
-      user_id: m.userId ?? null,
-      type: m.type ?? null,
-      sender: m.sender ?? null,
-      state_key: m.stateKey ?? null,
-      prev_batch: m.prevBatch ?? null,
-      batch: m.batch ?? null,
+      ...eventFieldsToColumns(m, 'Message'),
       pending: bit(m.pending),
       syncing: bit(m.syncing),
       failed: bit(m.failed),
       edited: bit(m.edited),
       replacement: bit(m.replacement),
-      timestamp: m.timestamp,
       received: m.received,
       has_link: bit(m.hasLink),
       body: m.body ?? null,
