@@ -1,6 +1,7 @@
 import { resetClock, setClock } from '../../../platform/clock';
 import { FakeClock } from '../../../platform/clock/fake';
 import { captureLogs } from '../../../platform/logger';
+import { DecryptedTable, MessagesTable } from '../../storage/database/tables';
 import { Event, Message, MessageType, messageTypeName } from './model';
 
 const NOW = 1_700_000_000_000;
@@ -253,6 +254,26 @@ describe('Message', () => {
       has_link: 0,
     });
     expect(() => Message.toColumns(Message.create({}))).toThrow(/id/);
+  });
+});
+
+describe('Message rows', () => {
+  // The database maps a stored message field by field; the model's own row must agree with it.
+  // The table skips fields that are not there, so empty ones go in as null.
+  const nulls = (o: object) =>
+    Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v ?? null]));
+  const bits = (row: object) =>
+    Object.fromEntries(
+      Object.entries(row).map(([k, v]) => [k, typeof v === 'boolean' ? Number(v) : v]),
+    );
+  it.each([
+    ['messages', MessagesTable],
+    ['decrypted', DecryptedTable],
+  ])('are the rows of the %s table', (_name, table) => {
+    const m = Message.fromEvent(event({ body: 'x', info: { size: 1 } }, { unsigned: { age: 2 } }));
+    for (const message of [m, Message.create({ id: '$x' })]) {
+      expect(Message.toColumns(message)).toEqual(bits(table.toColumns(nulls(message))));
+    }
   });
 });
 

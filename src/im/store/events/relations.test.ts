@@ -1,3 +1,4 @@
+import { ReactionsTable } from '../../storage/database/tables';
 import { Event } from './model';
 import { Reaction } from './reaction';
 import { Receipt } from './receipt';
@@ -67,6 +68,12 @@ describe('Reaction', () => {
       rel_event_id: '$m',
     });
     expect(() => Reaction.toColumns(Reaction.create({}))).toThrow(/id/);
+  });
+
+  it('its row is the row the reactions table makes of it', () => {
+    const r = Reaction.fromEvent(Event.fromMatrix(annotation));
+    const nulls = Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v ?? null]));
+    expect(Reaction.toColumns(r)).toEqual(ReactionsTable.toColumns(nulls));
   });
 });
 

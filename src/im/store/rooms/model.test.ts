@@ -1,3 +1,4 @@
+import { RoomsTable } from '../../storage/database/tables';
 import { Message } from '../events/model';
 import { Room } from './model';
 
@@ -153,6 +154,27 @@ describe('Room', () => {
       user_ids: '[]',
       direct: 0,
     });
+  });
+});
+
+describe('Room rows', () => {
+  // The database maps a stored room field by field; the model's own row must agree with it.
+  const tableRow = (r: Room) =>
+    Object.fromEntries(
+      Object.entries(RoomsTable.toColumns(Room.toJson(r))).map(([k, v]) => [
+        k,
+        typeof v === 'boolean' ? Number(v) : v,
+      ]),
+    );
+  it.each([
+    ['every field set', full],
+    ['only defaults', Room.create('!e:x')],
+    [
+      'a directory room',
+      Room.fromMatrix({ room_id: '!d:x', guest_can_join: true, world_readable: true }),
+    ],
+  ])('with %s gives the rooms table its 32 columns', (_name, r) => {
+    expect(Room.toColumns(r)).toEqual(tableRow(r));
   });
 });
 
