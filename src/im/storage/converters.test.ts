@@ -21,10 +21,6 @@ describe('MapToJsonConverter', () => {
     expect(() => MapToJsonConverter.fromSql(text)).toThrow(ConverterError);
   });
 
-  it('refuses text that is not JSON', () => {
-    expect(() => MapToJsonConverter.fromSql('{nope')).toThrow(SyntaxError);
-  });
-
   it.each([
     [undefined, 'null'],
     [{}, '{}'],
@@ -100,4 +96,16 @@ describe('EncryptInfoToJsonConverter', () => {
       '{"iv":null,"key":"k","shasum":null}',
     );
   });
+});
+
+// The parser's message would quote the stored text, and stored documents hold tokens.
+it.each([
+  ['MapToJsonConverter', MapToJsonConverter],
+  ['ListToTextConverter', ListToTextConverter],
+  ['MessageToJsonConverter', MessageToJsonConverter],
+  ['ChildrenStateToJsonConverter', ChildrenStateToJsonConverter],
+  ['EncryptInfoToJsonConverter', EncryptInfoToJsonConverter],
+] as const)('%s refuses text that is not JSON without quoting it', (name, converter) => {
+  const stored = 'xsyt_token_SECRET';
+  expect(() => converter.fromSql(stored)).toThrow(new ConverterError(name, 'JSON text'));
 });

@@ -19,10 +19,17 @@ function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A missing value is written as the text "null"; a SQL NULL and "null" both read as absent. */
-function parseOptional(text: string | null): unknown {
+/**
+ * A missing value is written as the text "null"; a SQL NULL and "null" both read as absent.
+ * The parser's own message quotes the text, which may hold a token, so it is not passed on.
+ */
+function parseOptional(converter: string, text: string | null): unknown {
   if (text === null) return null;
-  return JSON.parse(text);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ConverterError(converter, 'JSON text');
+  }
 }
 
 /** A JSON object or none; none is written as the text "null". */
@@ -32,7 +39,7 @@ function jsonObjectConverter(name: string): ValueConverter<JsonMap | undefined> 
       return JSON.stringify(value ?? null);
     },
     fromSql(text) {
-      const json = parseOptional(text);
+      const json = parseOptional(name, text);
       if (json === null) return undefined;
       if (!isMap(json)) throw new ConverterError(name, 'a JSON object or null');
       return json;
@@ -52,7 +59,7 @@ export const ListToTextConverter: ValueConverter<readonly string[] | undefined> 
     }
   },
   fromSql(text) {
-    const json = parseOptional(text);
+    const json = parseOptional('ListToTextConverter', text);
     if (json === null) return [];
     if (!Array.isArray(json) || json.some((e) => typeof e !== 'string')) {
       throw new ConverterError('ListToTextConverter', 'a JSON array of texts or null');
@@ -72,7 +79,7 @@ export const ChildrenStateToJsonConverter: ValueConverter<readonly JsonMap[] | u
     return JSON.stringify(value ?? null);
   },
   fromSql(text) {
-    const json = parseOptional(text);
+    const json = parseOptional('ChildrenStateToJsonConverter', text);
     if (json === null) return undefined;
     if (!Array.isArray(json) || !json.every(isMap)) {
       throw new ConverterError('ChildrenStateToJsonConverter', 'a JSON array of objects or null');
@@ -97,7 +104,7 @@ export const EncryptInfoToJsonConverter: ValueConverter<EncryptInfoValue | undef
   },
   // The text "null" stands for a media without encryption: all three fields absent.
   fromSql(text) {
-    const json = parseOptional(text);
+    const json = parseOptional('EncryptInfoToJsonConverter', text);
     if (json === null) return {};
     if (!isMap(json))
       throw new ConverterError('EncryptInfoToJsonConverter', 'a JSON object or null');

@@ -69,6 +69,7 @@ describe('single-row documents', () => {
 
   it.each([
     ['a document that is a list', [['auth', '[1]']]],
+    ['a document that is not JSON', [['auth', '{"accessToken":syt_SECRET}']]],
     [
       'two rows',
       [
@@ -83,6 +84,7 @@ describe('single-row documents', () => {
     logs.stop();
     expect(logs.lines).toHaveLength(1);
     expect(logs.lines[0]).toMatch(/^\[loadAuth\] \{"error":".+","title":"loadAuth"\}$/);
+    expect(logs.lines[0]).not.toContain('SECRET');
   });
 
   it('a slice that is not a JSON object is refused before any write', async () => {
