@@ -3,6 +3,15 @@
 
 export type JsonObject = { [key: string]: unknown };
 
+type JsonValue<T> = T extends readonly (infer E)[] ? E[] : T;
+
+/** The JSON form of a model's fields `K`: each under its own name, an empty one as null. */
+export type JsonForm<T, K extends keyof T = keyof T> = {
+  -readonly [P in K]-?: undefined extends T[P]
+    ? JsonValue<Exclude<T[P], undefined>> | null
+    : JsonValue<T[P]>;
+};
+
 export class JsonTypeError extends TypeError {
   constructor(where: string, key: string, expected: string) {
     super(`${where}: "${key}" must be ${expected}`);

@@ -5,6 +5,7 @@ import { logFrom } from '../../../platform/logger';
 import {
   asObject,
   isJsonObject,
+  type JsonForm,
   type JsonObject,
   jsonText,
   optBool,
@@ -31,19 +32,8 @@ export type EventFields = Readonly<{
   timestamp: number;
 }>;
 
-/** Their JSON form, in the order written. */
-export type EventFieldsJson = {
-  id: string | null;
-  userId: string | null;
-  roomId: string | null;
-  type: string | null;
-  content: JsonObject | null;
-  sender: string | null;
-  stateKey: string | null;
-  batch: string | null;
-  prevBatch: string | null;
-  timestamp: number;
-};
+/** Their JSON form. */
+export type EventFieldsJson = JsonForm<EventFields>;
 
 /** Their columns in a table row, by SQL name; a row needs an id. */
 export type EventFieldsColumns = {
@@ -220,30 +210,8 @@ export type Message = Readonly<
   }
 >;
 
-export type MessageJson = EventFieldsJson & {
-  pending: boolean;
-  syncing: boolean;
-  failed: boolean;
-  edited: boolean;
-  replacement: boolean;
-  hasLink: boolean;
-  received: number;
-  body: string | null;
-  msgtype: string | null;
-  format: string | null;
-  formattedBody: string | null;
-  url: string | null;
-  file: JsonObject | null;
-  info: JsonObject | null;
-  typeDecrypted: string | null;
-  ciphertext: string | null;
-  algorithm: string | null;
-  sessionId: string | null;
-  senderKey: string | null;
-  deviceId: string | null;
-  relatedEventId: string | null;
-  editIds: string[];
-};
+/** The JSON form: neither the unsigned data nor the reactions are written. */
+export type MessageJson = JsonForm<Message, Exclude<keyof Message, 'unsigned' | 'reactions'>>;
 
 /** A message row by SQL column name, ready to bind: flags as 0/1, objects and lists as JSON text. */
 export type MessageColumns = EventFieldsColumns & {

@@ -1,11 +1,10 @@
-import { asObject, type JsonObject, optObject, optText } from './json';
+import { asObject, type JsonForm, type JsonObject, optObject, optText } from './json';
 import {
   type Event,
   eventFields,
   type EventFields,
   eventFieldsFromJson,
   type EventFieldsColumns,
-  type EventFieldsJson,
   eventFieldsToColumns,
   eventFieldsToJson,
 } from './model';
@@ -19,11 +18,7 @@ export type Reaction = Readonly<
   }
 >;
 
-export type ReactionJson = EventFieldsJson & {
-  body: string | null;
-  relType: string | null;
-  relEventId: string | null;
-};
+export type ReactionJson = JsonForm<Reaction>;
 
 /** The row of the reactions table, by SQL column name. */
 export type ReactionColumns = EventFieldsColumns & {

@@ -1,17 +1,16 @@
-import { asObject, optText } from './json';
+import { asObject, type JsonForm, optText } from './json';
 import {
   type Event,
   eventFields,
   type EventFields,
   eventFieldsFromJson,
-  type EventFieldsJson,
   eventFieldsToJson,
 } from './model';
 
 /** A redaction event and the id of the event it removes. */
 export type Redaction = Readonly<EventFields & { redactId?: string }>;
 
-export type RedactionJson = EventFieldsJson & { redactId: string | null };
+export type RedactionJson = JsonForm<Redaction>;
 
 function make(f: Partial<Redaction>): Redaction {
   return { ...eventFields(f), redactId: f.redactId };

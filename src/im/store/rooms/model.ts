@@ -2,8 +2,8 @@
 // detect changes by identity.
 import {
   asObject,
+  type JsonForm,
   type JsonObject,
-  jsonText,
   optBool,
   optInt,
   optObject,
@@ -58,39 +58,14 @@ export type Room = Readonly<{
   syncing: boolean;
 }>;
 
-export type RoomJson = {
-  id: string;
-  name: string | null;
-  alias: string | null;
-  homeserver: string | null;
-  avatarUri: string | null;
-  topic: string | null;
-  joinRule: string | null;
-  roomType: string | null;
-  creator: string | null;
-  roomVersion: string | null;
-  historyVisibility: string | null;
-  childrenState: JsonObject[] | null;
-  drafting: boolean;
-  direct: boolean;
-  sending: boolean;
-  invite: boolean;
-  guestEnabled: boolean;
-  encryptionEnabled: boolean;
-  worldReadable: boolean;
-  hidden: boolean;
-  archived: boolean;
-  lastBatch: string | null;
-  prevBatch: string | null;
-  nextBatch: string | null;
-  lastRead: number;
-  lastUpdate: number;
-  totalJoinedUsers: number;
-  namePriority: number;
-  unreadMessageCount: number;
+/** The fields that live in memory only: neither in the JSON form nor in the row. */
+type MemoryKey = 'userTyping' | 'usersTyping' | 'limited' | 'syncing';
+type StoredKey = Exclude<keyof Room, MemoryKey>;
+
+/** The JSON form: every stored field under its own name, an empty one as null. */
+export type RoomJson = Omit<JsonForm<Room, StoredKey>, 'draft' | 'reply'> & {
   draft: MessageJson | null;
   reply: MessageJson | null;
-  userIds: string[];
 };
 
 /** The row of the rooms table by SQL column name, ready to bind: flags 0/1, JSON as text. */
@@ -209,6 +184,7 @@ function make(id: string, f: RoomFields): Room {
 }
 
 const bit = (b: boolean): number => (b ? 1 : 0);
+const JSON_COLUMNS: ReadonlySet<string> = new Set(['childrenState', 'draft', 'reply', 'userIds']);
 const optMessage = (m: Message | undefined): MessageJson | null => (m ? Message.toJson(m) : null);
 
 export const Room = {
@@ -367,39 +343,15 @@ export const Room = {
   },
 
   toColumns(r: Room): RoomColumns {
-    return {
-      id: r.id,
-      name: r.name ?? null,
-      alias: r.alias ?? null,
-      homeserver: r.homeserver ?? null,
-      avatar_uri: r.avatarUri ?? null,
-      topic: r.topic ?? null,
-      join_rule: r.joinRule ?? null,
-      room_type: r.roomType ?? null,
-      room_version: r.roomVersion ?? null,
-      creator: r.creator ?? null,
-      history_visibility: r.historyVisibility ?? null,
-      children_state: jsonText(r.childrenState),
-      drafting: bit(r.drafting),
-      direct: bit(r.direct),
-      sending: bit(r.sending),
-      invite: bit(r.invite),
-      guest_enabled: bit(r.guestEnabled),
-      encryption_enabled: bit(r.encryptionEnabled),
-      world_readable: bit(r.worldReadable),
-      hidden: bit(r.hidden),
-      archived: bit(r.archived),
-      last_batch: r.lastBatch ?? null,
-      prev_batch: r.prevBatch ?? null,
-      next_batch: r.nextBatch ?? null,
-      last_read: r.lastRead,
-      last_update: r.lastUpdate,
-      total_joined_users: r.totalJoinedUsers,
-      name_priority: r.namePriority,
-      unread_message_count: r.unreadMessageCount,
-      draft: jsonText(optMessage(r.draft)),
-      reply: jsonText(optMessage(r.reply)),
-      user_ids: JSON.stringify(r.userIds),
-    };
+    // The row is the JSON form under snake-case names, with flags as 0/1 and objects as text.
+    const row: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(Room.toJson(r))) {
+      row[key.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)] = JSON_COLUMNS.has(key)
+        ? JSON.stringify(value)
+        : typeof value === 'boolean'
+          ? bit(value)
+          : value;
+    }
+    return row as RoomColumns;
   },
 };
