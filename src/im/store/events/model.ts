@@ -126,8 +126,23 @@ export type EventBuilderOptions = Readonly<{
   prevBatch?: string;
 }>;
 
+// Built as one literal, not from eventFields: this runs for every event of every sync, and a
+// spread costs several times the rest of the read.
 function makeEvent(f: Partial<Event>): Event {
-  return { ...eventFields(f), unsigned: f.unsigned, data: f.data };
+  return {
+    id: f.id,
+    userId: f.userId,
+    roomId: f.roomId,
+    type: f.type,
+    content: f.content,
+    sender: f.sender,
+    stateKey: f.stateKey,
+    batch: f.batch,
+    prevBatch: f.prevBatch,
+    timestamp: f.timestamp ?? 0,
+    unsigned: f.unsigned,
+    data: f.data,
+  };
 }
 
 export const Event = {
@@ -267,9 +282,19 @@ export type MessageChanges = Partial<
   >
 >;
 
+// One literal for the same reason as makeEvent: results read back from a worker pass here.
 function makeMessage(f: Partial<Message>): Message {
   return {
-    ...eventFields(f),
+    id: f.id,
+    userId: f.userId,
+    roomId: f.roomId,
+    type: f.type,
+    content: f.content,
+    sender: f.sender,
+    stateKey: f.stateKey,
+    batch: f.batch,
+    prevBatch: f.prevBatch,
+    timestamp: f.timestamp ?? 0,
     unsigned: f.unsigned,
     pending: f.pending ?? false,
     syncing: f.syncing ?? false,
