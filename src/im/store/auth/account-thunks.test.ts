@@ -25,6 +25,7 @@ import {
 } from './account-thunks';
 import { initClientSecret, setEmail, setPasswordCurrent, updateCredential } from './actions';
 import { Homeserver } from './homeserver';
+import { resetSessionSeams, setSessionSeams } from './observers';
 
 const OLD = 'old password';
 
@@ -233,12 +234,17 @@ describe('deactivation', () => {
     calls = [];
     setSignOutSeam({
       stopSyncObserver: () => async () => void calls.push('stopSyncObserver'),
-      stopSyncService: async () => {
+    });
+    // The real sign-out step runs; only the job it stops is a double that fails.
+    setSessionSeams({
+      stopSyncService: () => async () => {
         calls.push('stopSyncService');
         throw new Error('no job running');
       },
     });
   });
+
+  afterEach(resetSessionSeams);
 
   it('asks for the password first, then deactivates and signs out as a sign-out does', async () => {
     await store.dispatch(deactivateAccount());

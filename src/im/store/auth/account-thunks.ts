@@ -16,7 +16,9 @@ import {
   setInteractiveAuths,
 } from './actions';
 import { Credential } from './credential';
-import { publishContext } from './sign-up-thunks';
+import { publishContext } from './observers';
+import { removeSessionOnDevice, stopBackgroundAfterSignOut } from './session-thunks';
+import { stopSyncObserver } from '../sync/actions';
 
 type Reply = Readonly<Record<string, unknown>>;
 
@@ -29,25 +31,24 @@ function checkReply(reply: unknown): void {
 const hasFlows = (reply: unknown): reply is Reply =>
   isJsonObject(reply) && reply.flows !== undefined;
 
-// What the sign-out stops; the sync loop and the background job install their own.
+// What the sign-out stops. The defaults are the sign-out's own steps; tests record them.
 
 export type SignOutSeam = Readonly<{
   /** Stops the sync loop of this store. */
   stopSyncObserver(): AppThunk<Promise<void>>;
-  /** Stops the background job; a failure is ignored. */
-  stopSyncService(): Promise<void>;
-  /** Replaces the background job's copy of the signed-in user. */
-  saveCurrentUser(user: User): Promise<void>;
+  /** Takes the account off this device (accounts list, token, the background job's copy). */
+  removeSession(user: User): AppThunk<Promise<void>>;
+  /** Stops the background job; a failure is logged, not raised. */
+  stopSyncService(): AppThunk<Promise<void>>;
 }>;
 
 /** The background job's copy of the current user. */
-export const CURRENT_USER_KEY = 'currentUserKey';
+export { CURRENT_USER_KEY } from './session-thunks';
 
 const defaultSignOut: SignOutSeam = {
-  stopSyncObserver: () => async () => undefined,
-  stopSyncService: async () => undefined,
-  saveCurrentUser: (user) =>
-    new SecureStorage().write(CURRENT_USER_KEY, JSON.stringify(User.toJson(user))),
+  stopSyncObserver: () => stopSyncObserver(),
+  removeSession: (user) => removeSessionOnDevice(user),
+  stopSyncService: () => stopBackgroundAfterSignOut('deactivateAccount'),
 };
 
 let signOut: SignOutSeam = defaultSignOut;
@@ -316,16 +317,9 @@ export function deactivateAccount(): AppThunk<Promise<void>> {
       }
 
       await dispatch(signOut.stopSyncObserver());
-      await dispatch(removeAvailableUser(user));
-      const signedOut = User.create({ ...user, accessToken: undefined });
-      dispatch(SetUser({ user: signedOut }));
-      await signOut.saveCurrentUser(signedOut);
-      try {
-        await signOut.stopSyncService();
-      } catch (e) {
-        logFrom('stopSyncService', e);
-      }
-      publishContext(getState().authStore, null);
+      await dispatch(signOut.removeSession(user));
+      await dispatch(signOut.stopSyncService());
+      publishContext(getState(), null);
     } catch (e) {
       await dispatch(addAlert({ origin: 'deactivateAccount', error: e, message: errorText(e) }));
     } finally {

@@ -6,6 +6,7 @@ import {
   type AppLinkSubscription,
 } from '../../../platform/app-links';
 import { isDesktop } from '../../../platform/os';
+import { BackgroundKeys } from '../../background/keys';
 import { Auth } from '../../global/libs/matrix/auth';
 import { isJsonObject, replyError } from '../../global/libs/matrix/request';
 import { Users } from '../../global/libs/matrix/users';
@@ -32,7 +33,7 @@ import { fetchBaseUrl } from './homeserver-thunks';
 import { getSessionSeams, publishContext } from './observers';
 
 /** Where the background job finds the signed-in user. */
-export const CURRENT_USER_KEY = 'currentUserKey';
+export const CURRENT_USER_KEY = BackgroundKeys.currentUser;
 
 export const SSO_LINK_FAILED = 'Failed to SSO Login, please try again later or contact support';
 export const SSO_FORBIDDEN = 'Invalid credentials, confirm and try again';
@@ -296,6 +297,31 @@ export function fetchAuthUserProfile(): AppThunk {
   };
 }
 
+/**
+ * Takes the account off this device: out of the device's accounts, its token gone here and in
+ * the background job's copy. Fails when a step fails, so the caller can keep the user signed in.
+ */
+export function removeSessionOnDevice(user: User): AppThunk<Promise<void>> {
+  return async (dispatch) => {
+    await dispatch(removeAvailableUser(user));
+    const signedOut: User = { ...user, accessToken: undefined };
+    dispatch(SetUser({ user: signedOut }));
+    await new SecureStorage().write(CURRENT_USER_KEY, JSON.stringify(User.toJson(signedOut)));
+  };
+}
+
+/** Stops the background job after a sign-out; a failure there is logged, not raised. */
+export function stopBackgroundAfterSignOut(origin: string): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    try {
+      await dispatch(getSessionSeams().stopSyncService());
+    } catch (e) {
+      logFrom(origin, safeText(getState(), e));
+    }
+    endPendingSso();
+  };
+}
+
 /** What the homeserver answered to the sign-out; null when the session is over there. */
 async function endServerSession(state: AppState, user: User): Promise<string | null> {
   if (!user.homeserver || user.accessToken == null) return null;
@@ -325,21 +351,13 @@ export function logoutUser(): AppThunk {
       const user = getState().authStore.user;
       const serverProblem = await endServerSession(getState(), user);
       try {
-        await dispatch(removeAvailableUser(user));
-        const signedOut: User = { ...user, accessToken: undefined };
-        dispatch(SetUser({ user: signedOut }));
-        await new SecureStorage().write(CURRENT_USER_KEY, JSON.stringify(User.toJson(signedOut)));
+        await dispatch(removeSessionOnDevice(user));
       } catch (e) {
         await dispatch(startSyncObserver());
         await dispatch(alertOf('logoutUser', `Could not sign out: ${safeText(getState(), e)}`));
         return;
       }
-      try {
-        await dispatch(getSessionSeams().stopSyncService());
-      } catch (e) {
-        logFrom('logoutUser', safeText(getState(), e));
-      }
-      endPendingSso();
+      await dispatch(stopBackgroundAfterSignOut('logoutUser'));
       if (serverProblem !== null) {
         await dispatch(
           alertOf(

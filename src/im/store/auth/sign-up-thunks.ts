@@ -3,7 +3,6 @@
 import { logFrom } from '../../../platform/logger';
 import { Auth } from '../../global/libs/matrix';
 import { isJsonObject, replyError } from '../../global/libs/matrix/request';
-import { Streams } from '../../global/streams';
 import { addAlert, errorText } from '../alerts/actions';
 import type { AppThunk } from '../index';
 import { generateDeviceId } from '../settings/devices';
@@ -22,6 +21,7 @@ import {
   setInteractiveAuths,
 } from './actions';
 import { Credential } from './credential';
+import { publishContext } from './observers';
 import type { AuthStore } from './state';
 
 const EMAIL_STAGE = 'm.login.email.identity';
@@ -39,12 +39,6 @@ function firstFlowCompleted(auth: AuthStore): boolean {
   const stages = isJsonObject(first) ? first.stages : undefined;
   if (!Array.isArray(stages)) return false;
   return stages.every((s) => auth.completed.includes(s as string));
-}
-
-/** Tells the chat root to switch to the account that was just signed in. */
-export function publishContext(auth: AuthStore, user: User | null): void {
-  const controller = Streams.find<User | null>(auth.contextObserver);
-  if (controller && !controller.isClosed) controller.add(user);
 }
 
 /**
@@ -95,7 +89,7 @@ export function createUser(enableErrors?: boolean | null): AppThunk<Promise<bool
       const user = User.copyWith(User.fromMatrix(reply), { homeserver: baseUrl });
       dispatch(SetUser({ user }));
       await dispatch(addAvailableUser(user));
-      publishContext(getState().authStore, getState().authStore.user);
+      publishContext(getState(), getState().authStore.user);
       dispatch(ResetOnboarding());
       return true;
     } catch (e) {
