@@ -5,6 +5,8 @@ import { nodeAssetReader } from './assets/node';
 import { setConnectivity } from './connectivity';
 import { nodeConnectivity } from './connectivity/node';
 import { setHttpClientFactory } from './http';
+import { setNotificationService } from './notifications';
+import { nodeNotificationService } from './notifications/node';
 import { nodeHttpClientFactory } from './http/node';
 import { setOlmLoader } from './olm';
 import { nodeOlmLoader } from './olm/node';
@@ -31,10 +33,14 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
   setPaths(options.dataRoot ? nodePaths(options.dataRoot) : nodePaths());
 }
 
-/** The desktop app: everything above plus the user's keyring, connectivity and browser. */
+/**
+ * The desktop app: everything above plus the user's keyring, connectivity, desktop notifications
+ * and browser. The background alarm is an Android service and stays out.
+ */
 export function installDesktopPlatform(options: NodePlatformOptions = {}): void {
   installNodePlatform(options);
   setSecureStoreProvider(keyringSecureStore());
   setConnectivity(nodeConnectivity());
   setUrlLauncher(nodeUrlLauncher);
+  setNotificationService(nodeNotificationService());
 }
