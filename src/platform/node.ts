@@ -24,8 +24,16 @@ export type NodePlatformOptions = Readonly<{
   dataRoot?: string;
 }>;
 
+export type InstalledNodePlatform = Readonly<{ kind: 'node' | 'desktop'; dataRoot?: string }>;
+
+let installed: InstalledNodePlatform | null = null;
+
+/** What this thread installed, so that worker threads can install the same. */
+export const installedNodePlatform = (): InstalledNodePlatform | null => installed;
+
 /** Layers without outside effects beyond the data folder: safe in workers and tests. */
 export function installNodePlatform(options: NodePlatformOptions = {}): void {
+  installed = { kind: 'node', dataRoot: options.dataRoot };
   setHttpClientFactory(nodeHttpClientFactory);
   setAssetReader(nodeAssetReader());
   setOlmLoader(nodeOlmLoader);
@@ -39,6 +47,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
  */
 export function installDesktopPlatform(options: NodePlatformOptions = {}): void {
   installNodePlatform(options);
+  installed = { kind: 'desktop', dataRoot: options.dataRoot };
   setSecureStoreProvider(keyringSecureStore());
   setConnectivity(nodeConnectivity());
   setUrlLauncher(nodeUrlLauncher);

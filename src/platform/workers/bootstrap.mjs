@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 const require = createRequire(import.meta.url);
 require('tsx/cjs/api').register();
 
-const { root, platformModule, workersModule, osModule, os } = workerData;
+const { root, platformModule, workersModule, osModule, os, platform } = workerData;
 
 let findWorkerTask = null;
 // A pool member runs the same few modules many times; resolving their paths once is enough.
@@ -16,7 +16,11 @@ const loaded = new Set();
 
 function setUp() {
   if (findWorkerTask) return findWorkerTask;
-  require(platformModule).installNodePlatform();
+  // The same layers as the thread that started this one (a desktop app's keyring, a test's folder).
+  const layers = require(platformModule);
+  const install =
+    platform?.kind === 'desktop' ? layers.installDesktopPlatform : layers.installNodePlatform;
+  install({ dataRoot: platform?.dataRoot });
   if (os) require(osModule).setOs(os);
   findWorkerTask = require(workersModule).findWorkerTask;
   return findWorkerTask;

@@ -7,9 +7,12 @@ import {
   fetchText,
   getCounter,
   notRegistered,
+  platformSeen,
   setCounter,
   unclonableResult,
 } from './__fixtures__/tasks';
+import { applicationSupportDir } from '../paths';
+import { resetOs, setOs } from '../os';
 import { inlineRunner, type WorkerRunner } from './index';
 import { createWorkerPool, defaultPoolSize, nodeWorkerRunner, type WorkerPool } from './node';
 
@@ -55,6 +58,11 @@ describe.each<[string, WorkerRunner]>([
     await expect(runner.run(task, 1)).rejects.toThrow(/not a TypeScript file in the repository/);
   });
 
+  it('installs the platform of its caller, with the same data folder', async () => {
+    const seen = await runner.run(platformSeen, undefined);
+    expect(seen.dataDir).toBe(await applicationSupportDir());
+  });
+
   it('makes HTTP requests with the Node platform installed', async () => {
     const server = createServer((_req, res) => res.end('from the server'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -69,6 +77,16 @@ describe.each<[string, WorkerRunner]>([
 });
 
 describe('threads', () => {
+  it('a fresh worker runs the platform branch its caller runs now', async () => {
+    setOs({ branch: 'android' });
+    try {
+      expect((await nodeWorkerRunner.run(platformSeen, undefined)).branch).toBe('android');
+    } finally {
+      resetOs();
+      setOs({ isDevelopment: false });
+    }
+  });
+
   it('a fresh worker per call starts from fresh memory each time', async () => {
     expect(await nodeWorkerRunner.run(bumpCounter, 1)).toBe(1);
     expect(await nodeWorkerRunner.run(bumpCounter, 1)).toBe(1);

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { installedNodePlatform } from '../node';
 import { getOs } from '../os';
 import type { WorkerRunner, WorkerTask } from './index';
 
@@ -46,6 +47,7 @@ function startWorker(call: Call | null): Worker {
       osModule: resolve(root, 'src/platform/os/index.ts'),
       // The worker runs the same platform branch as its caller (a test may have set another one).
       os: getOs(),
+      platform: installedNodePlatform(),
       call,
     },
     // The parent's flags (a test runner's or tsx's own) are not meant for the worker.

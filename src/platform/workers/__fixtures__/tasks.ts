@@ -1,5 +1,7 @@
 // Tasks for the worker tests. The counter shows whose memory a task ran in.
 import { createHttpClient } from '../../http';
+import { getOs } from '../../os';
+import { applicationSupportDir } from '../../paths';
 import { defineWorkerTask } from '../index';
 
 const MODULE = 'src/platform/workers/__fixtures__/tasks';
@@ -46,3 +48,8 @@ export const fetchText = defineWorkerTask(MODULE, 'fixtures.fetchText', async (u
 });
 
 export const notRegistered = Object.freeze({ id: 'fixtures.missing', module: MODULE, fn: () => 0 });
+
+export const platformSeen = defineWorkerTask(MODULE, 'fixtures.platformSeen', async () => ({
+  dataDir: await applicationSupportDir(),
+  branch: getOs().branch,
+}));
