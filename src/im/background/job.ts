@@ -2,7 +2,7 @@
 // It runs in a worker of its own and reads everything it needs from the secure store. Kept free
 // of UI imports, since worker threads load this module.
 import { delay, now } from '../../platform/clock';
-import { log, logFrom } from '../../platform/logger';
+import { errorText, log, logFrom } from '../../platform/logger';
 import { defineWorkerTask } from '../../platform/workers';
 import { createClient, setHttpClient } from '../global/https';
 import { redactSecrets } from '../global/secrets';
@@ -16,10 +16,6 @@ export const BACKGROUND_PASS_PAUSE_MS = 2_000;
 
 export const PROXY_FAILURE =
   'Failed to initialize proxy settings, aborting background notifications service';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 async function currentUser(origin: string): Promise<User> {
   const text = (await readKey(origin, BackgroundKeys.currentUser)) ?? '{}';

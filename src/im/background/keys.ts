@@ -1,7 +1,7 @@
 // The secure-store keys through which the app hands the background job what it needs. The job
 // shares no memory with the app, so these are the only meeting point. "currentUserKey" holds an
 // access token: it lives only in the secure store and no log line carries a value of these keys.
-import { logFrom } from '../../platform/logger';
+import { errorText, logFrom } from '../../platform/logger';
 import {
   getSecureStoreProvider,
   type SecureStore,
@@ -36,10 +36,6 @@ export function jobStore(): SecureStore {
   if (!provider) throw new Error('no secure store on this platform');
   if (handle?.provider !== provider) handle = { provider, store: provider.open() };
   return handle.store;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 async function guarded<T>(origin: string, fallback: T, work: () => Promise<T>): Promise<T> {

@@ -1,7 +1,7 @@
 // Starts and stops the background job through the platform's alarm. Only Android polls in the
 // background; elsewhere starting does nothing.
 import { getAlarmService } from '../../platform/alarms';
-import { logFrom } from '../../platform/logger';
+import { errorText, logFrom } from '../../platform/logger';
 import { isAndroid } from '../../platform/os';
 import { NotificationSettings } from '../store/settings/notification-settings';
 import { ProxySettings } from '../store/settings/proxy-settings';
@@ -12,10 +12,6 @@ import { BackgroundKeys, deleteKey, readKey, writeKey, type RoomNames } from './
 export const BACKGROUND_ALARM_ID = 255;
 /** The alarm's period: a run lasts as long, so one follows the other. */
 export const BACKGROUND_ALARM_PERIOD_MS = BACKGROUND_RUN_MS;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 async function storedUserId(): Promise<string | undefined> {
   const text = await readKey('SyncService.start', BackgroundKeys.currentUser);

@@ -1,6 +1,6 @@
 // The store's side of the background job: start it with what the store holds, stop it, restart
 // it after a settings change, and hand it the latest since token when the app goes away.
-import { logFrom } from '../../platform/logger';
+import { errorText, logFrom } from '../../platform/logger';
 import { activeNotificationPlugin, dismissAllNotifications } from '../global/notifications';
 import { setSyncServiceInit } from '../global/platform';
 import type { AppState, AppThunk } from '../store';
@@ -8,10 +8,6 @@ import { setSessionSeams } from '../store/auth/observers';
 import { setBackgroundSyncSeam } from '../store/settings/notification-thunks';
 import { resetBackgroundKeys, saveLastSince, saveNotificationsUnchecked } from './keys';
 import { SyncService } from './service';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function roomNamesOf(state: AppState): Record<string, string> {
   const names: Record<string, string> = {};

@@ -4,7 +4,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { getClock, type TimerHandle } from '../clock';
-import { logFrom } from '../logger';
+import { errorText, logFrom } from '../logger';
 import { applicationSupportDir, joinPath } from '../paths';
 import { findWorkerTask, runInWorker, type WorkerRunner } from '../workers';
 import type { AlarmService, AlarmTask, PeriodicAlarm } from './index';
@@ -225,8 +225,4 @@ export function nodeAlarmService(options: NodeAlarmOptions = {}): NodeAlarmServi
 function findTask(record: AlarmRecord): AlarmTask | null {
   const task = findWorkerTask(record.taskId);
   return task && task.module === record.module ? (task as AlarmTask) : null;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

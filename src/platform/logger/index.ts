@@ -10,8 +10,9 @@ function consoleEnabled(): boolean {
   return getOs().isDevelopment && sinks.size === 0;
 }
 
-function text(value: unknown): string {
-  if (value instanceof Error) return value.message || String(value);
+/** The readable text of an error or any thrown value. */
+export function errorText(value: unknown): string {
+  if (value instanceof Error) return value.message || value.name;
   if (typeof value === 'string') return value;
   try {
     return JSON.stringify(value) ?? String(value);
@@ -28,7 +29,7 @@ export function log(line: string): void {
 
 /** Writes "[origin] message" for a message or an error. */
 export function logFrom(origin: string, message: unknown): void {
-  log(`[${origin}] ${text(message)}`);
+  log(`[${origin}] ${errorText(message)}`);
 }
 
 export const logger = { log, logFrom };

@@ -1,5 +1,5 @@
 import { createAction } from '@reduxjs/toolkit';
-import { logFrom, log } from '../../../platform/logger';
+import { errorText, logFrom, log } from '../../../platform/logger';
 import { redactSecrets } from '../../global/secrets';
 import { Strings } from '../../global/strings';
 import { Streams } from '../../global/streams';
@@ -25,15 +25,7 @@ function makeAlert(fields: Omit<Alert, 'id' | 'duration'>): Alert {
 }
 
 /** The text form of an error value. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
+export { errorText };
 
 /** Values held in the state that must never reach a log line. */
 function knownSecrets(state: AppState): (string | undefined)[] {

@@ -1,7 +1,9 @@
 // Typed readers for JSON that arrives from outside (homeserver replies, the cache, the database).
 // Errors name the key and the expected type, never the value, so they are safe to log.
 
-export type JsonObject = { [key: string]: unknown };
+import { isJsonObject, type JsonObject } from '../../global/json';
+
+export { isJsonObject, type JsonObject };
 
 type JsonValue<T> = T extends readonly (infer E)[] ? E[] : T;
 
@@ -17,10 +19,6 @@ export class JsonTypeError extends TypeError {
     super(`${where}: "${key}" must be ${expected}`);
     this.name = 'JsonTypeError';
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads `value` as a JSON object or throws, naming `what`. */

@@ -1,7 +1,7 @@
 // Turns one room's part of a sync reply into a `Sync`. Pure: it reads only its inputs, so it runs
 // in a worker. Outside input that does not read is skipped with a log line rather than failing the
 // room: a failing room would keep the since token from moving and fail every later sync too.
-import { logFrom } from '../../../platform/logger';
+import { errorText, logFrom } from '../../../platform/logger';
 import { defineWorkerTask, runInWorker, workerParallelism } from '../../../platform/workers';
 import {
   asObject,
@@ -108,10 +108,6 @@ function readEvents(raw: readonly unknown[], section: string, room: Room, prevBa
     }
   }
   return out;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 type ChildEntry = {

@@ -4,7 +4,9 @@ import type { HttpMethod, HttpRequest, HttpResponse } from '../../../../platform
 import { type RequestClient, getHttpClient } from '../../https';
 import { Values } from '../../values';
 
-export type JsonObject = { [key: string]: unknown };
+import { isJsonObject, type JsonObject } from '../../json';
+
+export { isJsonObject, type JsonObject };
 
 /** The arguments every homeserver call takes. */
 export type Server = Readonly<{
@@ -146,10 +148,6 @@ export function decodeReply(res: HttpResponse): unknown {
   } catch {
     throw new MatrixFormatError(`reply (status ${res.status}) is not JSON`, res.status);
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The homeserver's error of a reply ("errcode", "error"), or null for any other reply. */
