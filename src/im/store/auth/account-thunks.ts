@@ -1,24 +1,15 @@
 // The signed-in account's password, profile and deactivation, and the password reset by e-mail
 // before sign-in.
-import { logFrom } from '../../../platform/logger';
 import { Auth, MatrixMedia, Users } from '../../global/libs/matrix';
 import { isJsonObject, replyError } from '../../global/libs/matrix/request';
-import { SecureStorage } from '../../global/libs/storage/secure-storage';
 import { addAlert, addConfirmation, errorText } from '../alerts/actions';
 import type { AppThunk } from '../index';
+import { stopSyncObserver } from '../sync/actions';
 import { User } from '../user/model';
-import {
-  ResetOnboarding,
-  SetLoading,
-  SetSession,
-  SetUser,
-  removeAvailableUser,
-  setInteractiveAuths,
-} from './actions';
+import { ResetOnboarding, SetLoading, SetSession, setInteractiveAuths } from './actions';
 import { Credential } from './credential';
 import { publishContext } from './observers';
 import { removeSessionOnDevice, stopBackgroundAfterSignOut } from './session-thunks';
-import { stopSyncObserver } from '../sync/actions';
 
 type Reply = Readonly<Record<string, unknown>>;
 
