@@ -21,6 +21,7 @@ import { Streams } from '../../global/streams';
 import { Values } from '../../global/values';
 import { AppState, initStore, type AppStore } from '../index';
 import { SettingsStore } from '../settings/state';
+import { startSyncObserver } from '../sync/actions';
 import { resetSyncSeams, setSyncSeams } from '../sync/seams';
 import { SyncTimers } from '../sync/timer';
 import { User } from '../user/model';
@@ -381,6 +382,27 @@ describe('sign-out', () => {
     expect(published).toEqual([null]);
     expect(alerts()).toHaveLength(alerted ? 1 : 0);
     if (alerted) expect(alerts()[0].message).toContain('did not end the session');
+    expect(auth().loading).toBe(false);
+  });
+});
+
+describe('sign-out when the device cannot store the signed-out account', () => {
+  it('still signs out and leaves no loop running on a store without a token', async () => {
+    const { name } = newAccount();
+    await newStore();
+    await signIn(name);
+    await store.dispatch(startAuthObserver());
+    await store.dispatch(startSyncObserver());
+    published = [];
+    secure.failOn('write', new Error('keyring locked'));
+    const logs = captureLogs();
+    await store.dispatch(logoutUser());
+    logs.stop();
+    secure.failOn('write', null);
+    expect(auth().user.accessToken).toBeUndefined();
+    expect(published).toEqual([null]);
+    expect(logs.lines.join('\n')).toContain('keyring locked');
+    expect(SyncTimers.isActive(store.getState().syncStore.syncObserver)).toBe(false);
     expect(auth().loading).toBe(false);
   });
 });

@@ -341,7 +341,8 @@ async function endServerSession(state: AppState, user: User): Promise<string | n
 
 /**
  * Signs out. When the homeserver cannot end the session, this device still signs out and says
- * so; when the local sign-out fails, the user stays signed in with the sync loop running again.
+ * so; when this device fails to drop the token, the user stays signed in with the sync loop
+ * running again.
  */
 export function logoutUser(): AppThunk {
   return async (dispatch, getState) => {
@@ -353,9 +354,14 @@ export function logoutUser(): AppThunk {
       try {
         await dispatch(removeSessionOnDevice(user));
       } catch (e) {
-        await dispatch(startSyncObserver());
-        await dispatch(alertOf('logoutUser', `Could not sign out: ${safeText(getState(), e)}`));
-        return;
+        // Until the token is dropped here the account is still signed in and must keep syncing;
+        // once it is dropped this store cannot sync, so the sign-out goes on.
+        if (getState().authStore.user.accessToken != null) {
+          await dispatch(startSyncObserver());
+          await dispatch(alertOf('logoutUser', `Could not sign out: ${safeText(getState(), e)}`));
+          return;
+        }
+        logFrom('logoutUser', safeText(getState(), e));
       }
       await dispatch(stopBackgroundAfterSignOut('logoutUser'));
       if (serverProblem !== null) {
