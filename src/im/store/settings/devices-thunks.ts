@@ -54,37 +54,48 @@ export function fetchDevices(): AppThunk {
   };
 }
 
-/** True once renamed, the interactive-auth step's result when the server asks, else none. */
-export function renameDevice(deviceId: string, displayName: string): AppThunk<Promise<unknown>> {
+/**
+ * One change of the device list behind interactive auth: true once done (the list fetched
+ * again), `refused.result` when the homeserver answers `refused.errcode`, the interactive-auth
+ * step's result when it asks for the password, none after a failure, which is shown as an alert.
+ */
+function changeDevices(
+  origin: string,
+  send: (state: AppState) => Promise<unknown>,
+  refused?: Readonly<{ errcode: string; result: unknown }>,
+): AppThunk<Promise<unknown>> {
   return async (dispatch, getState) => {
     dispatch(SetLoadingSettings({ loading: true }));
     try {
-      const { protocol, user } = getState().authStore;
-      const reply = asReply(
-        await Devices.renameDevice({
-          protocol,
-          homeserver: user.homeserver,
-          accessToken: user.accessToken,
-          deviceId,
-          displayName,
-        }),
-      );
-      if (reply.errcode !== undefined) throw new Error(replyErrorText(reply));
-      if (reply.flows !== undefined) {
-        const result = await dispatch(setInteractiveAuths(reply));
-        dispatch(SetLoadingSettings({ loading: false }));
-        return result;
+      const reply = asReply(await send(getState()));
+      if (reply.errcode !== undefined) {
+        if (refused && reply.errcode === refused.errcode) return refused.result;
+        throw new Error(replyErrorText(reply));
       }
+      if (reply.flows !== undefined) return await dispatch(setInteractiveAuths(reply));
       await dispatch(fetchDevices());
-      dispatch(SetLoadingSettings({ loading: false }));
       return true;
     } catch (e) {
       const text = redactSecrets(errorText(e), secretsOf(getState()));
-      await dispatch(addAlert({ origin: 'renameDevice', error: text, message: text }));
-      dispatch(SetLoadingSettings({ loading: false }));
+      await dispatch(addAlert({ origin, error: text, message: text }));
       return undefined;
+    } finally {
+      dispatch(SetLoadingSettings({ loading: false }));
     }
   };
+}
+
+/** True once renamed, the interactive-auth step's result when the server asks, else none. */
+export function renameDevice(deviceId: string, displayName: string): AppThunk<Promise<unknown>> {
+  return changeDevices('renameDevice', ({ authStore: { protocol, user } }) =>
+    Devices.renameDevice({
+      protocol,
+      homeserver: user.homeserver,
+      accessToken: user.accessToken,
+      deviceId,
+      displayName,
+    }),
+  );
 }
 
 /**
@@ -92,44 +103,21 @@ export function renameDevice(deviceId: string, displayName: string): AppThunk<Pr
  * interactive-auth step's result when it asks for the password, else none.
  */
 export function deleteDevices(deviceIds: readonly string[]): AppThunk<Promise<unknown>> {
-  return async (dispatch, getState) => {
-    dispatch(SetLoadingSettings({ loading: true }));
-    try {
-      const { protocol, user, authSession, credential } = getState().authStore;
-      const reply = asReply(
-        await Devices.deleteDevices({
-          protocol,
-          homeserver: user.homeserver,
-          accessToken: user.accessToken,
-          deviceIds,
-          session: authSession,
-          userId: user.userId,
-          authType: 'm.login.password',
-          authValue: credential?.value,
-        }),
-      );
-      if (reply.errcode !== undefined) {
-        if (reply.errcode === 'M_INVALID_PARAM') {
-          dispatch(SetLoadingSettings({ loading: false }));
-          return false;
-        }
-        throw new Error(replyErrorText(reply));
-      }
-      if (reply.flows !== undefined) {
-        const result = await dispatch(setInteractiveAuths(reply));
-        dispatch(SetLoadingSettings({ loading: false }));
-        return result;
-      }
-      await dispatch(fetchDevices());
-      dispatch(SetLoadingSettings({ loading: false }));
-      return true;
-    } catch (e) {
-      const text = redactSecrets(errorText(e), secretsOf(getState()));
-      await dispatch(addAlert({ origin: 'deleteDevice(s)', error: text, message: text }));
-      dispatch(SetLoadingSettings({ loading: false }));
-      return undefined;
-    }
-  };
+  return changeDevices(
+    'deleteDevice(s)',
+    ({ authStore: { protocol, user, authSession, credential } }) =>
+      Devices.deleteDevices({
+        protocol,
+        homeserver: user.homeserver,
+        accessToken: user.accessToken,
+        deviceIds,
+        session: authSession,
+        userId: user.userId,
+        authType: 'm.login.password',
+        authValue: credential?.value,
+      }),
+    { errcode: 'M_INVALID_PARAM', result: false },
+  );
 }
 
 /** The display name of the device in use: the first device when it is not listed. */
