@@ -81,7 +81,6 @@ describe('findDatabase keys', () => {
 
   it.each([
     ['a locked context with its PIN uses the unwrapped key', locked, '1234', 'unwrapped key'],
-    ['a locked context without a PIN uses the stored key', locked, '', 'stored'],
     [
       'a context without a wrapped key uses the stored key even with a PIN',
       { id: 'abcdefghij' },
@@ -92,6 +91,18 @@ describe('findDatabase keys', () => {
     store.entries.set('abcdefghij-pelko/im@storageKey', 'stored');
     expect((await findDatabase(context, pin, unlock)).key).toBe(expected);
     expect(store.entries.get('abcdefghij-pelko/im@storageKey')).toBe('stored');
+  });
+
+  it.each([
+    ['with its PIN', '1234'],
+    ['without a PIN', ''],
+  ])('a locked context opened %s leaves its cleared key entry empty', async (_, pin) => {
+    store.entries.set('abcdefghij-pelko/im@storageKey', '');
+    const found = findDatabase(locked, pin, unlock);
+    if (pin) await expect(found).resolves.toMatchObject({ key: 'unwrapped key' });
+    else await expect(found).rejects.toThrow('its PIN is needed');
+    expect(store.entries.get('abcdefghij-pelko/im@storageKey')).toBe('');
+    expect(logs.lines.join('\n')).not.toContain('generating new key');
   });
 
   it('a context locked with a PIN opens with the PIN alone; a wrong PIN opens nothing', async () => {

@@ -28,9 +28,10 @@ export const databaseKeyName = (context: StorageContext): string =>
   prefixed(context, DATABASE_KEY_NAME);
 
 /**
- * The file path and key of a context's database. The stored key is always loaded (and made on
- * first use); a locked context opened with its PIN uses the key unwrapped by `unlockSecretKey`,
- * the account contexts' own unwrapping unless another is given.
+ * The file path and key of a context's database: the stored key (made on first use), or for a
+ * locked context the key unwrapped with its PIN by `unlockSecretKey`, the account contexts' own
+ * unwrapping unless another is given. A locked context never touches its cleared key entry: a
+ * key made there would open, or create, a database that is not the account's.
  */
 export async function findDatabase(
   context: StorageContext,
@@ -40,9 +41,11 @@ export async function findDatabase(
   const fileName = databaseFileName(context);
   log(`[DB]location=${fileName}`);
   const path = joinPath(await applicationSupportDir(), fileName);
-  let key = await loadKey(databaseKeyName(context));
-  if (context.id && context.secretKeyEncrypted && pin) key = await unlockSecretKey(context, pin);
-  return { key, path };
+  if (!context.id || !context.secretKeyEncrypted) {
+    return { key: await loadKey(databaseKeyName(context)), path };
+  }
+  if (!pin) throw new Error('the account is locked: its PIN is needed to open the database');
+  return { key: await unlockSecretKey(context, pin), path };
 }
 
 /** Opens, checks and brings the schema up to date; fails instead of giving an unusable database. */
