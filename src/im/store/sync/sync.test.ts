@@ -262,6 +262,44 @@ describe('fetchSync', () => {
   });
 
   it.each([
+    ['to-device events fails the sync', 'syncDevice', true],
+    ['one-time-key counts is only logged', 'updateOneTimeKeyCounts', false],
+  ] as const)('a failing consumer of the %s', async (_n, seam, fails) => {
+    setSyncSeams({
+      [seam]: () => async () => {
+        throw new Error('consumer failed');
+      },
+    });
+    answer = ok('s2', {
+      to_device: { events: [{ type: 'm.room_key' }] },
+      rooms: { join: { '!j': { x: 1 } } },
+    });
+    await storeWith(signedIn({ lastSince: 's1' }));
+    const logs = captureLogs();
+    await store.dispatch(fetchSync('s1', false));
+    await flushPromises();
+    logs.stop();
+    expect(sync()).toMatchObject(
+      fails ? { offline: true, backoff: 5, lastSince: 's1' } : { offline: false, lastSince: 's2' },
+    );
+    expect(handed.some((h) => h.what === 'rooms')).toBe(!fails);
+    expect(logs.lines.some((l) => l.includes('consumer failed'))).toBe(true);
+  });
+
+  it('hands on the rooms only once the to-device events are handled', async () => {
+    setSyncSeams({
+      syncDevice: (value) => async () => {
+        await clock.advance(10);
+        handed.push({ what: 'toDevice done', value, since: sync().lastSince });
+      },
+    });
+    answer = ok('s2', { to_device: { events: [] }, rooms: { join: { '!j': {} } } });
+    await storeWith(signedIn({ lastSince: 's1' }));
+    await store.dispatch(fetchSync('s1', false));
+    expect(handed.map((h) => h.what)).toEqual(['toDevice done', 'rooms', 'oneTimeKeys']);
+  });
+
+  it.each([
     ['completes', ok('s2')],
     ['fails', failing],
   ])('clears the background mark when the sync %s', async (_n, reply) => {
