@@ -140,6 +140,15 @@ describe('a published user', () => {
       }),
     };
     store = recordingStore(stateFor(me, {}, settings));
+    const previous = recordingNotificationService('previous sign-in');
+    setActiveNotificationPlugin(previous);
+    const unchecked: unknown[] = [];
+    setSessionSeams({
+      saveNotificationsUnchecked: (list) => async () => {
+        trail.push('saveNotificationsUnchecked');
+        unchecked.push(list);
+      },
+    });
     await store.dispatch(startAuthObserver());
     const logs = captureLogs();
     expect(publishAuthState(store.getState(), me)).toBe(true);
@@ -150,7 +159,10 @@ describe('a published user', () => {
     expect(firstOfEach()).toEqual(MARKS);
     expect(trail.filter((t) => t === 'auth/SetClientSecret')).toHaveLength(1);
     expect(SyncTimers.isActive(store.getState().syncStore.syncObserver)).toBe(true);
+    expect(previous.cancelAllCalls).toBe(1);
+    expect(unchecked).toEqual([{}]);
     expect(activeNotificationPlugin).not.toBeNull();
+    expect(activeNotificationPlugin).not.toBe(previous);
     expect(store.getState().syncStore.lastSince).toEqual(expect.any(String));
     expect(logs.lines).toContain('[authObserver] --notifi-enabled=true');
     expect(hs.requests.map((r) => r.path)).toContain(`/_matrix/client/r0/profile/${me.userId}`);
