@@ -196,6 +196,15 @@ describe('a published user', () => {
     },
   );
 
+  it('does not wait for the profile fetch', async () => {
+    hs.faults.add({ path: '/_matrix/client/v3/profile/*', delayMs: 500, times: 1 });
+    store = recordingStore(stateFor(User.copyWith(me, { displayName: '' }), { lastSince: 's1' }));
+    await store.dispatch(authStateChanged(store.getState().authStore.user));
+    expect(trail.at(-1)).toBe('auth/SetClientSecret');
+    expect(store.getState().authStore.user.avatarUri).toBeUndefined();
+    await until(() => store.getState().authStore.user.avatarUri === '');
+  });
+
   it('goes on after a failed step, so an offline start still gets the sync loop', async () => {
     setSessionSeams({
       initKeyEncryption: () => async () => {
