@@ -22,14 +22,16 @@ import {
   NotificationSettings,
   ToggleType,
 } from '../store/settings/notification-settings';
+import { ProxySettings } from '../store/settings/proxy-settings';
 import { User } from '../store/user/model';
 import { nodeWorkerRunner } from '../../platform/workers/node';
 import { getSessionSeams, resetSessionSeams } from '../store/auth/observers';
 import { incrementStyleType, setBackgroundSyncSeam } from '../store/settings/notification-thunks';
+import { jobInWorker } from './__fixtures__/job-in-worker';
 import { notificationJob, notificationJobTask } from './job';
 import { BackgroundKeys, resetBackgroundKeys, saveNotificationsUnchecked } from './keys';
 import { backgroundSync } from './pass';
-import { BACKGROUND_ALARM_ID } from './service';
+import { BACKGROUND_ALARM_ID, SyncService } from './service';
 import {
   installBackgroundSync,
   resetSyncService,
@@ -81,7 +83,8 @@ afterAll(() => hs.stop());
 beforeEach(() => {
   clock = new FakeClock();
   setClock(clock);
-  setOs({ branch: 'android' });
+  // Worker threads log to the console in development builds.
+  setOs({ branch: 'android', isDevelopment: false });
   store = memorySecureStore();
   passReads = 0;
   setSecureStoreProvider({
@@ -320,6 +323,82 @@ describe('one run', () => {
   });
 });
 
+describe('in a worker thread', () => {
+  it('a run notifies through the store and notifications of its own worker', async () => {
+    const roomId = await sharedRoom();
+    const since = await currentSince();
+    const eventId = await bob.send(roomId, 'from afar');
+    const result = await nodeWorkerRunner.run(jobInWorker, {
+      entries: {
+        lastSince: since,
+        protocol: 'http://',
+        currentUserKey: JSON.stringify(User.toJson(me)),
+        roomNamesKey: JSON.stringify({ [roomId]: 'Far club' }),
+      },
+    });
+
+    expect(result.posted).toEqual([
+      expect.objectContaining({
+        title: 'Far club',
+        body: 'Bob: from afar',
+        payload: JSON.stringify({ roomId, route: '/home/chat' }),
+      }),
+    ]);
+    expect(JSON.parse(result.entries.notificationsUnchecked)).toEqual({
+      [eventId]: 'Bob: from afar',
+    });
+    expect(result.entries.lastSince).not.toBe(since);
+    expect(result.syncs).toBe(28);
+    expect(result.logs).toContain('rootIsonlate=secure store');
+    expect(result.logs.join('\n')).not.toContain(me.accessToken);
+    // Nothing reached the test's own store and notifications.
+    expect(store.entries.size).toBe(0);
+    expect(posts.posted).toEqual([]);
+  });
+
+  it('without a secure store a run ends at once with a clear line', async () => {
+    const result = await nodeWorkerRunner.run(jobInWorker, { entries: null });
+    expect(result.logs).toEqual([
+      'rootIsonlate=null',
+      '[notificationJob] no secure store in this worker; the run ends',
+    ]);
+    expect(result.syncs).toBe(0);
+    expect(result.posted).toEqual([]);
+  });
+
+  it('the alarm started by the service runs the job in a worker thread that ends cleanly', async () => {
+    const runs: Promise<unknown>[] = [];
+    const threaded = nodeAlarmService({
+      records: memoryAlarmRecords(),
+      runner: {
+        run(task, arg) {
+          const run = nodeWorkerRunner.run(task, arg);
+          runs.push(run);
+          return run;
+        },
+      },
+    });
+    setAlarmService(threaded);
+    try {
+      await SyncService.start(
+        me,
+        's1',
+        'http://',
+        ProxySettings.create(),
+        {},
+        NotificationSettings.fresh(),
+      );
+      expect(runs).toHaveLength(1);
+      // This machine's worker threads have no secure store: the run ends without a request.
+      await expect(runs[0]).resolves.toBeUndefined();
+      expect(urls).toEqual([]);
+      expect(logs.lines.filter((l) => l.startsWith('[alarms]'))).toEqual([]);
+    } finally {
+      threaded.dispose();
+    }
+  });
+});
+
 describe('notifications of a pass', () => {
   it('a message from another user gives one notification for its room', async () => {
     const roomId = await sharedRoom();
@@ -459,6 +538,51 @@ describe('room gates', () => {
 });
 
 describe('failures', () => {
+  it.each([
+    [
+      'currentUserKey',
+      '{"userId":"@me:hs.test","accessToken":SECRET_TOKEN_1}',
+      '[notificationJob] currentUserKey is not JSON',
+    ],
+    [
+      'proxySettingsKey',
+      '{"enabled":true,"password":SECRET_PASSWORD}',
+      '[notificationJob] decode error proxySettingsKey is not JSON',
+    ],
+  ])('a %s that is not JSON is logged without its text', async (key, text, line) => {
+    handOver({ lastSince: 's1', protocol: 'http://', currentUser: User.toJson(me) });
+    store.entries.set(key, text);
+    const run = notificationJob();
+    if (key === BackgroundKeys.currentUser) await nextPass();
+    else await run;
+    expect(logs.lines).toContain(line);
+    expect(logs.lines.join('\n')).not.toContain('SECRET');
+    expect(urls).toEqual([]);
+  });
+
+  it('a reply without next_batch is logged without its rooms and changes nothing', async () => {
+    const roomId = await sharedRoom('Quiet');
+    const event = {
+      type: 'm.room.message',
+      sender: bob.userId,
+      event_id: '$private',
+      origin_server_ts: 1,
+      content: { msgtype: 'm.text', body: 'private words' },
+    };
+    hs.faults.add({
+      path: '/_matrix/client/r0/sync',
+      status: 200,
+      body: { rooms: { join: { [roomId]: { timeline: { events: [event] } } } } },
+      times: 1,
+    });
+    handOver({ lastSince: 's-before' });
+    await backgroundSync({ ...pass(), lastSince: 's-before', roomNames: { [roomId]: 'Quiet' } });
+    expect(logs.lines).toContain('[backgroundSync]sync-response={}');
+    expect(logs.lines.join('\n')).not.toContain('private words');
+    expect(store.entries.get(BackgroundKeys.lastSince)).toBe('s-before');
+    expect(posts.posted).toEqual([]);
+  });
+
   it('a refused sync is logged, keeps the since token and never logs the access token', async () => {
     hs.faults.failNext(1, {
       path: '/_matrix/client/r0/sync',

@@ -8,7 +8,16 @@ import { createClient, setHttpClient } from '../global/https';
 import { redactSecrets } from '../global/secrets';
 import { ProxySettings } from '../store/settings/proxy-settings';
 import { User } from '../store/user/model';
-import { BackgroundKeys, jobStore, loadRoomNames, loadUserProfiles, readKey } from './keys';
+import {
+  BackgroundKeys,
+  jobStore,
+  loadRoomNames,
+  loadUserProfiles,
+  parseStored,
+  readKey,
+  type RoomNames,
+  type UserProfiles,
+} from './keys';
 import { backgroundSync, notificationHandle } from './pass';
 
 export const BACKGROUND_RUN_MS = 55_000;
@@ -19,12 +28,38 @@ export const PROXY_FAILURE =
 
 async function currentUser(origin: string): Promise<User> {
   const text = (await readKey(origin, BackgroundKeys.currentUser)) ?? '{}';
-  return User.fromJson(JSON.parse(text));
+  return User.fromJson(parseStored(BackgroundKeys.currentUser, text));
+}
+
+type RunInput = Readonly<{
+  protocol: string | null;
+  lastSince: string | null;
+  roomNames: RoomNames;
+  userProfiles: UserProfiles;
+}>;
+
+/**
+ * One pass as the stored user now stands; failures are logged under `origin` without the access
+ * token.
+ */
+async function passAsStored(origin: string, input: RunInput): Promise<void> {
+  let accessToken: string | undefined;
+  try {
+    const user = await currentUser(origin);
+    accessToken = user.accessToken;
+    await backgroundSync({
+      ...input,
+      userId: user.userId,
+      homeserver: user.homeserver,
+      accessToken,
+    });
+  } catch (e) {
+    logFrom(origin, redactSecrets(errorText(e), [accessToken]));
+  }
 }
 
 /** The alarm's callback: one run. Every failure is logged and ends here. */
 export async function notificationJob(): Promise<void> {
-  let accessToken: string | undefined;
   try {
     let available = true;
     try {
@@ -33,14 +68,17 @@ export async function notificationJob(): Promise<void> {
       available = false;
     }
     log(`rootIsonlate=${available ? 'secure store' : 'null'}`);
-    if (!available) return;
+    if (!available) {
+      logFrom('notificationJob', 'no secure store in this worker; the run ends');
+      return;
+    }
 
     const protocol = await readKey('notificationJob', BackgroundKeys.protocol);
     const lastSince = await readKey('notificationJob', BackgroundKeys.lastSince);
     let proxySettings: ProxySettings;
     try {
       const text = (await readKey('notificationJob', BackgroundKeys.proxySettings)) ?? '{}';
-      proxySettings = ProxySettings.fromJson(JSON.parse(text));
+      proxySettings = ProxySettings.fromJson(parseStored(BackgroundKeys.proxySettings, text));
     } catch (e) {
       logFrom('notificationJob', `decode error ${errorText(e)}`);
       return;
@@ -53,29 +91,19 @@ export async function notificationJob(): Promise<void> {
       }
     }
 
-    const roomNames = await loadRoomNames();
-    const userProfiles = await loadUserProfiles();
+    const input: RunInput = {
+      protocol,
+      lastSince,
+      roomNames: await loadRoomNames(),
+      userProfiles: await loadUserProfiles(),
+    };
     const end = now() + BACKGROUND_RUN_MS;
     while (now() < end) {
       await delay(BACKGROUND_PASS_PAUSE_MS);
-      try {
-        const user = await currentUser('notificationJob');
-        accessToken = user.accessToken;
-        await backgroundSync({
-          protocol,
-          userId: user.userId,
-          homeserver: user.homeserver,
-          accessToken: user.accessToken,
-          lastSince,
-          roomNames,
-          userProfiles,
-        });
-      } catch (e) {
-        logFrom('notificationJob', redactSecrets(errorText(e), [accessToken]));
-      }
+      await passAsStored('notificationJob', input);
     }
   } catch (e) {
-    logFrom('notificationJob', redactSecrets(errorText(e), [accessToken]));
+    logFrom('notificationJob', errorText(e));
   }
 }
 
@@ -92,26 +120,18 @@ export const notificationJobTask = defineWorkerTask<Readonly<Record<string, neve
 
 /** The advanced settings' debug entry: exactly one pass on the calling thread. */
 export async function notificationSyncTEST(): Promise<void> {
-  let accessToken: string | undefined;
   try {
     if (!(await notificationHandle())) {
       logFrom('notificationSyncTEST', 'local notifications could not be set up');
       return;
     }
-    const protocol = await readKey('notificationSyncTEST', BackgroundKeys.protocol);
-    const lastSince = await readKey('notificationSyncTEST', BackgroundKeys.lastSince);
-    const user = await currentUser('notificationSyncTEST');
-    accessToken = user.accessToken;
-    await backgroundSync({
-      protocol,
-      userId: user.userId,
-      homeserver: user.homeserver,
-      accessToken,
-      lastSince,
+    await passAsStored('notificationSyncTEST', {
+      protocol: await readKey('notificationSyncTEST', BackgroundKeys.protocol),
+      lastSince: await readKey('notificationSyncTEST', BackgroundKeys.lastSince),
       roomNames: await loadRoomNames(),
       userProfiles: await loadUserProfiles(),
     });
   } catch (e) {
-    logFrom('notificationSyncTEST', redactSecrets(errorText(e), [accessToken]));
+    logFrom('notificationSyncTEST', errorText(e));
   }
 }

@@ -38,6 +38,18 @@ export function jobStore(): SecureStore {
   return handle.store;
 }
 
+/**
+ * The stored text as JSON. The parser's own message quotes the text, and "currentUserKey" and
+ * "proxySettingsKey" hold a token and a password, so only the key is named.
+ */
+export function parseStored(key: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`${key} is not JSON`);
+  }
+}
+
 async function guarded<T>(origin: string, fallback: T, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -80,7 +92,7 @@ export const loadNotificationSettings = (): Promise<NotificationSettings> =>
   guarded('loadNotificationSettings', NotificationSettings.fresh(), async () => {
     const text = await jobStore().read(BackgroundKeys.notificationSettings);
     if (text === null) return NotificationSettings.fresh();
-    return NotificationSettings.fromJson(JSON.parse(text));
+    return NotificationSettings.fromJson(parseStored(BackgroundKeys.notificationSettings, text));
   });
 
 export const saveNotificationsUnchecked = (texts: UncheckedTexts): Promise<void> =>
@@ -91,7 +103,7 @@ export const saveNotificationsUnchecked = (texts: UncheckedTexts): Promise<void>
 export const loadNotificationsUnchecked = (): Promise<UncheckedTexts> =>
   guarded('loadNotificationsUnchecked', {}, async () => {
     const text = await jobStore().read(BackgroundKeys.notificationsUnchecked);
-    const json: unknown = text === null ? null : JSON.parse(text);
+    const json = text === null ? null : parseStored(BackgroundKeys.notificationsUnchecked, text);
     if (!isJsonObject(json)) return {};
     return Object.fromEntries(
       Object.entries(json).filter((entry): entry is [string, string] => {
@@ -114,7 +126,7 @@ async function loadMap<T>(
   const text = await readKey(origin, key);
   if (text === null) return {};
   try {
-    const json: unknown = JSON.parse(text);
+    const json = parseStored(key, text);
     if (!isJsonObject(json)) throw new Error(`${key} is not an object`);
     return Object.fromEntries(
       Object.entries(json).filter((entry): entry is [string, T] => valid(entry[1])),

@@ -1,7 +1,7 @@
 // One pass of the background job: one long-poll sync from the stored since token, then a
 // notification for every new message of each room the user wants to hear from.
 import { now } from '../../platform/clock';
-import { log, logFrom } from '../../platform/logger';
+import { errorText, log, logFrom } from '../../platform/logger';
 import {
   getNotificationService,
   type LocalNotificationService,
@@ -84,8 +84,6 @@ export async function notificationHandle(): Promise<LocalNotificationService | n
   }
   return posting.handle;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const given = (value: string | null | undefined): string | undefined => value ?? undefined;
 
@@ -199,7 +197,9 @@ async function runPass(input: PassInput): Promise<void> {
     }
     const nextBatch = reply.next_batch;
     if (typeof nextBatch !== 'string') {
-      log(`[backgroundSync]sync-response=${JSON.stringify(reply)}`);
+      // The rooms would carry message bodies into the log.
+      const { rooms: _rooms, ...rest } = reply;
+      log(`[backgroundSync]sync-response=${JSON.stringify(rest)}`);
       return;
     }
     saved = saveLastSince(nextBatch);

@@ -1,7 +1,7 @@
 // The pusher through which the homeserver forwards the account's notifications to the push
 // gateway, and the lookups of the account's pushers and notifications.
 import type { UnknownAction } from '@reduxjs/toolkit';
-import { logFrom } from '../../../platform/logger';
+import { errorText, logFrom } from '../../../platform/logger';
 import { getOs } from '../../../platform/os';
 import { getPushTokenSource } from '../../../platform/push';
 import { Notifications } from '../../global/libs/matrix/notifications';
@@ -66,8 +66,7 @@ const accountKey = (a: Account | null): string | null =>
 class PusherError extends Error {}
 
 function failureText(e: unknown, account: Account | null): string {
-  const text = e instanceof Error ? e.message : String(e);
-  return redactSecrets(text, [account?.accessToken]);
+  return redactSecrets(errorText(e), [account?.accessToken]);
 }
 
 /** Sends one pusher request; `kind` null removes the pusher of that app id and push key. */
