@@ -151,6 +151,31 @@ describe('key wrapping', () => {
   });
 });
 
+describe('without native Web Crypto', () => {
+  const own = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+  // Random bytes but no PBKDF2, as on a phone's JavaScript engine.
+  const hide = () => {
+    const random = { getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) };
+    Object.defineProperty(globalThis, 'crypto', { value: random, configurable: true });
+  };
+  afterEach(() => {
+    if (own) Object.defineProperty(globalThis, 'crypto', own);
+  });
+
+  it.each([
+    ['made natively opens in JavaScript', false, true],
+    ['made in JavaScript opens natively', true, false],
+  ])('a lock %s', async (_, hideWhileLocking, hideWhileOpening) => {
+    if (hideWhileLocking) hide();
+    const locked = await lockContext(account, '1234', KEY);
+    if (own) Object.defineProperty(globalThis, 'crypto', own);
+    if (hideWhileOpening) hide();
+    expect(await verifyPinHashIsolate(locked.pinHash, '1234')).toBe(true);
+    expect(await verifyPinHashIsolate(locked.pinHash, '4321')).toBe(false);
+    expect(await unlockSecretKey(locked, '1234')).toBe(KEY);
+  });
+});
+
 describe('in a worker thread', () => {
   const previous = getWorkerRunner();
   afterAll(() => setWorkerRunner(previous));

@@ -95,12 +95,33 @@ type KdfParams = Readonly<{ salt: Uint8Array; iterations: number }>;
 type DeriveArg = KdfParams & Readonly<{ passcode: string }>;
 type PinKeys = Readonly<{ check: Uint8Array; wrapKey: Uint8Array }>;
 
+/**
+ * PBKDF2-HMAC-SHA256 through the runtime's native Web Crypto where it has one (about eight times
+ * faster, which is what makes the iteration count bearable), else in JavaScript. Both give the
+ * same bytes, so a lock made on one opens on the other.
+ */
+async function pbkdf2Sha256(
+  password: Uint8Array,
+  salt: Uint8Array,
+  c: number,
+): Promise<Uint8Array> {
+  const subtle = globalThis.crypto?.subtle;
+  if (subtle) {
+    try {
+      const raw = new Uint8Array(password);
+      const base = await subtle.importKey('raw', raw, 'PBKDF2', false, ['deriveBits']);
+      const params = { name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(salt), iterations: c };
+      return new Uint8Array(await subtle.deriveBits(params, base, KEY_BYTES * 8));
+    } catch {
+      // a partial Web Crypto (some polyfills lack PBKDF2): the JavaScript form serves
+    }
+  }
+  return pbkdf2Async(sha256, password, salt, { c, dkLen: KEY_BYTES });
+}
+
 async function derivePinKeys({ passcode, salt, iterations: count }: DeriveArg): Promise<PinKeys> {
   if (typeof passcode !== 'string' || passcode === '') throw new PinError('the PIN is empty');
-  const master = await pbkdf2Async(sha256, utf8ToBytes(passcode), salt, {
-    c: count,
-    dkLen: KEY_BYTES,
-  });
+  const master = await pbkdf2Sha256(utf8ToBytes(passcode), salt, count);
   const check = hkdf(sha256, master, undefined, utf8ToBytes('pin check'), KEY_BYTES);
   const wrapKey = hkdf(sha256, master, undefined, utf8ToBytes('database key wrap'), KEY_BYTES);
   master.fill(0);
