@@ -451,6 +451,71 @@ describe('notifications of a pass', () => {
     expect(Object.values(unchecked()).sort()).toEqual(['Bob: one', 'Bob: two']);
   });
 
+  let aliasCount = 0;
+  it.each<[string, (roomId: string) => Record<string, string>]>([
+    ['an unknown room', () => ({})],
+    ['a room named "Empty Chat"', (roomId) => ({ [roomId]: 'Empty Chat' })],
+  ])('%s is titled by its alias, which the next run knows', async (_name, names) => {
+    const alias = `club${++aliasCount}`;
+    const roomId = await bob.createRoom({ room_alias_name: alias });
+    await bob.invite(roomId, me.userId!);
+    await meClient.join(roomId);
+    const since = await currentSince();
+    await bob.send(roomId, 'named');
+    await backgroundSync({ ...pass(), lastSince: since, roomNames: names(roomId) });
+    expect(posts.posted.map((n) => [n.title, n.body])).toEqual([[alias, 'Bob: named']]);
+    await until(() => store.entries.has(BackgroundKeys.roomNames));
+    expect(JSON.parse(store.entries.get(BackgroundKeys.roomNames)!)).toEqual({ [roomId]: alias });
+  });
+
+  it('a room whose name cannot be fetched is titled "新消息" and logged', async () => {
+    const roomId = await sharedRoom();
+    const since = await currentSince();
+    await bob.send(roomId, 'nameless');
+    hs.faults.failNext(1, { path: /\/aliases$/ });
+    await backgroundSync({ ...pass(), lastSince: since });
+    expect(posts.posted.map((n) => [n.title, n.body])).toEqual([['新消息', 'Bob: nameless']]);
+    expect(logs.lines).toContain(
+      `[backgroundSyncLoop] failed to fetch & parse room name ${roomId}`,
+    );
+    expect(store.entries.has(BackgroundKeys.roomNames)).toBe(false);
+  });
+
+  it('a room left since the last pass moves the since token on and composes nothing', async () => {
+    const roomId = await sharedRoom('Left');
+    await bob.send(roomId, 'before leaving');
+    const since = await currentSince();
+    await meClient.leave(roomId);
+    await backgroundSync({ ...pass(), lastSince: since, roomNames: { [roomId]: 'Left' } });
+    await until(() => store.entries.has(BackgroundKeys.lastSince));
+    expect(store.entries.get(BackgroundKeys.lastSince)).not.toBe(since);
+    expect(posts.posted).toEqual([]);
+    expect(unchecked()).toEqual({});
+  });
+
+  it('messages without event id are kept under "0", the later replacing the earlier', async () => {
+    const roomId = '!noids:hs.test';
+    const event = (body: string) => ({
+      type: 'm.room.message',
+      sender: bob.userId,
+      origin_server_ts: 1,
+      content: { msgtype: 'm.text', body },
+    });
+    hs.faults.add({
+      path: '/_matrix/client/r0/sync',
+      status: 200,
+      body: {
+        next_batch: 's-next',
+        rooms: { join: { [roomId]: { timeline: { events: [event('first'), event('second')] } } } },
+      },
+      times: 1,
+    });
+    await backgroundSync({ ...pass(), lastSince: 's1', roomNames: { [roomId]: 'No ids' } });
+    expect(unchecked()).toEqual({ '0': 'Bob: second' });
+    expect(posts.posted.map((n) => n.body)).toEqual(['Bob: first', 'Bob: second']);
+    expect(store.entries.get(BackgroundKeys.lastSince)).toBe('s-next');
+  });
+
   it('a room whose notification fails does not keep the other rooms from theirs', async () => {
     const broken = await sharedRoom('Broken');
     const fine = await sharedRoom('Fine');
