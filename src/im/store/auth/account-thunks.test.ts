@@ -139,7 +139,7 @@ describe('password reset through e-mail', () => {
     store.dispatch(setEmail('alice@example.org'));
   });
 
-  it('sends the link, waits until it was followed, then sets the new password', async () => {
+  it('sends the link and, once it was followed, sets the new password', async () => {
     expect(await store.dispatch(sendPasswordResetEmail(1))).toBe(true);
     const [mail] = hs.sentEmails;
     expect(auth().authSession).toBe(mail.sid);
@@ -147,10 +147,10 @@ describe('password reset through e-mail', () => {
       ['success', 'Successfully sent password reset email to alice@example.org'],
     ]);
 
-    expect(await store.dispatch(checkPasswordResetVerification())).toBe(false);
-    expect(alerts()).toHaveLength(1);
     hs.confirmEmail(mail.sid);
+    // the check must not spend the e-mail proof that the reset needs
     expect(await store.dispatch(checkPasswordResetVerification())).toBe(true);
+    expect(passwordRequests()).toEqual([]);
     expect(await signsIn(OLD)).toBe(true);
 
     expect(await store.dispatch(resetPassword('brand new password'))).toBe(true);
@@ -173,11 +173,13 @@ describe('password reset through e-mail', () => {
     expect(auth().authSession).toBeUndefined();
   });
 
-  it('an unreachable homeserver is no verification', async () => {
+  it('a reset on an unreachable homeserver fails with an alert and clears loading', async () => {
     await store.dispatch(sendPasswordResetEmail(1));
     hs.faults.add({ path: '/_matrix/client/r0/account/password', status: 502, body: '<html>' });
-    expect(await store.dispatch(checkPasswordResetVerification())).toBe(false);
+    expect(await store.dispatch(resetPassword('brand new password'))).toBe(false);
     expect(alerts()).toHaveLength(2);
+    expect(alerts()[1][0]).toBe('warning');
+    expect(auth().loading).toBe(false);
   });
 });
 

@@ -161,33 +161,13 @@ export function sendPasswordResetEmail(sendAttempt: number): AppThunk<Promise<bo
 }
 
 /**
- * True once the reset link was followed. The homeserver is asked with the reset request itself,
- * carrying the e-mail proof but no new password: until the link was followed it refuses the
- * proof; after, it passes the proof and only misses the password, changing nothing.
+ * True, without a request. The homeserver has no question that leaves the e-mail proof unused:
+ * its reset request, sent without a new password, spends a proof whose link was followed (the
+ * validation session is deleted on use), so the reset that follows would be refused for good.
+ * A reset before the link was followed is refused with the homeserver's own text instead.
  */
 export function checkPasswordResetVerification(): AppThunk<Promise<boolean>> {
-  return async (dispatch, getState) => {
-    dispatch(SetLoading({ loading: true }));
-    try {
-      const { protocol, homeserver, clientSecret, authSession } = getState().authStore;
-      const reply = await Auth.resetPassword({
-        protocol,
-        homeserver: homeserver.baseUrl,
-        clientSecret,
-        session: authSession,
-      });
-      const error = replyError(reply);
-      if (error?.errcode === 'M_MISSING_PARAM') return true;
-      if (error?.errcode === 'M_UNAUTHORIZED' || hasFlows(reply)) return false;
-      checkReply(reply);
-      throw new Error('The homeserver gave no answer about the reset link');
-    } catch (e) {
-      await dispatch(addAlert({ origin: 'checkPasswordResetVerification', error: e }));
-      return false;
-    } finally {
-      dispatch(SetLoading({ loading: false }));
-    }
-  };
+  return async () => true;
 }
 
 /** Sets the new password with the proof of the followed reset link. */
