@@ -5,6 +5,8 @@ import { memoryAlarmRecords } from '../../platform/alarms/memory';
 import { nodeAlarmService, type NodeAlarmService } from '../../platform/alarms/node';
 import { resetClock, setClock } from '../../platform/clock';
 import { FakeClock } from '../../platform/clock/fake';
+import { setHttpClientFactory } from '../../platform/http';
+import { nodeHttpClientFactory } from '../../platform/http/node';
 import { captureLogs } from '../../platform/logger';
 import { setNotificationService } from '../../platform/notifications';
 import {
@@ -28,7 +30,7 @@ import { nodeWorkerRunner } from '../../platform/workers/node';
 import { getSessionSeams, resetSessionSeams } from '../store/auth/observers';
 import { incrementStyleType, setBackgroundSyncSeam } from '../store/settings/notification-thunks';
 import { jobInWorker } from './__fixtures__/job-in-worker';
-import { notificationJob, notificationJobTask } from './job';
+import { notificationJob, notificationJobTask, PROXY_FAILURE } from './job';
 import { BackgroundKeys, resetBackgroundKeys, saveNotificationsUnchecked } from './keys';
 import { backgroundSync } from './pass';
 import { BACKGROUND_ALARM_ID, SyncService } from './service';
@@ -623,6 +625,28 @@ describe('failures', () => {
     expect(logs.lines).toContain(line);
     expect(logs.lines.join('\n')).not.toContain('SECRET');
     expect(urls).toEqual([]);
+  });
+
+  it('a proxy client that cannot be made ends the run before any pass', async () => {
+    handOver({
+      lastSince: 's1',
+      protocol: 'http://',
+      currentUser: User.toJson(me),
+      proxySettings: ProxySettings.toJson(
+        ProxySettings.create({ enabled: true, host: 'proxy.test', port: '3128' }),
+      ),
+    });
+    setHttpClientFactory(() => {
+      throw new Error('no such proxy');
+    });
+    try {
+      await notificationJob();
+    } finally {
+      setHttpClientFactory(nodeHttpClientFactory);
+    }
+    expect(logs.lines).toContain(`[notificationJob] ${PROXY_FAILURE}`);
+    expect(passReads).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it('a reply without next_batch is logged without its rooms and changes nothing', async () => {
