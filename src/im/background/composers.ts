@@ -5,6 +5,7 @@ import { isJsonObject, type JsonObject } from '../store/events/json';
 import type { Message } from '../store/events/model';
 import type { Room } from '../store/rooms/model';
 import { formatPreviewMessage } from '../store/rooms/selectors';
+import { trimAlias } from '../store/user/selectors';
 import type { RoomNames, UserProfiles } from './keys';
 
 /** The chat route a tap on a message notification opens. */
@@ -23,12 +24,6 @@ export function hashCode(text: string): number {
   let h = 0;
   for (let i = 0; i < text.length; i++) h = (Math.imul(31, h) + text.charCodeAt(i)) | 0;
   return h;
-}
-
-/** The id without "@" signs, cut at its first ":"; "" for none. */
-function trimAlias(id: string | undefined): string {
-  if (id === undefined) return '';
-  return id.replaceAll('@', '').split(':')[0];
 }
 
 function senderName(message: Message, userProfiles: UserProfiles): string {
