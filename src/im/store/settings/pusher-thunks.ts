@@ -218,7 +218,8 @@ async function withLoading(dispatch: Dispatch, work: () => Promise<void>): Promi
 
 /**
  * The settings screen's request after the notifications toggle: registers the pusher while
- * notifications are on and removes it once they are off.
+ * notifications are on and removes it once they are off. It reads the toggle's outcome from the
+ * store, so the screen awaits `toggleNotifications` first.
  */
 export const saveNotificationPusher =
   (pushKey?: string | null, appId?: string | null): PusherThunk =>
