@@ -81,7 +81,10 @@ export type NodeAlarmService = AlarmService & {
 
 export type NodeAlarmOptions = Readonly<{
   records?: AlarmRecordStore;
-  /** Runs the jobs; default the current worker runner. */
+  /**
+   * Runs the jobs; default the current worker runner. The app passes the worker-thread runner,
+   * so that each run has a thread of its own.
+   */
   runner?: WorkerRunner;
 }>;
 
