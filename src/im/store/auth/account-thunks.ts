@@ -1,23 +1,18 @@
 // The signed-in account's password, profile and deactivation, and the password reset by e-mail
 // before sign-in.
 import { Auth, MatrixMedia, Users } from '../../global/libs/matrix';
-import { isJsonObject, replyError } from '../../global/libs/matrix/request';
+import { isJsonObject } from '../../global/libs/matrix/request';
 import { addAlert, addConfirmation, errorText } from '../alerts/actions';
 import type { AppThunk } from '../index';
 import { stopSyncObserver } from '../sync/actions';
 import { User } from '../user/model';
-import { ResetOnboarding, SetLoading, SetSession, setInteractiveAuths } from './actions';
+import { ResetOnboarding, SetSession, setInteractiveAuths } from './actions';
 import { Credential } from './credential';
 import { publishContext } from './observers';
 import { removeSessionOnDevice, stopBackgroundAfterSignOut } from './session-thunks';
+import { alertFailure, checkReply, validationSid, whileLoading } from './thunk-steps';
 
 type Reply = Readonly<Record<string, unknown>>;
-
-/** Fails with the homeserver's own text when the reply is an error. */
-function checkReply(reply: unknown): void {
-  const error = replyError(reply);
-  if (error) throw new Error(error.error || error.errcode);
-}
 
 const hasFlows = (reply: unknown): reply is Reply =>
   isJsonObject(reply) && reply.flows !== undefined;
@@ -94,70 +89,60 @@ export function setUploadMediaSeam(next: UploadMedia | null): void {
 
 /** Changes the password, proving the current one when the homeserver asks for it. */
 export function updatePassword(passwordNew: string): AppThunk<Promise<boolean>> {
-  return async (dispatch, getState) => {
-    dispatch(SetLoading({ loading: true }));
-    try {
-      const { protocol, user } = getState().authStore;
-      const server = { protocol, homeserver: user.homeserver, accessToken: user.accessToken };
-      let reply = await Auth.updatePassword({
-        ...server,
-        type: 'm.login.password',
-        password: passwordNew,
-      });
-      checkReply(reply);
-      if (hasFlows(reply)) {
-        await dispatch(setInteractiveAuths(reply));
-        const auth = getState().authStore;
-        reply = await Auth.updatePassword({
+  return (dispatch, getState) =>
+    whileLoading(
+      dispatch,
+      async () => {
+        const { protocol, user } = getState().authStore;
+        const server = { protocol, homeserver: user.homeserver, accessToken: user.accessToken };
+        let reply = await Auth.updatePassword({
           ...server,
-          userId: user.userId,
-          session: auth.authSession,
+          type: 'm.login.password',
           password: passwordNew,
-          currentPassword: auth.passwordCurrent,
         });
         checkReply(reply);
-      }
-      await dispatch(addConfirmation({ message: 'Password updated successfully' }));
-      return true;
-    } catch (e) {
-      await dispatch(
-        addAlert({ origin: 'updatePassword', error: e, message: 'Failed to update passwod' }),
-      );
-      return false;
-    } finally {
-      dispatch(SetLoading({ loading: false }));
-    }
-  };
+        if (hasFlows(reply)) {
+          await dispatch(setInteractiveAuths(reply));
+          const auth = getState().authStore;
+          reply = await Auth.updatePassword({
+            ...server,
+            userId: user.userId,
+            session: auth.authSession,
+            password: passwordNew,
+            currentPassword: auth.passwordCurrent,
+          });
+          checkReply(reply);
+        }
+        await dispatch(addConfirmation({ message: 'Password updated successfully' }));
+        return true;
+      },
+      alertFailure(dispatch, 'updatePassword', 'Failed to update passwod'),
+    );
 }
 
 /** Mails a reset link to the form's address on the chosen homeserver. */
 export function sendPasswordResetEmail(sendAttempt: number): AppThunk<Promise<boolean>> {
-  return async (dispatch, getState) => {
-    dispatch(SetLoading({ loading: true }));
-    try {
-      const { protocol, homeserver, clientSecret, email } = getState().authStore;
-      const reply = await Auth.sendPasswordResetEmail({
-        protocol,
-        homeserver: homeserver.baseUrl,
-        clientSecret,
-        email,
-        sendAttempt,
-      });
-      checkReply(reply);
-      const sid = isJsonObject(reply) ? reply.sid : undefined;
-      if (typeof sid !== 'string') throw new Error('The homeserver gave no validation session');
-      dispatch(SetSession({ session: sid }));
-      await dispatch(
-        addConfirmation({ message: `Successfully sent password reset email to ${email}` }),
-      );
-      return true;
-    } catch (e) {
-      await dispatch(addAlert({ origin: 'sendPasswordResetEmail', error: e }));
-      return false;
-    } finally {
-      dispatch(SetLoading({ loading: false }));
-    }
-  };
+  return (dispatch, getState) =>
+    whileLoading(
+      dispatch,
+      async () => {
+        const { protocol, homeserver, clientSecret, email } = getState().authStore;
+        const reply = await Auth.sendPasswordResetEmail({
+          protocol,
+          homeserver: homeserver.baseUrl,
+          clientSecret,
+          email,
+          sendAttempt,
+        });
+        const sid = validationSid(reply);
+        dispatch(SetSession({ session: sid }));
+        await dispatch(
+          addConfirmation({ message: `Successfully sent password reset email to ${email}` }),
+        );
+        return true;
+      },
+      alertFailure(dispatch, 'sendPasswordResetEmail'),
+    );
 }
 
 /**
@@ -172,55 +157,49 @@ export function checkPasswordResetVerification(): AppThunk<Promise<boolean>> {
 
 /** Sets the new password with the proof of the followed reset link. */
 export function resetPassword(passwordNew: string): AppThunk<Promise<boolean>> {
-  return async (dispatch, getState) => {
-    dispatch(SetLoading({ loading: true }));
-    try {
-      const { protocol, homeserver, clientSecret, authSession } = getState().authStore;
-      const reply = await Auth.resetPassword({
-        protocol,
-        homeserver: homeserver.baseUrl,
-        clientSecret,
-        passwordNew,
-        session: authSession,
-        sendAttempt: 1,
-      });
-      checkReply(reply);
-      dispatch(ResetOnboarding());
-      await dispatch(addConfirmation({ message: 'Successfully reset your password!' }));
-      return true;
-    } catch (e) {
-      await dispatch(addAlert({ origin: 'resetPassword', error: e }));
-      return false;
-    } finally {
-      dispatch(SetLoading({ loading: false }));
-    }
-  };
+  return (dispatch, getState) =>
+    whileLoading(
+      dispatch,
+      async () => {
+        const { protocol, homeserver, clientSecret, authSession } = getState().authStore;
+        const reply = await Auth.resetPassword({
+          protocol,
+          homeserver: homeserver.baseUrl,
+          clientSecret,
+          passwordNew,
+          session: authSession,
+          sendAttempt: 1,
+        });
+        checkReply(reply);
+        dispatch(ResetOnboarding());
+        await dispatch(addConfirmation({ message: 'Successfully reset your password!' }));
+        return true;
+      },
+      alertFailure(dispatch, 'resetPassword'),
+    );
 }
 
 // Profile.
 
 /** The new name arrives in the slice with the next profile fetch. */
 export function updateDisplayName(displayNameNew: string): AppThunk<Promise<boolean>> {
-  return async (dispatch, getState) => {
-    dispatch(SetLoading({ loading: true }));
-    try {
-      const { protocol, user } = getState().authStore;
-      const reply = await Users.updateDisplayName({
-        protocol,
-        homeserver: user.homeserver,
-        accessToken: user.accessToken,
-        userId: user.userId,
-        displayName: displayNameNew,
-      });
-      checkReply(reply);
-      return true;
-    } catch (e) {
-      await dispatch(addAlert({ origin: 'updateDisplayName', error: e, message: errorText(e) }));
-      return false;
-    } finally {
-      dispatch(SetLoading({ loading: false }));
-    }
-  };
+  return (dispatch, getState) =>
+    whileLoading(
+      dispatch,
+      async () => {
+        const { protocol, user } = getState().authStore;
+        const reply = await Users.updateDisplayName({
+          protocol,
+          homeserver: user.homeserver,
+          accessToken: user.accessToken,
+          userId: user.userId,
+          displayName: displayNameNew,
+        });
+        checkReply(reply);
+        return true;
+      },
+      alertFailure(dispatch, 'updateDisplayName'),
+    );
 }
 
 /** Sets the avatar to uploaded media; a homeserver error fails the call. */
@@ -240,21 +219,18 @@ export function updateAvatarUri(contentUri: string): AppThunk<Promise<void>> {
 
 /** Uploads the file, then makes it the avatar. */
 export function updateAvatar(avatarFileNew: DeviceFile): AppThunk<Promise<boolean>> {
-  return async (dispatch, getState) => {
-    dispatch(SetLoading({ loading: true }));
-    try {
-      const name = `${getState().authStore.user.displayName ?? 'null'}_profile_photo`;
-      const uploaded = await dispatch(uploadMedia(avatarFileNew, name));
-      if (!uploaded) throw new Error('Failed to upload media');
-      await dispatch(updateAvatarUri(uploaded.content_uri as string));
-      return true;
-    } catch (e) {
-      await dispatch(addAlert({ origin: 'updateAvatar', error: e, message: errorText(e) }));
-      return false;
-    } finally {
-      dispatch(SetLoading({ loading: false }));
-    }
-  };
+  return (dispatch, getState) =>
+    whileLoading(
+      dispatch,
+      async () => {
+        const name = `${getState().authStore.user.displayName ?? 'null'}_profile_photo`;
+        const uploaded = await dispatch(uploadMedia(avatarFileNew, name));
+        if (!uploaded) throw new Error('Failed to upload media');
+        await dispatch(updateAvatarUri(uploaded.content_uri as string));
+        return true;
+      },
+      alertFailure(dispatch, 'updateAvatar'),
+    );
 }
 
 // Deactivation.
@@ -266,35 +242,34 @@ export function updateAvatar(avatarFileNew: DeviceFile): AppThunk<Promise<boolea
  */
 export function deactivateAccount(): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
-    dispatch(SetLoading({ loading: true }));
-    try {
-      const auth = getState().authStore;
-      const { user } = auth;
-      const credential = auth.credential ?? Credential.create({ params: {} });
-      const reply = await Users.deactivateUser({
-        protocol: auth.protocol,
-        homeserver: user.homeserver,
-        accessToken: user.accessToken,
-        userId: user.userId,
-        identityServer: user.idserver ?? user.homeserver,
-        session: auth.authSession,
-        authType: 'm.login.password',
-        authValue: credential.value,
-      });
-      checkReply(reply);
-      if (hasFlows(reply)) {
-        await dispatch(setInteractiveAuths(reply));
-        return;
-      }
+    await whileLoading<unknown>(
+      dispatch,
+      async () => {
+        const auth = getState().authStore;
+        const { user } = auth;
+        const credential = auth.credential ?? Credential.create({ params: {} });
+        const reply = await Users.deactivateUser({
+          protocol: auth.protocol,
+          homeserver: user.homeserver,
+          accessToken: user.accessToken,
+          userId: user.userId,
+          identityServer: user.idserver ?? user.homeserver,
+          session: auth.authSession,
+          authType: 'm.login.password',
+          authValue: credential.value,
+        });
+        checkReply(reply);
+        if (hasFlows(reply)) {
+          await dispatch(setInteractiveAuths(reply));
+          return;
+        }
 
-      await dispatch(signOut.stopSyncObserver());
-      await dispatch(signOut.removeSession(user));
-      await dispatch(signOut.stopSyncService());
-      publishContext(getState(), null);
-    } catch (e) {
-      await dispatch(addAlert({ origin: 'deactivateAccount', error: e, message: errorText(e) }));
-    } finally {
-      dispatch(SetLoading({ loading: false }));
-    }
+        await dispatch(signOut.stopSyncObserver());
+        await dispatch(signOut.removeSession(user));
+        await dispatch(signOut.stopSyncService());
+        publishContext(getState(), null);
+      },
+      alertFailure(dispatch, 'deactivateAccount'),
+    );
   };
 }

@@ -23,14 +23,9 @@ import {
 import { Credential } from './credential';
 import { publishContext } from './observers';
 import type { AuthStore } from './state';
+import { checkReply, validationSid, whileLoading } from './thunk-steps';
 
 const EMAIL_STAGE = 'm.login.email.identity';
-
-/** Fails with the homeserver's own text when the reply is an error. */
-function checkReply(reply: unknown): void {
-  const error = replyError(reply);
-  if (error) throw new Error(error.error || error.errcode);
-}
 
 /** Every stage of the stored reply's first flow is completed. */
 function firstFlowCompleted(auth: AuthStore): boolean {
@@ -110,61 +105,59 @@ export function createUser(enableErrors?: boolean | null): AppThunk<Promise<bool
  * e-mail stage. An address already submitted is not sent again before the second attempt.
  */
 export function submitEmail(sendAttempt: number): AppThunk<Promise<boolean>> {
-  return async (dispatch, getState) => {
-    dispatch(SetLoading({ loading: true }));
-    try {
-      const { homeserver, clientSecret, protocol, email, credential } = getState().authStore;
-      if (!credential?.params) throw new Error('There is no e-mail stage to answer');
-      if (email !== '' && Object.values(credential.params).includes(email) && sendAttempt < 2) {
+  return (dispatch, getState) =>
+    whileLoading(
+      dispatch,
+      async () => {
+        const { homeserver, clientSecret, protocol, email, credential } = getState().authStore;
+        if (!credential?.params) throw new Error('There is no e-mail stage to answer');
+        if (email !== '' && Object.values(credential.params).includes(email) && sendAttempt < 2) {
+          return true;
+        }
+        const reply = await Auth.registerEmail({
+          protocol,
+          homeserver: homeserver.baseUrl,
+          clientSecret,
+          email,
+          sendAttempt,
+        });
+        const sid = validationSid(reply);
+        const params = { sid, client_secret: clientSecret ?? null, email_submitted: email };
+        dispatch(SetCredential({ credential: { ...credential, params } }));
         return true;
-      }
-      const reply = await Auth.registerEmail({
-        protocol,
-        homeserver: homeserver.baseUrl,
-        clientSecret,
-        email,
-        sendAttempt,
-      });
-      checkReply(reply);
-      const sid = isJsonObject(reply) ? reply.sid : undefined;
-      if (typeof sid !== 'string') throw new Error('The homeserver gave no validation session');
-      const params = { sid, client_secret: clientSecret ?? null, email_submitted: email };
-      dispatch(SetCredential({ credential: { ...credential, params } }));
-      return true;
-    } catch (e) {
-      logFrom('submitEmail', e);
-      dispatch(SetEmailValid({ valid: false }));
-      dispatch(SetEmailAvailability({ available: false }));
-      return false;
-    } finally {
-      dispatch(SetLoading({ loading: false }));
-    }
-  };
+      },
+      (e) => {
+        logFrom('submitEmail', e);
+        dispatch(SetEmailValid({ valid: false }));
+        dispatch(SetEmailAvailability({ available: false }));
+        return false;
+      },
+    );
 }
 
 /** Marks the form's user name available or not; no answer in 5 seconds counts as taken. */
 export function checkUsernameAvailability(): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
-    dispatch(SetLoading({ loading: true }));
-    try {
-      const { protocol, homeserver, username } = getState().authStore;
-      const reply = await Auth.checkUsernameAvailability({
-        protocol,
-        homeserver: homeserver.baseUrl,
-        username,
-      });
-      checkReply(reply);
-      const available = isJsonObject(reply) ? reply.available : undefined;
-      dispatch(
-        SetUsernameAvailability({
-          availability: typeof available === 'boolean' ? available : undefined,
-        }),
-      );
-    } catch (e) {
-      logFrom('checkUsernameAvailability', e);
-      dispatch(SetUsernameAvailability({ availability: false }));
-    } finally {
-      dispatch(SetLoading({ loading: false }));
-    }
-  };
+  return (dispatch, getState) =>
+    whileLoading(
+      dispatch,
+      async () => {
+        const { protocol, homeserver, username } = getState().authStore;
+        const reply = await Auth.checkUsernameAvailability({
+          protocol,
+          homeserver: homeserver.baseUrl,
+          username,
+        });
+        checkReply(reply);
+        const available = isJsonObject(reply) ? reply.available : undefined;
+        dispatch(
+          SetUsernameAvailability({
+            availability: typeof available === 'boolean' ? available : undefined,
+          }),
+        );
+      },
+      (e) => {
+        logFrom('checkUsernameAvailability', e);
+        dispatch(SetUsernameAvailability({ availability: false }));
+      },
+    );
 }
