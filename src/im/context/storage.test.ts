@@ -73,6 +73,16 @@ describe('the list and the current pointer', () => {
     expect(store.entries.get(CONTEXT_CURRENT_KEY)).toBe(json(DEFAULT));
   });
 
+  it('a first start whose pointer is not stored still gives the next context', async () => {
+    storeList(['a', 'b']);
+    store.failOn('write');
+    expect(await loadContextCurrent()).toEqual(ctx('a'));
+    expect(logs.lines).toContainEqual(expect.stringMatching(/^\[loadCurrentContext\] ERROR/));
+    store.failOn('write', null);
+    expect(await loadContextCurrent()).toEqual(ctx('a'));
+    expect(storedCurrent()).toBe('a');
+  });
+
   it.each([
     ['a new context goes to the end', ['a', 'b'], 'c', ['a', 'b', 'c']],
     ['a known context moves to the front', ['a', 'b', 'c'], 'c', ['c', 'a', 'b']],

@@ -134,7 +134,12 @@ export function loadContextCurrent(): Promise<AppContext> {
       return AppContext.defaultContext();
     }
     const next = await nextContext();
-    await writeCurrent(next);
+    try {
+      await writeCurrent(next);
+    } catch (e) {
+      // the next start tries again; the account is usable meanwhile
+      logFrom('loadCurrentContext', `ERROR STORING CURRENT CONTEXT ${reason(e)}`);
+    }
     return next;
   });
 }
