@@ -1,7 +1,20 @@
-// The database and cache links of the middleware chain. They pass every action on; the database
-// saver, the users loader and the cache's save rule join here when the database and the cache do.
+// The database and cache links of the middleware chain. Both database links pass every action
+// on; writes are started, never awaited, so a dispatch neither waits for the database nor sees a
+// write fail. The cache's save rule joins here when the cache does.
 import type { Middleware, MiddlewareAPI, UnknownAction } from '@reduxjs/toolkit';
+import { errorText, logFrom } from '../../platform/logger';
+import { saveNotificationSettings } from '../background/keys';
+import { redactSecrets } from '../global/secrets';
+import type { StorageDatabase } from '../storage/database';
+import { loadUsers, saveUsers } from '../storage/queries/users';
+import { hasDatabase } from '../storage/store-storage';
+import { AddAvailableUser, RemoveAvailableUser, SetUser } from './auth/actions';
+import { saveAuth } from './auth/storage';
 import type { AppState, StoreStorage } from './index';
+import * as S from './settings/actions';
+import { saveBackupPassword } from './settings/privacy-thunks';
+import { saveSettings, saveTermsAgreement } from './settings/storage';
+import { LoadUsers, SetUsers } from './user/actions';
 
 /** Whether the cached slices are to be saved after `action`; `before` is the state before it. */
 export function cacheMiddleware(
@@ -12,12 +25,142 @@ export function cacheMiddleware(
   return false;
 }
 
-/** Writes the rows an action carries, after the reducers ran. */
-export function saveStorageMiddleware(_storage: StoreStorage | null): Middleware {
-  return () => (next) => (action) => next(action);
+type Matcher = Readonly<{ match(action: unknown): boolean }>;
+
+/** The writes one action starts, in order; `before` is the state the action found. */
+type Write = (
+  database: StorageDatabase,
+  action: UnknownAction,
+  state: AppState,
+  before: AppState,
+) => readonly Promise<unknown>[];
+
+type SaveRule = Readonly<{ actions: readonly Matcher[]; write: Write }>;
+
+/** The settings actions after which the whole slice is written as one row. */
+const settingsSaveActions: readonly Matcher[] = [
+  S.SetThemeType,
+  S.SetPrimaryColor,
+  S.SetAvatarShape,
+  S.SetAccentColor,
+  S.SetAppBarColor,
+  S.SetFontName,
+  S.SetFontSize,
+  S.SetMessageSize,
+  S.SetRoomPrimaryColor,
+  S.SetDevices,
+  S.SetLanguage,
+  S.ToggleEnterSend,
+  S.ToggleAutocorrect,
+  S.ToggleSuggestions,
+  S.ToggleRoomTypeBadges,
+  S.ToggleNotifications,
+  S.ToggleTypingIndicators,
+  S.ToggleTimeFormat,
+  S.SetReadReceipts,
+  S.SetSyncInterval,
+  S.SetMainFabLocation,
+  S.SetMainFabType,
+  S.ToggleAutoDownload,
+  S.ToggleProxy,
+  S.SetProxyHost,
+  S.SetProxyPort,
+  S.SetKeyBackupInterval,
+  S.SetKeyBackupLocation,
+  S.ToggleProxyAuthentication,
+  S.SetProxyUsername,
+  S.SetProxyPassword,
+  S.SetLastBackupMillis,
+];
+
+function termsAgreement(state: AppState): Promise<void> {
+  const text = state.settingsStore.alphaAgreement;
+  if (!/^\d+$/.test(text)) return Promise.reject(new Error('the terms agreement is no integer'));
+  return saveTermsAgreement(Number.parseInt(text, 10));
 }
 
-/** Answers `LoadUsers` from the database. */
-export function loadStorageMiddleware(_storage: StoreStorage | null): Middleware {
-  return () => (next) => (action) => next(action);
+// Rooms, messages, reactions, receipts, media and the crypto slice add their rows here as their
+// queries land; `before` is there for the room removal, which needs the room the action drops.
+const saveRules: readonly SaveRule[] = [
+  {
+    actions: [AddAvailableUser, RemoveAvailableUser, SetUser],
+    write: (db, _action, state) => [saveAuth(state.authStore, db)],
+  },
+  {
+    actions: [SetUsers],
+    write: (db, action) => (SetUsers.match(action) ? [saveUsers(action.payload.users, db)] : []),
+  },
+  {
+    actions: settingsSaveActions,
+    write: (db, _action, state) => [saveSettings(state.settingsStore, db)],
+  },
+  {
+    actions: [S.SetNotificationSettings],
+    // The background job's copy goes first, so a failing database write cannot hold it back.
+    write: (db, _action, state) => [
+      saveNotificationSettings(state.settingsStore.notificationSettings),
+      saveSettings(state.settingsStore, db),
+    ],
+  },
+  {
+    actions: [S.SetKeyBackupPassword],
+    write: (_db, action) =>
+      S.SetKeyBackupPassword.match(action) ? [saveBackupPassword(action.payload.password)] : [],
+  },
+  { actions: [S.LogAppAgreement], write: (_db, _action, state) => [termsAgreement(state)] },
+];
+
+/** Values that a failing write's error text may echo and no log line may carry. */
+function secretsOf(state: AppState, action: UnknownAction): (string | undefined)[] {
+  const { authStore, settingsStore } = state;
+  return [
+    authStore.user.accessToken,
+    ...authStore.availableUsers.map((u) => u.accessToken),
+    settingsStore.proxySettings.password,
+    S.SetKeyBackupPassword.match(action) ? action.payload.password : undefined,
+  ];
+}
+
+function logFailure(origin: string, error: unknown, secrets: (string | undefined)[]): void {
+  logFrom(origin, redactSecrets(errorText(error), secrets));
+}
+
+/** Writes the rows an action carries, after the reducers ran. */
+export function saveStorageMiddleware(storage: StoreStorage | null): Middleware {
+  const database = hasDatabase(storage) ? storage.database : null;
+  return (store) => (next) => (action) => {
+    if (!database) return next(action);
+    const before = store.getState() as AppState;
+    const result = next(action);
+    const rule = saveRules.find((r) => r.actions.some((a) => a.match(action)));
+    if (!rule) return result;
+    const a = action as UnknownAction;
+    const state = store.getState() as AppState;
+    const fail = (e: unknown) => logFailure('saveStorageMiddleware', e, secretsOf(state, a));
+    try {
+      for (const write of rule.write(database, a, state, before)) write.catch(fail);
+    } catch (e) {
+      fail(e);
+    }
+    return result;
+  };
+}
+
+/** Answers `LoadUsers` with `SetUsers` of the users the database holds, also when none. */
+export function loadStorageMiddleware(storage: StoreStorage | null): Middleware {
+  const database = hasDatabase(storage) ? storage.database : null;
+  return (store) => (next) => (action) => {
+    if (database && LoadUsers.match(action)) {
+      const fail = (e: unknown) =>
+        logFailure('loadStorageMiddleware', e, secretsOf(store.getState() as AppState, action));
+      try {
+        loadUsers(action.payload.userIds, database)
+          .then((users) => store.dispatch(SetUsers({ users })))
+          .catch(fail);
+      } catch (e) {
+        fail(e);
+      }
+    }
+    return next(action);
+  };
 }

@@ -1,0 +1,71 @@
+// The store's view of an open account database: the start-up preload, the late loaders and the
+// database itself, which the save and load middleware write through.
+import type { Preload, StoreStorage } from '../store';
+import { loadAuth } from '../store/auth/storage';
+import type { MessagesMap } from '../store/events/state';
+import { messageSearchOf } from '../store/search/messages';
+import { loadSettings } from '../store/settings/storage';
+import type { StorageDatabase } from './database';
+import { loadUsers } from './queries/users';
+
+/** A `StoreStorage` that also hands out the database it reads. */
+export type DatabaseStoreStorage = StoreStorage & Readonly<{ database: StorageDatabase }>;
+
+/** Whether `storage` reaches a database the middleware can write to. */
+export function hasDatabase(
+  storage: StoreStorage | null | undefined,
+): storage is DatabaseStoreStorage {
+  return (
+    typeof storage === 'object' &&
+    storage !== null &&
+    typeof (storage as Partial<DatabaseStoreStorage>).database === 'object' &&
+    (storage as Partial<DatabaseStoreStorage>).database !== null
+  );
+}
+
+/** Ids of the senders of `messages`; a message without one counts as the empty id. */
+function sendersOf(messages: MessagesMap): string[] {
+  const senders = new Set<string>();
+  for (const list of Object.values(messages)) {
+    for (const m of list) senders.add(m.sender ?? '');
+  }
+  return [...senders];
+}
+
+/**
+ * The preload, every key present. Each read gives its empty value on failure, so a damaged
+ * table costs only its own part. Rooms, messages and room keys stay empty until their tables
+ * have readers.
+ */
+export async function loadStorage(database: StorageDatabase): Promise<Preload> {
+  const auth = (await loadAuth(database)) ?? null;
+  const crypto = null;
+  const settings = (await loadSettings(database)) ?? null;
+  const messages: MessagesMap = {};
+  const decrypted: MessagesMap = {};
+  const users = await loadUsers(sendersOf(messages), database);
+  return {
+    auth,
+    crypto,
+    settings,
+    rooms: {},
+    users,
+    media: {},
+    messages,
+    reactions: {},
+    decrypted,
+    message_sessions: {},
+  };
+}
+
+export function createStoreStorage(database: StorageDatabase): DatabaseStoreStorage {
+  const search = messageSearchOf(database);
+  return {
+    database,
+    loadStorage: () => loadStorage(database),
+    loadReactionsMapped: async () => ({}),
+    loadReceipts: async () => ({}),
+    loadMediaRelative: async () => ({}),
+    searchMessageBodys: (text) => search.searchMessageBodys(text),
+  };
+}
