@@ -307,6 +307,43 @@ describe('sign-in and account', () => {
     expect((await passwordLogin('fresh')).status).toBe(200);
   });
 
+  it('spends the e-mail proof on the stage, and the session keeps the stage for the reset', async () => {
+    const { json } = await post(hs, `${C}/account/password/email/requestToken`, {
+      email: 'alice@example.org',
+      client_secret: 'cs',
+      send_attempt: 1,
+    });
+    hs.confirmEmail(json.sid as string);
+    const creds = { sid: json.sid, client_secret: 'cs' };
+    const stage = { type: 'm.login.email.identity', threepid_creds: creds };
+    const opened = await post(hs, `${C}/account/password`, {});
+    const session = opened.json.session as string;
+    expect(opened).toMatchObject({ status: 401, json: { completed: [] } });
+
+    const passed = await post(hs, `${C}/account/password`, { auth: { ...stage, session } });
+    expect(passed).toMatchObject({ status: 400, json: { errcode: 'M_MISSING_PARAM' } });
+    const again = await post(hs, `${C}/account/password`, { auth: stage, new_password: 'x' });
+    expect(again).toMatchObject({ status: 401, json: { errcode: 'M_UNAUTHORIZED' } });
+
+    const asked = await post(hs, `${C}/account/password`, { auth: { session } });
+    expect(asked).toMatchObject({ status: 400, json: { errcode: 'M_MISSING_PARAM' } });
+    const reset = await post(hs, `${C}/account/password`, {
+      auth: { session },
+      new_password: 'fresh',
+    });
+    expect(reset.status).toBe(200);
+    expect((await passwordLogin('fresh')).status).toBe(200);
+    const spent = await post(hs, `${C}/account/password`, { auth: { session }, new_password: 'y' });
+    expect(spent.json.errcode).toBe('M_UNKNOWN');
+  });
+
+  it('a bare session whose stage has not passed gets the challenge again', async () => {
+    const session = (await post(hs, `${C}/account/password`, {})).json.session as string;
+    const reply = await post(hs, `${C}/account/password`, { auth: { session }, new_password: 'x' });
+    expect(reply).toMatchObject({ status: 401, json: { session, completed: [] } });
+    expect((await passwordLogin('pw')).status).toBe(200);
+  });
+
   it('refuses a reset for an unknown e-mail', async () => {
     const reply = await post(hs, `${C}/account/password/email/requestToken`, {
       email: 'ghost@example.org',

@@ -2,8 +2,8 @@
 import { errors, MatrixError } from './errors';
 import { changeMembership } from './rooms';
 import { Reply, type Request, type Route, type ServerContext } from './router';
-import { checkPassword, hashPassword, type User } from './state';
-import { requireUia } from './uia';
+import { checkPassword, hashPassword, type UiaSession, type User } from './state';
+import { keepUia, requireUia } from './uia';
 import {
   optBool,
   optInt,
@@ -247,22 +247,26 @@ function changePassword(server: ServerContext, req: Request): unknown {
   const newPassword = optString(body, 'new_password');
   const logoutDevices = optBool(body, 'logout_devices') ?? true;
   let user: User | undefined;
+  let session: UiaSession;
   if (auth) {
-    requireUia(server, body, {
+    session = requireUia(server, body, {
       scope: `password:${auth.user.userId}`,
       flows: [['m.login.password']],
       user: auth.user,
     });
     user = auth.user;
   } else {
-    const session = requireUia(server, body, {
+    session = requireUia(server, body, {
       scope: 'password-reset',
       flows: [['m.login.email.identity']],
     });
     user = session.email === undefined ? undefined : server.state.userByEmail(session.email);
     if (!user) throw new MatrixError(400, 'M_THREEPID_NOT_FOUND', 'Email not found');
   }
-  if (newPassword === undefined) throw errors.missingParam('new_password');
+  if (newPassword === undefined) {
+    keepUia(server, session);
+    throw errors.missingParam('new_password');
+  }
   user.passwordHash = hashPassword(newPassword);
   if (logoutDevices) {
     for (const id of [...user.devices.keys()]) {

@@ -112,6 +112,8 @@ function runStage(
       if (!email || email.clientSecret !== secret || !email.validated) {
         return new MatrixError(401, 'M_UNAUTHORIZED', 'Email address has not been validated');
       }
+      // A validation proves the address once; a later request must come with the UIA session.
+      server.state.emailSessions.delete(sid);
       session.email = email.email;
       return undefined;
     }
@@ -144,13 +146,25 @@ export function requireUia(server: ServerContext, body: JsonObject, spec: UiaSpe
       session.params[key] = value;
     }
   }
-  if (!isObject(auth) || auth.type === undefined) throw challenge(server, spec, session);
-  if (typeof auth.type !== 'string') throw errors.badJson('auth.type must be a string');
-  const failure = runStage(server, spec, session, auth);
-  if (failure) throw challenge(server, spec, session, failure);
-  if (!session.completed.includes(auth.type)) session.completed.push(auth.type);
-  const done = spec.flows.some((flow) => flow.every((s) => session.completed.includes(s)));
-  if (!done) throw challenge(server, spec, session);
+  const flowDone = () =>
+    spec.flows.some((flow) => flow.every((s) => session.completed.includes(s)));
+  if (!isObject(auth) || auth.type === undefined) {
+    // A session whose stages all passed earlier authorises the request without a new stage.
+    if (!isObject(auth) || sessionId === undefined || !flowDone()) {
+      throw challenge(server, spec, session);
+    }
+  } else {
+    if (typeof auth.type !== 'string') throw errors.badJson('auth.type must be a string');
+    const failure = runStage(server, spec, session, auth);
+    if (failure) throw challenge(server, spec, session, failure);
+    if (!session.completed.includes(auth.type)) session.completed.push(auth.type);
+    if (!flowDone()) throw challenge(server, spec, session);
+  }
   state.uia.delete(session.id);
   return session;
+}
+
+/** Keeps a finished session for a retry after the rest of its request was refused. */
+export function keepUia(server: ServerContext, session: UiaSession): void {
+  server.state.uia.set(session.id, session);
 }

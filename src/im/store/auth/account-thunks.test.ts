@@ -148,14 +148,80 @@ describe('password reset through e-mail', () => {
     ]);
 
     hs.confirmEmail(mail.sid);
-    // the check must not spend the e-mail proof that the reset needs
-    expect(await store.dispatch(checkPasswordResetVerification())).toBe(true);
-    expect(passwordRequests()).toEqual([]);
-    expect(await signsIn(OLD)).toBe(true);
-
     expect(await store.dispatch(resetPassword('brand new password'))).toBe(true);
     expect(await signsIn('brand new password')).toBe(true);
     expect(alerts()[1]).toEqual(['success', 'Successfully reset your password!']);
+    expect(auth().loading).toBe(false);
+  });
+
+  it('the check asks the homeserver and answers false until the link was followed', async () => {
+    await store.dispatch(sendPasswordResetEmail(1));
+    expect(await store.dispatch(checkPasswordResetVerification())).toBe(false);
+    expect(passwordRequests().length).toBeGreaterThan(0);
+    expect(passwordRequests().every((r) => !('new_password' in (r.body as object)))).toBe(true);
+    expect(auth().passwordResetSession).toBeUndefined();
+    expect(alerts()).toHaveLength(1);
+    expect(auth().loading).toBe(false);
+    expect(await signsIn(OLD)).toBe(true);
+
+    hs.confirmEmail(hs.sentEmails[0].sid);
+    expect(await store.dispatch(checkPasswordResetVerification())).toBe(true);
+  });
+
+  it('after the link the check answers true and the reset reuses its session', async () => {
+    await store.dispatch(sendPasswordResetEmail(1));
+    hs.confirmEmail(hs.sentEmails[0].sid);
+    expect(await store.dispatch(checkPasswordResetVerification())).toBe(true);
+    const kept = auth().passwordResetSession;
+    expect(kept).toEqual(expect.any(String));
+    expect(auth().authSession).toBe(hs.sentEmails[0].sid);
+    // the strict homeserver has spent the e-mail proof: only the kept session can reset now
+    expect(hs.state.emailSessions.has(hs.sentEmails[0].sid)).toBe(false);
+    expect(await signsIn(OLD)).toBe(true);
+    // asking twice does not lose the passed stage
+    expect(await store.dispatch(checkPasswordResetVerification())).toBe(true);
+
+    expect(await store.dispatch(resetPassword('brand new password'))).toBe(true);
+    expect(passwordRequests().at(-1)?.body).toEqual({
+      auth: { session: kept },
+      new_password: 'brand new password',
+    });
+    expect(await signsIn('brand new password')).toBe(true);
+    expect(auth().passwordResetSession).toBeUndefined();
+    expect(alerts()).toEqual([
+      ['success', 'Successfully sent password reset email to alice@example.org'],
+      ['success', 'Successfully reset your password!'],
+    ]);
+  });
+
+  it('a new reset e-mail drops the session proved for the last one', async () => {
+    await store.dispatch(sendPasswordResetEmail(1));
+    hs.confirmEmail(hs.sentEmails[0].sid);
+    await store.dispatch(checkPasswordResetVerification());
+    store.dispatch(setEmail('alice@example.org'));
+    await store.dispatch(sendPasswordResetEmail(2));
+    expect(auth().passwordResetSession).toBeUndefined();
+    expect(auth().authSession).toBe(hs.sentEmails[1].sid);
+    expect(await store.dispatch(checkPasswordResetVerification())).toBe(false);
+  });
+
+  it('the check without a reset e-mail answers false and asks nothing', async () => {
+    expect(await store.dispatch(checkPasswordResetVerification())).toBe(false);
+    expect(passwordRequests()).toEqual([]);
+    expect(alerts()).toEqual([]);
+  });
+
+  it.each([
+    ['an unreachable homeserver', { status: 502, body: '<html>' }],
+    ['a refusal', { status: 429, body: { errcode: 'M_LIMIT_EXCEEDED', error: 'Too many' } }],
+  ])('the check on %s answers false with an alert', async (_name, fault) => {
+    await store.dispatch(sendPasswordResetEmail(1));
+    hs.confirmEmail(hs.sentEmails[0].sid);
+    hs.faults.add({ path: '/_matrix/client/r0/account/password', ...fault });
+    expect(await store.dispatch(checkPasswordResetVerification())).toBe(false);
+    expect(alerts()).toHaveLength(2);
+    expect(alerts()[1][0]).toBe('warning');
+    expect(auth().passwordResetSession).toBeUndefined();
     expect(auth().loading).toBe(false);
   });
 

@@ -1,12 +1,17 @@
 // The signed-in account's password, profile and deactivation, and the password reset by e-mail
 // before sign-in.
 import { Auth, MatrixMedia, Users } from '../../global/libs/matrix';
-import { isJsonObject } from '../../global/libs/matrix/request';
+import { isJsonObject, replyError } from '../../global/libs/matrix/request';
 import { addAlert, addConfirmation, errorText } from '../alerts/actions';
 import type { AppThunk } from '../index';
 import { stopSyncObserver } from '../sync/actions';
 import { User } from '../user/model';
-import { ResetOnboarding, SetSession, setInteractiveAuths } from './actions';
+import {
+  ResetOnboarding,
+  SetPasswordResetSession,
+  SetSession,
+  setInteractiveAuths,
+} from './actions';
 import { Credential } from './credential';
 import { publishContext } from './observers';
 import { removeSessionOnDevice, stopBackgroundAfterSignOut } from './session-thunks';
@@ -127,6 +132,8 @@ export function sendPasswordResetEmail(sendAttempt: number): AppThunk<Promise<bo
       dispatch,
       async () => {
         const { protocol, homeserver, clientSecret, email } = getState().authStore;
+        // A session proved for an earlier e-mail must not reset the account of a new one.
+        dispatch(SetPasswordResetSession({ session: null }));
         const reply = await Auth.sendPasswordResetEmail({
           protocol,
           homeserver: homeserver.baseUrl,
@@ -145,23 +152,83 @@ export function sendPasswordResetEmail(sendAttempt: number): AppThunk<Promise<bo
     );
 }
 
-/**
- * True, without a request. The homeserver has no question that leaves the e-mail proof unused:
- * its reset request, sent without a new password, spends a proof whose link was followed (the
- * validation session is deleted on use), so the reset that follows would be refused for good.
- * A reset before the link was followed is refused with the homeserver's own text instead.
- */
-export function checkPasswordResetVerification(): AppThunk<Promise<boolean>> {
-  return async () => true;
+const EMAIL_STAGE = 'm.login.email.identity';
+
+type StageAnswer = 'passed' | 'waiting' | 'refused';
+
+/** What a reset request sent without a new password says of the e-mail stage. */
+function emailStage(reply: unknown): StageAnswer {
+  if (!isJsonObject(reply)) return 'refused';
+  if (Array.isArray(reply.completed) && reply.completed.includes(EMAIL_STAGE)) return 'passed';
+  if (hasFlows(reply)) return 'waiting';
+  const error = replyError(reply);
+  if (!error) return 'passed';
+  // The stage passed and only the new password, left out on purpose, is missing.
+  if (error.errcode === 'M_MISSING_PARAM') return 'passed';
+  if (error.errcode === 'M_UNAUTHORIZED' || error.errcode.startsWith('M_THREEPID')) {
+    return 'waiting';
+  }
+  return 'refused';
 }
 
-/** Sets the new password with the proof of the followed reset link. */
+/**
+ * Asks the homeserver whether the reset link was followed. The e-mail proof is answered inside an
+ * interactive-auth session of its own and that session is kept: a homeserver may spend the proof
+ * on first use, and the reset then only names the session whose stage already passed.
+ */
+export function checkPasswordResetVerification(): AppThunk<Promise<boolean>> {
+  return (dispatch, getState) =>
+    whileLoading(
+      dispatch,
+      async () => {
+        const auth = getState().authStore;
+        if (auth.authSession === undefined) return false;
+        const server = { protocol: auth.protocol, homeserver: auth.homeserver.baseUrl };
+        if (auth.passwordResetSession !== undefined) {
+          const kept = await Auth.resetPasswordStage({
+            ...server,
+            uiaSession: auth.passwordResetSession,
+          });
+          if (emailStage(kept) === 'passed') return true;
+          // Expired or forgotten by the homeserver: prove the e-mail again in a new session.
+          dispatch(SetPasswordResetSession({ session: null }));
+        }
+        const opened = await Auth.resetPasswordStage(server);
+        const uiaSession = isJsonObject(opened) ? opened.session : undefined;
+        if (typeof uiaSession !== 'string') {
+          checkReply(opened);
+          throw new Error('The homeserver gave no interactive-auth session');
+        }
+        const reply = await Auth.resetPasswordStage({
+          ...server,
+          clientSecret: auth.clientSecret,
+          session: auth.authSession,
+          uiaSession,
+        });
+        const answer = emailStage(reply);
+        if (answer === 'refused') {
+          checkReply(reply);
+          throw new Error('The homeserver gave an unexpected reply');
+        }
+        if (answer === 'waiting') return false;
+        dispatch(SetPasswordResetSession({ session: uiaSession }));
+        return true;
+      },
+      alertFailure(dispatch, 'checkPasswordResetVerification'),
+    );
+}
+
+/**
+ * Sets the new password: in the session whose e-mail stage the check saw pass, or else with the
+ * proof of the followed link.
+ */
 export function resetPassword(passwordNew: string): AppThunk<Promise<boolean>> {
   return (dispatch, getState) =>
     whileLoading(
       dispatch,
       async () => {
-        const { protocol, homeserver, clientSecret, authSession } = getState().authStore;
+        const { protocol, homeserver, clientSecret, authSession, passwordResetSession } =
+          getState().authStore;
         const reply = await Auth.resetPassword({
           protocol,
           homeserver: homeserver.baseUrl,
@@ -169,8 +236,10 @@ export function resetPassword(passwordNew: string): AppThunk<Promise<boolean>> {
           passwordNew,
           session: authSession,
           sendAttempt: 1,
+          uiaSession: passwordResetSession,
         });
         checkReply(reply);
+        dispatch(SetPasswordResetSession({ session: null }));
         dispatch(ResetOnboarding());
         await dispatch(addConfirmation({ message: 'Successfully reset your password!' }));
         return true;

@@ -19,6 +19,9 @@ export const SetContextObserver = createAction<{ contextObserver: StreamHandle }
 );
 export const SetUser = createAction<{ user: User }>('auth/SetUser');
 export const SetSession = createAction<{ session?: string | null }>('auth/SetSession');
+export const SetPasswordResetSession = createAction<{ session?: string | null }>(
+  'auth/SetPasswordResetSession',
+);
 export const SetClientSecret = createAction<{ clientSecret: string }>('auth/SetClientSecret');
 export const SetCompleted = createAction<{ completed: readonly string[] }>('auth/SetCompleted');
 export const SetCredential = createAction<{ credential: Credential }>('auth/SetCredential');

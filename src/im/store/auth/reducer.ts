@@ -67,6 +67,9 @@ export function authReducer(
     return copy({ contextObserver: action.payload.contextObserver });
   }
   if (A.SetSession.match(action)) return copy({ authSession: action.payload.session ?? undefined });
+  if (A.SetPasswordResetSession.match(action)) {
+    return { ...state, passwordResetSession: action.payload.session ?? undefined };
+  }
   if (A.SetClientSecret.match(action)) return copy({ clientSecret: action.payload.clientSecret });
   if (A.SetCompleted.match(action)) return copy({ completed: action.payload.completed });
   if (A.SetCredential.match(action)) return copy({ credential: action.payload.credential });

@@ -13,6 +13,8 @@ export type AuthStore = Readonly<{
   user: User;
   /** The interactive-auth "session", or the "sid" of a password-reset e-mail. */
   authSession?: string;
+  /** The interactive-auth session in which a password reset's e-mail stage passed. */
+  passwordResetSession?: string;
   /** Sent with e-mail identity requests; renewed after every sign-in state change. */
   clientSecret?: string;
   /** Scheme put in front of every homeserver address. */
@@ -64,6 +66,7 @@ const EQUALITY_FIELDS = [
   'user',
   'availableUsers',
   'authSession',
+  'passwordResetSession',
   'clientSecret',
   'authObserver',
   'contextObserver',
@@ -119,6 +122,7 @@ function fresh(): AuthStore {
   return {
     user: User.empty(),
     authSession: undefined,
+    passwordResetSession: undefined,
     clientSecret: undefined,
     protocol: DEFAULT_PROTOCOL,
     availableUsers: [],
@@ -163,6 +167,7 @@ export const AuthStore = {
       verified: state.verified,
       user: c.user ?? state.user,
       authSession: c.authSession ?? state.authSession,
+      passwordResetSession: c.passwordResetSession ?? state.passwordResetSession,
       clientSecret: c.clientSecret ?? state.clientSecret,
       availableUsers: c.availableUsers ?? state.availableUsers,
       authObserver: c.authObserver ?? state.authObserver,

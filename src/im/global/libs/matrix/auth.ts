@@ -266,20 +266,55 @@ export const Auth = {
         passwordNew?: string;
         session?: string;
         sendAttempt?: number;
+        /** An interactive-auth session whose e-mail stage already passed; sent instead of it. */
+        uiaSession?: string | null;
       }>,
   ): Promise<unknown> {
     const where = 'Auth.resetPassword';
+    const auth: JsonObject =
+      args.uiaSession != null
+        ? { session: args.uiaSession }
+        : {
+            type: 'm.login.email.identity',
+            threepid_creds: threepidCreds(args.session, args.clientSecret),
+            threepidCreds: threepidCreds(args.session, args.clientSecret),
+          };
     return request({
       method: 'POST',
       url: `${origin(given(args, where), where)}${R0}/account/password`,
-      body: {
-        auth: {
-          type: 'm.login.email.identity',
-          threepid_creds: threepidCreds(args.session, args.clientSecret),
-          threepidCreds: threepidCreds(args.session, args.clientSecret),
-        },
-        new_password: args.passwordNew ?? null,
-      },
+      body: { auth, new_password: args.passwordNew ?? null },
+    });
+  },
+
+  /**
+   * The reset request without a new password, so nothing changes: with neither argument it asks
+   * for the flows and an interactive-auth session; with the e-mail's sid it answers the e-mail
+   * stage; with a `uiaSession` only, it asks whether that session's stages are done.
+   */
+  async resetPasswordStage(
+    args: Server &
+      Readonly<{
+        clientSecret?: string | null;
+        session?: string | null;
+        uiaSession?: string | null;
+      }>,
+  ): Promise<unknown> {
+    const where = 'Auth.resetPasswordStage';
+    const body: JsonObject = {};
+    if (args.session != null || args.uiaSession != null) {
+      const auth: JsonObject = {};
+      if (args.session != null) {
+        auth.type = 'm.login.email.identity';
+        auth.threepid_creds = threepidCreds(args.session, args.clientSecret);
+        auth.threepidCreds = threepidCreds(args.session, args.clientSecret);
+      }
+      if (args.uiaSession != null) auth.session = args.uiaSession;
+      body.auth = auth;
+    }
+    return request({
+      method: 'POST',
+      url: `${origin(given(args, where), where)}${R0}/account/password`,
+      body,
     });
   },
 
