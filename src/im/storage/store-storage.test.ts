@@ -1,32 +1,23 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { openTestDatabase, removeTestDatabase } from '../../../test/support/database';
 import { captureLogs } from '../../platform/logger';
-import { nodeSqlDriver } from '../../platform/sql/node';
 import { saveAuth } from '../store/auth/storage';
 import { AuthStore } from '../store/auth/state';
 import { Message } from '../store/events/model';
 import { saveSettings } from '../store/settings/storage';
 import { SettingsStore } from '../store/settings/state';
 import { User } from '../store/user/model';
-import { StorageDatabase } from './database';
+import type { StorageDatabase } from './database';
 import { saveUsers } from './queries/users';
 import { createStoreStorage, loadStorage } from './store-storage';
 
-let dir: string;
 let db: StorageDatabase;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-storage-'));
-  db = new StorageDatabase(await nodeSqlDriver.open(path.join(dir, 'a.db'), 'key'));
-  await db.migration.run();
+  db = await openTestDatabase('store-storage-', 'key');
 });
 
-afterAll(async () => {
-  await db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => removeTestDatabase(db));
 
 beforeEach(async () => {
   for (const table of ['auths', 'settings', 'users', 'messages'])

@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { openTestDatabase, removeTestDatabase } from '../../../../test/support/database';
 import { resetOs, setOs } from '../../../platform/os';
-import { nodeSqlDriver } from '../../../platform/sql/node';
-import { defaultInsertMode, StorageDatabase, type InsertMode } from './index';
+import { defaultInsertMode, type InsertMode, type StorageDatabase } from './index';
 import * as rows from './rows';
 import { InvalidDataException, RowMappingError } from './table';
 import { MessagesTable, ReceiptsTable, RoomsTable, UsersTable } from './tables';
@@ -175,19 +172,13 @@ describe('row mapping', () => {
 });
 
 describe('writing', () => {
-  let dir: string;
   let db: StorageDatabase;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'table-'));
-    db = new StorageDatabase(await nodeSqlDriver.open(path.join(dir, 'a.db'), 'k'));
-    await db.migration.run();
+    db = await openTestDatabase('table-');
   });
 
-  afterAll(async () => {
-    await db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => removeTestDatabase(db));
 
   afterEach(async () => {
     resetOs();

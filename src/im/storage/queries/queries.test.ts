@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { openTestDatabase, removeTestDatabase } from '../../../../test/support/database';
 import { captureLogs } from '../../../platform/logger';
 import { resetOs, setOs } from '../../../platform/os';
-import { nodeSqlDriver } from '../../../platform/sql/node';
 import { User } from '../../store/user/model';
-import { StorageDatabase } from '../database';
+import type { StorageDatabase } from '../database';
 import { insertMedia, selectMedia, selectMedias } from './media';
 import {
   insertSettingsStore,
@@ -16,19 +13,13 @@ import {
 } from './stores';
 import { loadUsers, saveUsers } from './users';
 
-let dir: string;
 let db: StorageDatabase;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'queries-'));
-  db = new StorageDatabase(await nodeSqlDriver.open(path.join(dir, 'a.db'), 'k'));
-  await db.migration.run();
+  db = await openTestDatabase('queries-');
 });
 
-afterAll(async () => {
-  await db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => removeTestDatabase(db));
 
 afterEach(async () => {
   resetOs();

@@ -1,6 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import {
+  openTestDatabase,
+  removeTestDatabase,
+  testDatabaseDir,
+} from '../../../../test/support/database';
 import { captureLogs } from '../../../platform/logger';
 import { resetOs, setOs } from '../../../platform/os';
 import { nodeSqlDriver } from '../../../platform/sql/node';
@@ -9,19 +12,13 @@ import { User } from '../user/model';
 import { loadAuth, saveAuth } from './storage';
 import { AuthStore } from './state';
 
-let dir: string;
 let db: StorageDatabase;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-row-'));
-  db = new StorageDatabase(await nodeSqlDriver.open(path.join(dir, 'a.db'), 'key'));
-  await db.migration.run();
+  db = await openTestDatabase('auth-row-', 'key');
 });
 
-afterAll(async () => {
-  await db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => removeTestDatabase(db));
 
 afterEach(async () => {
   resetOs();
@@ -93,7 +90,9 @@ it.each([
 });
 
 it('a failed write gives none', async () => {
-  const closed = new StorageDatabase(await nodeSqlDriver.open(path.join(dir, 'b.db'), 'key'));
+  const closed = new StorageDatabase(
+    await nodeSqlDriver.open(path.join(testDatabaseDir(db), 'b.db'), 'key'),
+  );
   await closed.close();
   await expect(saveAuth(signedIn, closed)).resolves.toBeUndefined();
 });

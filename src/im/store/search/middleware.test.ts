@@ -1,28 +1,19 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { openTestDatabase, removeTestDatabase } from '../../../../test/support/database';
 import { captureLogs } from '../../../platform/logger';
-import { nodeSqlDriver } from '../../../platform/sql/node';
-import { StorageDatabase } from '../../storage/database';
+import type { StorageDatabase } from '../../storage/database';
 import { Message } from '../events/model';
 import { AppState, initStore, type AppStore, type StoreStorage } from '../index';
 import { SearchMessageResults } from './actions';
 import { MESSAGE_SEARCH_LIMIT, likePattern, messageSearchOf, type MessageSearch } from './messages';
 import { searchMessages } from './thunks';
 
-let dir: string;
 let db: StorageDatabase;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'message-search-'));
-  db = new StorageDatabase(await nodeSqlDriver.open(path.join(dir, 'a.db'), 'k'));
-  await db.migration.run();
+  db = await openTestDatabase('message-search-');
 });
-afterAll(async () => {
-  await db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => removeTestDatabase(db));
 beforeEach(async () => {
   logs = captureLogs();
   await db.run('DELETE FROM messages');

@@ -1,12 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { openTestDatabase, removeTestDatabase } from '../../../../test/support/database';
 import { captureLogs } from '../../../platform/logger';
 import { resetOs, setOs, type PlatformBranch } from '../../../platform/os';
 import { setSecureStoreProvider } from '../../../platform/secure-store';
 import { memorySecureStore, type MemorySecureStore } from '../../../platform/secure-store/memory';
-import { nodeSqlDriver } from '../../../platform/sql/node';
-import { StorageDatabase } from '../../storage';
+import type { StorageDatabase } from '../../storage';
 import { SettingsStore } from './state';
 import {
   loadSettings,
@@ -16,21 +13,17 @@ import {
   TERMS_OF_SERVICE_ACCEPTANCE_KEY,
 } from './storage';
 
-let dir: string;
 let db: StorageDatabase;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeEach(async () => {
   logs = captureLogs();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
-  db = new StorageDatabase(await nodeSqlDriver.open(path.join(dir, 'test.db'), 'k'.repeat(44)));
-  await db.migration.run();
+  db = await openTestDatabase('settings-', 'k'.repeat(44));
 });
 
 afterEach(async () => {
   logs.stop();
-  await db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await removeTestDatabase(db);
   resetOs();
 });
 
