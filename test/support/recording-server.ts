@@ -115,3 +115,12 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       }),
   };
 }
+
+/** Where a client call reaches `server`: plain HTTP, signed in with the token "tok". */
+export const targetOf = (
+  server: RecordingServer,
+): { protocol: string; homeserver: string; accessToken: string } => ({
+  protocol: 'http://',
+  homeserver: server.homeserver,
+  accessToken: 'tok',
+});

@@ -1,5 +1,6 @@
-import { startTestProxy, type TestProxy } from '../../../test/support/proxy';
-import { startRecordingServer, type RecordingServer } from '../../../test/support/recording-server';
+import { closePeers, startPeers } from '../../../test/support/peers';
+import type { TestProxy } from '../../../test/support/proxy';
+import type { RecordingServer } from '../../../test/support/recording-server';
 import { captureLogs } from '../../platform/logger';
 import { ProxySettings } from '../store/settings/proxy-settings';
 import { createClient, getHttpClient, httpClient, proxyRule, setHttpClient } from './https';
@@ -7,14 +8,8 @@ import { Auth } from './libs/matrix';
 
 let server: RecordingServer;
 let proxy: TestProxy;
-beforeAll(async () => {
-  server = await startRecordingServer();
-  proxy = await startTestProxy();
-});
-afterAll(async () => {
-  await server.close();
-  await proxy.close();
-});
+beforeAll(async () => ({ server, proxy } = await startPeers()));
+afterAll(() => closePeers({ server, proxy }));
 afterEach(() => setHttpClient(createClient()));
 
 const basic = (user: string, password: string): string =>

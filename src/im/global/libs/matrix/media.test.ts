@@ -1,6 +1,7 @@
-import { startTestProxy, type TestProxy } from '../../../../../test/support/proxy';
+import { closePeers, startPeers } from '../../../../../test/support/peers';
+import type { TestProxy } from '../../../../../test/support/proxy';
 import {
-  startRecordingServer,
+  targetOf,
   type RecordingServer,
   type Reply,
 } from '../../../../../test/support/recording-server';
@@ -14,25 +15,15 @@ import { MatrixArgumentError } from './request';
 
 let server: RecordingServer;
 let proxy: TestProxy;
-beforeAll(async () => {
-  server = await startRecordingServer();
-  proxy = await startTestProxy();
-});
-afterAll(async () => {
-  await server.close();
-  await proxy.close();
-});
+beforeAll(async () => ({ server, proxy } = await startPeers()));
+afterAll(() => closePeers({ server, proxy }));
 afterEach(() => {
   setHttpClient(createClient());
   server.reply({ body: {} });
   proxy.requests.length = 0;
 });
 
-const target = (): { protocol: string; homeserver: string; accessToken: string } => ({
-  protocol: 'http://',
-  homeserver: server.homeserver,
-  accessToken: 'tok',
-});
+const target = () => targetOf(server);
 
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 

@@ -1,5 +1,6 @@
 import {
   startRecordingServer,
+  targetOf,
   type RecordingServer,
   type Reply,
 } from '../../../../../test/support/recording-server';
@@ -27,11 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const target = (): { protocol: string; homeserver: string; accessToken: string } => ({
-  protocol: 'http://',
-  homeserver: server.homeserver,
-  accessToken: 'tok',
-});
+const target = () => targetOf(server);
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const ROOM_NAME = '{"name":"中文群聊 ✓"}';

@@ -1,8 +1,6 @@
-import { startTestProxy, type TestProxy } from '../../../../../test/support/proxy';
-import {
-  startRecordingServer,
-  type RecordingServer,
-} from '../../../../../test/support/recording-server';
+import { closePeers, startPeers } from '../../../../../test/support/peers';
+import type { TestProxy } from '../../../../../test/support/proxy';
+import { targetOf, type RecordingServer } from '../../../../../test/support/recording-server';
 import { resetClock, setClock } from '../../../../platform/clock';
 import { FakeClock, flushPromises } from '../../../../platform/clock/fake';
 import { HttpTimeoutError } from '../../../../platform/http';
@@ -14,20 +12,10 @@ import { Rooms } from './rooms';
 
 let server: RecordingServer;
 let proxy: TestProxy;
-beforeAll(async () => {
-  server = await startRecordingServer();
-  proxy = await startTestProxy();
-});
-afterAll(async () => {
-  await server.close();
-  await proxy.close();
-});
+beforeAll(async () => ({ server, proxy } = await startPeers()));
+afterAll(() => closePeers({ server, proxy }));
 
-const target = (): { protocol: string; homeserver: string; accessToken: string } => ({
-  protocol: 'http://',
-  homeserver: server.homeserver,
-  accessToken: 'tok',
-});
+const target = () => targetOf(server);
 
 function queryOf(url: string): URLSearchParams {
   return new URL(url, 'http://x').searchParams;
