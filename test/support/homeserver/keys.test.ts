@@ -1,5 +1,6 @@
 import { TestClient, type JsonObject } from './client';
-import { startHomeserver, type Homeserver } from './index';
+import type { Homeserver } from './index';
+import { startWithAliceAndBob } from './two-users';
 
 const C = '/_matrix/client/r0';
 
@@ -8,9 +9,7 @@ let alice: TestClient;
 let bob: TestClient;
 
 beforeEach(async () => {
-  hs = await startHomeserver();
-  alice = await TestClient.register(hs.baseUrl, 'alice');
-  bob = await TestClient.register(hs.baseUrl, 'bob');
+  ({ hs, alice, bob } = await startWithAliceAndBob());
 });
 afterEach(() => hs.stop());
 
