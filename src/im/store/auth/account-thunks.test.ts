@@ -3,12 +3,12 @@ import {
   startHomeserver,
   type Homeserver as TestHomeserver,
 } from '../../../../test/support/homeserver';
+import { observedStore, userOf } from '../../../../test/support/store';
 import { captureLogs } from '../../../platform/logger';
 import { resetOs, setOs } from '../../../platform/os';
 import { setSecureStoreProvider } from '../../../platform/secure-store';
 import { memorySecureStore, type MemorySecureStore } from '../../../platform/secure-store/memory';
-import { Streams } from '../../global/streams';
-import { AppState, initStore, type AppStore } from '../index';
+import type { AppStore } from '../index';
 import { User } from '../user/model';
 import {
   CURRENT_USER_KEY,
@@ -23,8 +23,7 @@ import {
   updateDisplayName,
   updatePassword,
 } from './account-thunks';
-import { initClientSecret, setEmail, setPasswordCurrent, updateCredential } from './actions';
-import { Homeserver } from './homeserver';
+import { setEmail, setPasswordCurrent, updateCredential } from './actions';
 import { resetSessionSeams, setSessionSeams } from './observers';
 
 const OLD = 'old password';
@@ -48,23 +47,12 @@ async function signsIn(password: string): Promise<boolean> {
 }
 
 async function storeFor(user: User): Promise<AppStore> {
-  const state = AppState.fresh();
-  const { handle, controller } = Streams.open<User | null>('contextObserver');
-  published = [];
-  controller.stream.listen((u) => published.push(u));
-  const s = await initStore(null, null, {
-    ...state,
-    authStore: {
-      ...state.authStore,
-      protocol: 'http://',
-      user,
-      availableUsers: [User.copyWith(user, { accessToken: '' })],
-      contextObserver: handle,
-      homeserver: Homeserver.copyWith(state.authStore.homeserver, { baseUrl: hs.host }),
-    },
+  const made = await observedStore(hs.host, {
+    user,
+    availableUsers: [User.copyWith(user, { accessToken: '' })],
   });
-  s.dispatch(initClientSecret());
-  return s;
+  published = made.published;
+  return made.store;
 }
 
 beforeEach(async () => {
@@ -79,14 +67,7 @@ beforeEach(async () => {
     displayName: 'Alice',
     email: 'alice@example.org',
   });
-  store = await storeFor(
-    User.create({
-      userId: alice.userId,
-      accessToken: alice.accessToken,
-      homeserver: hs.host,
-      displayName: 'Alice',
-    }),
-  );
+  store = await storeFor(userOf(hs, alice, { displayName: 'Alice' }));
 });
 
 afterEach(async () => {

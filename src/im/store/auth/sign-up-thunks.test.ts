@@ -4,22 +4,20 @@ import {
   startHomeserver,
   type Homeserver as TestHomeserver,
 } from '../../../../test/support/homeserver';
+import { observedStore } from '../../../../test/support/store';
 import { resetClock, setClock } from '../../../platform/clock';
 import { FakeClock, flushPromises } from '../../../platform/clock/fake';
 import { captureLogs } from '../../../platform/logger';
 import { createClient, getHttpClient, setHttpClient, type RequestClient } from '../../global/https';
-import { Streams } from '../../global/streams';
-import { AppState, initStore, type AppStore } from '../index';
+import { initStore, type AppStore } from '../index';
 import type { User } from '../user/model';
 import {
   SetUsernameAvailability,
-  initClientSecret,
   setEmail,
   setPassword,
   setUsername,
   updateCredential,
 } from './actions';
-import { Homeserver } from './homeserver';
 import { checkUsernameAvailability, createUser, submitEmail } from './sign-up-thunks';
 
 // Registration always asks for "https://"; the test servers speak plain HTTP on loopback.
@@ -41,20 +39,8 @@ const auth = () => store.getState().authStore;
 const alerts = () => store.getState().alertsStore.alerts.map((a) => a.message);
 
 async function storeFor(host: string): Promise<AppStore> {
-  const state = AppState.fresh();
-  const { handle, controller } = Streams.open<User | null>('contextObserver');
-  published = [];
-  controller.stream.listen((u) => published.push(u));
-  const s = await initStore(null, null, {
-    ...state,
-    authStore: {
-      ...state.authStore,
-      protocol: 'http://',
-      contextObserver: handle,
-      homeserver: Homeserver.copyWith(state.authStore.homeserver, { baseUrl: host }),
-    },
-  });
-  s.dispatch(initClientSecret());
+  const { store: s, published: seen } = await observedStore(host);
+  published = seen;
   s.dispatch(setUsername('carol'));
   s.dispatch(setPassword('a long password'));
   return s;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
+import type { Homeserver } from '../../../../test/support/homeserver';
+import { startWithAlice } from '../../../../test/support/store';
 import { memoryAssets, setAssetReader } from '../../../platform/assets';
 import { nodeAssetReader } from '../../../platform/assets/node';
 import type { HttpRequest, HttpResponse } from '../../../platform/http';
@@ -31,14 +32,7 @@ let alice: User;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
-  hs = await startHomeserver({ serverName: 'hs.test' });
-  const made = hs.addUser({ username: 'alice', password: 'pw', displayName: 'Alice' });
-  alice = User.create({
-    userId: made.userId,
-    accessToken: made.accessToken,
-    homeserver: hs.host,
-    homeserverName: hs.serverName,
-  });
+  ({ hs, alice } = await startWithAlice());
   for (let i = 1; i <= 12; i++) {
     hs.addUser({ username: `gardener${i}`, displayName: `Gardener ${i}`, login: false });
   }

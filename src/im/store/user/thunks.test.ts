@@ -1,4 +1,5 @@
-import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
+import type { Homeserver } from '../../../../test/support/homeserver';
+import { startWithAlice } from '../../../../test/support/store';
 import { captureLogs } from '../../../platform/logger';
 import { AppState, initStore, type AppStore } from '../index';
 import { User } from './model';
@@ -20,14 +21,7 @@ let alice: User;
 let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
-  hs = await startHomeserver({ serverName: 'hs.test' });
-  const made = hs.addUser({ username: 'alice', password: 'pw', displayName: 'Alice' });
-  alice = User.create({
-    userId: made.userId,
-    accessToken: made.accessToken,
-    homeserver: hs.host,
-    homeserverName: hs.serverName,
-  });
+  ({ hs, alice } = await startWithAlice());
   hs.addUser({ username: 'bob', displayName: 'Bob', login: false });
 });
 afterAll(() => hs.stop());
