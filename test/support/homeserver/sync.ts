@@ -216,6 +216,18 @@ function summary(ctx: Ctx, room: Room): JsonObject {
   };
 }
 
+/** The timeline and state sections that joined and left rooms share. */
+function eventSections(ctx: Ctx, timeline: Timeline, state: StoredEvent[]): JsonObject {
+  return {
+    timeline: {
+      events: timeline.events.map((s) => syncEvent(ctx, s)),
+      limited: timeline.limited,
+      prev_batch: `s${timeline.startPos - 1}`,
+    },
+    state: { events: state.map((s) => syncEvent(ctx, s)) },
+  };
+}
+
 function joinedRoom(ctx: Ctx, room: Room, newlyJoined: boolean): JsonObject | undefined {
   const full = newlyJoined || ctx.fullState;
   const after = ctx.since ?? 0;
@@ -230,12 +242,7 @@ function joinedRoom(ctx: Ctx, room: Room, newlyJoined: boolean): JsonObject | un
     if (roomData.length === 0) return undefined;
   }
   return {
-    timeline: {
-      events: timeline.events.map((s) => syncEvent(ctx, s)),
-      limited: timeline.limited,
-      prev_batch: `s${timeline.startPos - 1}`,
-    },
-    state: { events: state.map((s) => syncEvent(ctx, s)) },
+    ...eventSections(ctx, timeline, state),
     account_data: { events: roomData },
     ephemeral: { events: eph },
     unread_notifications: unreadCounts(ctx, room),
@@ -285,12 +292,7 @@ function leftRoom(ctx: Ctx, room: Room, leave: StoredEvent, wasJoined: boolean):
   const full = ctx.since === undefined;
   const state = full ? stateSection(ctx, room, timeline, true, 0) : [];
   return {
-    timeline: {
-      events: timeline.events.map((s) => syncEvent(ctx, s)),
-      limited: timeline.limited,
-      prev_batch: `s${timeline.startPos - 1}`,
-    },
-    state: { events: state.map((s) => syncEvent(ctx, s)) },
+    ...eventSections(ctx, timeline, state),
     account_data: { events: [] },
   };
 }
