@@ -1,6 +1,5 @@
-import type { UnknownAction } from '@reduxjs/toolkit';
+import { settingsHarness } from '../../../../test/support/settings-store';
 import { captureLogs } from '../../../platform/logger';
-import { settingsReducer } from './reducer';
 import { SettingsStore } from './state';
 import { NotificationSettings } from './notification-settings';
 import {
@@ -16,20 +15,16 @@ import {
 
 function storeWith(changes: Parameters<typeof NotificationSettings.copyWith>[1] = {}) {
   const fresh = SettingsStore.fresh();
-  let settingsStore = SettingsStore.copyWith(fresh, {
-    notificationSettings: NotificationSettings.copyWith(fresh.notificationSettings, changes),
-  });
-  const dispatched: UnknownAction[] = [];
-  const dispatch = (action: UnknownAction) => {
-    dispatched.push(action);
-    settingsStore = settingsReducer(settingsStore, action);
-    return action;
-  };
+  const harness = settingsHarness(
+    SettingsStore.copyWith(fresh, {
+      notificationSettings: NotificationSettings.copyWith(fresh.notificationSettings, changes),
+    }),
+  );
   return {
-    dispatched,
-    run: (thunk: NotificationThunk) => thunk(dispatch, () => ({ settingsStore })),
+    dispatched: harness.dispatched,
+    run: (thunk: NotificationThunk) => harness.run(thunk),
     get notifications() {
-      return settingsStore.notificationSettings;
+      return harness.settings.notificationSettings;
     },
   };
 }

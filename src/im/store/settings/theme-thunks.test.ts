@@ -1,7 +1,6 @@
-import type { UnknownAction } from '@reduxjs/toolkit';
+import { settingsHarness } from '../../../../test/support/settings-store';
 import { setSystemBars } from '../../../platform/system-bars';
 import { recordingSystemBars } from '../../../platform/system-bars/memory';
-import { settingsReducer } from './reducer';
 import { SettingsStore } from './state';
 import { updateRoomPrimaryColor, toggleDismissKeyboard } from './chat-thunks';
 import {
@@ -17,29 +16,16 @@ import {
   setPrimaryColor,
   toggleRoomTypeBadges,
   updateAppBarColor,
-  type ThemeThunk,
 } from './theme-thunks';
 import { ThemeSettings, type ThemeSettingsChanges } from './theme-settings';
 
 function storeWith(changes: ThemeSettingsChanges = {}) {
   const fresh = SettingsStore.fresh();
-  let settingsStore = SettingsStore.copyWith(fresh, {
-    themeSettings: ThemeSettings.copyWith(fresh.themeSettings, changes),
-  });
-  const dispatched: UnknownAction[] = [];
-  const dispatch = (action: UnknownAction) => {
-    dispatched.push(action);
-    settingsStore = settingsReducer(settingsStore, action);
-    return action;
-  };
-  const getState = () => ({ settingsStore });
-  return {
-    dispatched,
-    run: (thunk: ThemeThunk) => thunk(dispatch, getState),
-    get settings() {
-      return settingsStore;
-    },
-  };
+  return settingsHarness(
+    SettingsStore.copyWith(fresh, {
+      themeSettings: ThemeSettings.copyWith(fresh.themeSettings, changes),
+    }),
+  );
 }
 
 describe('theme thunks', () => {
