@@ -28,6 +28,22 @@ export async function startWithAlice(): Promise<{ hs: Homeserver; alice: User }>
   return { hs, alice: userOf(hs, made, { homeserverName: hs.serverName }) };
 }
 
+/** A store signed in as `user` over plain HTTP; `slices` gives other slices from the fresh state. */
+export function signedInStore(
+  user: User,
+  slices: (fresh: AppState) => Partial<AppState> = () => ({}),
+): Promise<AppStore> {
+  const fresh = AppState.fresh();
+  return initStore(
+    null,
+    null,
+    AppState.copyWith(fresh, {
+      authStore: { ...fresh.authStore, protocol: 'http://', user },
+      ...slices(fresh),
+    }),
+  );
+}
+
 /**
  * A fresh store that speaks plain HTTP to `host`, with a client secret; `published` collects what
  * its context observer is sent.

@@ -1,5 +1,6 @@
 import { startHomeserver, type Homeserver } from '../../../test/support/homeserver';
 import { TestClient } from '../../../test/support/homeserver/client';
+import { signedInStore } from '../../../test/support/store';
 import { setAlarmService } from '../../platform/alarms';
 import { memoryAlarmRecords } from '../../platform/alarms/memory';
 import { nodeAlarmService, type NodeAlarmService } from '../../platform/alarms/node';
@@ -17,7 +18,7 @@ import { resetOs, setOs } from '../../platform/os';
 import { setSecureStoreProvider } from '../../platform/secure-store';
 import { memorySecureStore, type MemorySecureStore } from '../../platform/secure-store/memory';
 import { createClient, getHttpClient, setHttpClient, type RequestClient } from '../global/https';
-import { AppState, initStore, type AppStore } from '../store';
+import type { AppStore } from '../store';
 import { Room } from '../store/rooms/model';
 import {
   NotificationOptions,
@@ -180,16 +181,10 @@ function handOver(entries: Partial<Record<keyof typeof BackgroundKeys, unknown>>
 }
 
 function appStore(lastSince: string, rooms: Room[] = []): Promise<AppStore> {
-  const fresh = AppState.fresh();
-  return initStore(
-    null,
-    null,
-    AppState.copyWith(fresh, {
-      authStore: { ...fresh.authStore, protocol: 'http://', user: me },
-      syncStore: { ...fresh.syncStore, lastSince },
-      roomStore: { ...fresh.roomStore, rooms: Object.fromEntries(rooms.map((r) => [r.id, r])) },
-    }),
-  );
+  return signedInStore(me, (fresh) => ({
+    syncStore: { ...fresh.syncStore, lastSince },
+    roomStore: { ...fresh.roomStore, rooms: Object.fromEntries(rooms.map((r) => [r.id, r])) },
+  }));
 }
 
 describe('starting the job', () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Homeserver } from '../../../../test/support/homeserver';
-import { startWithAlice } from '../../../../test/support/store';
+import { signedInStore, startWithAlice } from '../../../../test/support/store';
 import { memoryAssets, setAssetReader } from '../../../platform/assets';
 import { nodeAssetReader } from '../../../platform/assets/node';
 import type { HttpRequest, HttpResponse } from '../../../platform/http';
@@ -9,7 +9,7 @@ import { captureLogs } from '../../../platform/logger';
 import { getHttpClient, setHttpClient, type RequestClient } from '../../global/https';
 import { Rooms } from '../../global/libs/matrix';
 import { Homeserver as KnownServer } from '../auth/homeserver';
-import { AppState, initStore, type AppStore } from '../index';
+import type { AppState, AppStore } from '../index';
 import { Room } from '../rooms/model';
 import { RoomStore } from '../rooms/state';
 import { User } from '../user/model';
@@ -52,15 +52,7 @@ beforeEach(() => {
 afterEach(() => logs.stop());
 
 async function storeOf(changes: Partial<AppState> = {}): Promise<AppStore> {
-  const fresh = AppState.fresh();
-  return initStore(
-    null,
-    null,
-    AppState.copyWith(fresh, {
-      authStore: { ...fresh.authStore, protocol: 'http://', user: alice },
-      ...changes,
-    }),
-  );
+  return signedInStore(alice, () => changes);
 }
 
 const search = (store: AppStore) => store.getState().searchStore;

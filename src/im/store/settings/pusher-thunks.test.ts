@@ -1,11 +1,12 @@
 import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
+import { signedInStore } from '../../../../test/support/store';
 import { captureLogs } from '../../../platform/logger';
 import { resetOs, setOs, type PlatformBranch } from '../../../platform/os';
 import { setPushTokenSource } from '../../../platform/push';
 import { memoryPushTokens, type MemoryPushTokens } from '../../../platform/push/memory';
 import { PushValues } from '../../global/push-values';
 import { SetUser } from '../auth/actions';
-import { AppState, initStore, type AppStore } from '../index';
+import type { AppStore } from '../index';
 import { User } from '../user/model';
 import { SetDevices, SetLoadingSettings, ToggleNotifications } from './actions';
 import { Device } from './devices';
@@ -61,15 +62,7 @@ const phoneOf = (user: User): Device =>
   Device.create({ deviceId: user.deviceId, displayName: `${user.userId} phone` });
 
 async function storeOf(user: User, devices: readonly Device[] = [phoneOf(user)]) {
-  const fresh = AppState.fresh();
-  return initStore(
-    null,
-    null,
-    AppState.copyWith(fresh, {
-      authStore: { ...fresh.authStore, protocol: 'http://', user },
-      settingsStore: { ...fresh.settingsStore, devices },
-    }),
-  );
+  return signedInStore(user, (fresh) => ({ settingsStore: { ...fresh.settingsStore, devices } }));
 }
 
 const pusherBodies = (): Record<string, unknown>[] =>

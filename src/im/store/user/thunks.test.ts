@@ -1,7 +1,7 @@
 import type { Homeserver } from '../../../../test/support/homeserver';
-import { startWithAlice } from '../../../../test/support/store';
+import { signedInStore, startWithAlice } from '../../../../test/support/store';
 import { captureLogs } from '../../../platform/logger';
-import { AppState, initStore, type AppStore } from '../index';
+import type { AppStore } from '../index';
 import { User } from './model';
 import { UserStore } from './state';
 import {
@@ -33,15 +33,9 @@ beforeEach(() => {
 afterEach(() => logs.stop());
 
 async function storeOf(user: User = alice, users: UserStore['users'] = {}): Promise<AppStore> {
-  const fresh = AppState.fresh();
-  return initStore(
-    null,
-    null,
-    AppState.copyWith(fresh, {
-      authStore: { ...fresh.authStore, protocol: 'http://', user },
-      userStore: UserStore.copyWith(fresh.userStore, { users }),
-    }),
-  );
+  return signedInStore(user, (fresh) => ({
+    userStore: UserStore.copyWith(fresh.userStore, { users }),
+  }));
 }
 
 const serverList = () => hs.state.users.get(alice.userId!)?.accountData.get('m.ignored_user_list');
