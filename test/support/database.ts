@@ -7,10 +7,11 @@ import { StorageDatabase } from '../../src/im/storage/database';
 import { nodeSqlDriver } from '../../src/platform/sql/node';
 
 const dirs = new WeakMap<StorageDatabase, string>();
+const FILE = 'a.db';
 
 export async function openTestDatabase(prefix: string, key = 'k'): Promise<StorageDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const db = new StorageDatabase(await nodeSqlDriver.open(path.join(dir, 'a.db'), key));
+  const db = new StorageDatabase(await nodeSqlDriver.open(path.join(dir, FILE), key));
   dirs.set(db, dir);
   await db.migration.run();
   return db;
@@ -21,6 +22,11 @@ export function testDatabaseDir(db: StorageDatabase): string {
   const dir = dirs.get(db);
   if (dir === undefined) throw new Error('not a database from openTestDatabase');
   return dir;
+}
+
+/** The file of a database from `openTestDatabase`, for opening it again. */
+export function testDatabaseFile(db: StorageDatabase): string {
+  return path.join(testDatabaseDir(db), FILE);
 }
 
 /** Closes a database from `openTestDatabase` and deletes its directory. */

@@ -1,6 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import {
+  openTestDatabase,
+  removeTestDatabase,
+  testDatabaseFile,
+} from '../../../test/support/database';
 import type { Dispatch, UnknownAction } from '@reduxjs/toolkit';
 import { flushPromises } from '../../platform/clock/fake';
 import { captureLogs } from '../../platform/logger';
@@ -25,13 +27,14 @@ import { TERMS_OF_SERVICE_ACCEPTANCE_KEY } from './settings/storage';
 import { LoadUsers, SetLoading as SetUsersLoading, SetUsers } from './user/actions';
 import { User } from './user/model';
 
-let dir: string;
+// The first one opened owns the directory; the others reopen its file.
+let first: StorageDatabase;
 let db: StorageDatabase;
 let secure: MemorySecureStore;
 let logs: ReturnType<typeof captureLogs>;
 
-const openDb = async () =>
-  new StorageDatabase(await nodeSqlDriver.open(path.join(dir, 'a.db'), 'key'));
+const file = () => testDatabaseFile(first);
+const openDb = async () => new StorageDatabase(await nodeSqlDriver.open(file(), 'key'));
 
 // One file for the whole suite: opening an encrypted file is the slow part. A test that closes
 // it leaves the reopening to the next.
@@ -42,14 +45,12 @@ const closeDb = async () => {
 };
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'persistence-'));
-  db = await openDb();
-  await db.migration.run();
+  db = first = await openTestDatabase('persistence-', 'key');
 });
 
 afterAll(async () => {
   if (!closed) await db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await removeTestDatabase(first);
 });
 
 beforeEach(async () => {
@@ -269,7 +270,7 @@ describe('secure-store entries', () => {
 describe('failing writes', () => {
   it('a failing write is logged without its secrets and the dispatch still completes', async () => {
     // A driver whose errors echo the statement and its values, the settings document among them.
-    const connection = await nodeSqlDriver.open(path.join(dir, 'a.db'), 'key');
+    const connection = await nodeSqlDriver.open(file(), 'key');
     const echoing = new StorageDatabase({
       ...connection,
       exec: (sql) => connection.exec(sql),
