@@ -1,5 +1,5 @@
 // The single-row tables that keep a whole store slice as one JSON document.
-import { logFrom } from '../../../platform/logger';
+import { errorText, logFrom } from '../../../platform/logger';
 import type { JsonMap } from '../converters';
 import type { StorageDatabase } from '../database';
 import type { Table } from '../database/table';
@@ -70,7 +70,7 @@ export async function loadAuth<T>(
     const doc = await selectAuthStore(database);
     return doc === undefined ? undefined : fromJson(doc);
   } catch (e) {
-    logFrom('loadAuth', { error: e instanceof Error ? e.message : String(e), title: 'loadAuth' });
+    logFrom('loadAuth', { error: errorText(e), title: 'loadAuth' });
     return undefined;
   }
 }
