@@ -15,6 +15,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { logFrom } from '../../platform/logger';
 import { decodeUtf8 } from '../global/libs/matrix/request';
+import { encodeBase64 } from '../global/libs/matrix/utils';
 import { defineWorkerTask, runInWorker } from '../../platform/workers';
 import { AppContext } from './types';
 
@@ -56,12 +57,6 @@ export class PinError extends Error {
     super(message);
     this.name = 'PinError';
   }
-}
-
-function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;

@@ -1,17 +1,12 @@
 // Random keys for the per-account database and cache, made on first use and then kept.
 import { randomBytes } from '@noble/hashes/utils.js';
 import { logFrom } from '../../../../platform/logger';
+import { encodeBase64 } from '../matrix/utils';
 import { SecureStorage } from './secure-storage';
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
 
 /** 32 secure random bytes in padded standard Base64: 44 characters. */
 export function generateKey(): string {
-  return base64(randomBytes(32));
+  return encodeBase64(randomBytes(32));
 }
 
 /**
