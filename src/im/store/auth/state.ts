@@ -1,3 +1,4 @@
+import { sameList } from '../../global/equality';
 import { Streams, type Stream, type StreamHandle } from '../../global/streams';
 import { Values } from '../../global/values';
 import { asObject, optBool, optList, optText, type JsonObject } from '../events/json';
@@ -97,8 +98,7 @@ const EQUALITY_FIELDS = [
 
 type Field = (typeof EQUALITY_FIELDS)[number];
 
-const sameUsers = (a: readonly User[], b: readonly User[]): boolean =>
-  a === b || (a.length === b.length && a.every((u, i) => User.equals(u, b[i])));
+const sameUsers = (a: readonly User[], b: readonly User[]): boolean => sameList(a, b, User.equals);
 
 function sameField(a: AuthStore, b: AuthStore, f: Field): boolean {
   switch (f) {

@@ -1,3 +1,4 @@
+import { sameList } from '../../global/equality';
 import { Homeserver } from '../auth/homeserver';
 import type { Message } from '../events/model';
 import type { Room } from '../rooms/model';
@@ -29,10 +30,6 @@ const FRESH: SearchStore = Object.freeze({
   homeservers: [],
   searchMessages: [],
 });
-
-function sameList<T>(a: readonly T[], b: readonly T[], eq: (x: T, y: T) => boolean): boolean {
-  return a === b || (a.length === b.length && a.every((x, i) => eq(x, b[i])));
-}
 
 export const SearchStore = {
   /** The fields that equality compares, in order. */

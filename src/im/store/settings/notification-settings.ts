@@ -1,3 +1,4 @@
+import { sameList } from '../../global/equality';
 import {
   asObject,
   isJsonObject,
@@ -214,10 +215,6 @@ const FRESH: NotificationSettings = {
   pushers: [],
 };
 
-function listEqual<T>(a: readonly T[], b: readonly T[], eq: (x: T, y: T) => boolean): boolean {
-  return a.length === b.length && a.every((x, i) => eq(x, b[i]));
-}
-
 function optionsEqual(
   a: NotificationSettings['notificationOptions'],
   b: NotificationSettings['notificationOptions'],
@@ -246,8 +243,8 @@ export const NotificationSettings = {
         a.toggleType === b.toggleType &&
         a.styleType === b.styleType &&
         optionsEqual(a.notificationOptions, b.notificationOptions) &&
-        listEqual(a.rules, b.rules, Rule.equals) &&
-        listEqual(a.pushers, b.pushers, Pusher.equals))
+        sameList(a.rules, b.rules, Rule.equals) &&
+        sameList(a.pushers, b.pushers, Pusher.equals))
     );
   },
 

@@ -1,5 +1,6 @@
 // The settings slice: every preference of the chat half, kept as one JSON document.
 import { logFrom } from '../../../platform/logger';
+import { sameList } from '../../global/equality';
 import { isJsonObject, type JsonObject } from '../events/json';
 import { ChatList, ChatSetting, type ChatListJson, type ChatSettingJson } from './chat-settings';
 import { Device, type DeviceJson } from './devices';
@@ -78,11 +79,6 @@ type Field = keyof SettingsStore;
 
 const same = <T>(a: T, b: T): boolean => a === b;
 
-function sameList<T>(eq: (x: T, y: T) => boolean) {
-  return (a: readonly T[], b: readonly T[]) =>
-    a === b || (a.length === b.length && a.every((x, i) => eq(x, b[i])));
-}
-
 function sameMap<T>(eq: (x: T, y: T) => boolean) {
   return (a: Readonly<Record<string, T>>, b: Readonly<Record<string, T>>) => {
     if (a === b) return true;
@@ -111,9 +107,9 @@ const COMPARE: { readonly [F in Field]: (a: SettingsStore[F], b: SettingsStore[F
   syncInterval: same,
   syncPollTimeout: same,
   globalSortOrder: same,
-  chatLists: sameList(ChatList.equals),
+  chatLists: (a, b) => sameList(a, b, ChatList.equals),
   readReceipts: same,
-  devices: sameList(Device.equals),
+  devices: (a, b) => sameList(a, b, Device.equals),
   proxySettings: ProxySettings.equals,
   themeSettings: ThemeSettings.equals,
   storageSettings: StorageSettings.equals,

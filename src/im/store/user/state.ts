@@ -1,3 +1,4 @@
+import { sameList } from '../../global/equality';
 import { asObject, optTextList } from '../events/json';
 import { User } from './model';
 
@@ -20,10 +21,6 @@ function sameUsers(a: UserStore['users'], b: UserStore['users']): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   return keys.every((k) => Object.hasOwn(b, k) && User.equals(a[k], b[k]));
-}
-
-function sameList<T>(a: readonly T[], b: readonly T[], eq: (x: T, y: T) => boolean): boolean {
-  return a === b || (a.length === b.length && a.every((x, i) => eq(x, b[i])));
 }
 
 export const UserStore = {
