@@ -3,6 +3,7 @@
 import { logFrom } from '../../../platform/logger';
 import { Auth } from '../../global/libs/matrix';
 import { isJsonObject, replyError } from '../../global/libs/matrix/request';
+import { Values } from '../../global/values';
 import { addAlert, errorText } from '../alerts/actions';
 import type { AppThunk } from '../index';
 import { generateDeviceId } from '../settings/devices';
@@ -54,7 +55,7 @@ export function createUser(enableErrors?: boolean | null): AppThunk<Promise<bool
       else throw new Error('There is no sign-up stage to answer');
       const device = generateDeviceId(username);
       const reply = await Auth.registerUser({
-        protocol: 'https://',
+        protocol: Values.defaultProtocol,
         homeserver: baseUrl,
         username,
         password,

@@ -6,7 +6,7 @@ import { User, type UserJson } from '../user/model';
 import { Credential, sameJson } from './credential';
 import { Homeserver } from './homeserver';
 
-export const DEFAULT_PROTOCOL = 'https://';
+export const DEFAULT_PROTOCOL = Values.defaultProtocol;
 
 /** Being signed in: the signed-in user, the device's accounts, the forms and interactive auth. */
 export type AuthStore = Readonly<{
