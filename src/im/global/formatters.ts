@@ -1,6 +1,7 @@
 // Display texts for timestamps, initials, senders and user ids.
 import { now } from '../../platform/clock';
 import { logFrom } from '../../platform/logger';
+import { FALLBACK_LANGUAGE } from './languages';
 import { Values } from './values';
 
 /** Clock styles of the settings; only `hr24` changes the time pattern. */
@@ -10,7 +11,7 @@ const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
-let dateLocale = 'zh-CN';
+let dateLocale: string = FALLBACK_LANGUAGE;
 let dateTimeZone: string | undefined;
 
 /** The locale whose month, weekday and day-period names the date patterns use. */

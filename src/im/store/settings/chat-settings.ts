@@ -1,4 +1,5 @@
 import { AppColors } from '../../global/colors';
+import { FALLBACK_LANGUAGE } from '../../global/languages';
 import {
   asObject,
   JsonObject,
@@ -14,7 +15,6 @@ import { SortOrder } from './types';
 
 /** Grey of a room setting made before the user picked a colour. */
 export const DEFAULT_CHAT_COLOR: ArgbColor = 0xff9e9e9e;
-const DEFAULT_LANGUAGE = 'zh-CN';
 
 export type ChatSetting = Readonly<{
   roomId: string;
@@ -83,7 +83,7 @@ export const ChatSetting = {
       roomId: required(j, 'roomId', SETTING_WHERE),
       primaryColor: (optInt(j, 'primaryColor', SETTING_WHERE) ?? DEFAULT_CHAT_COLOR) >>> 0,
       smsEnabled: optBool(j, 'smsEnabled', SETTING_WHERE) ?? false,
-      language: optText(j, 'language', SETTING_WHERE) ?? DEFAULT_LANGUAGE,
+      language: optText(j, 'language', SETTING_WHERE) ?? FALLBACK_LANGUAGE,
     };
     return options
       ? { ...setting, notificationOptions: NotificationOptions.fromJson(options) }

@@ -1,6 +1,7 @@
 // The settings slice: every preference of the chat half, kept as one JSON document.
 import { logFrom } from '../../../platform/logger';
 import { sameList } from '../../global/equality';
+import { FALLBACK_LANGUAGE } from '../../global/languages';
 import { isJsonObject, type JsonObject } from '../events/json';
 import { ChatList, ChatSetting, type ChatListJson, type ChatSettingJson } from './chat-settings';
 import { Device, type DeviceJson } from './devices';
@@ -170,7 +171,7 @@ const MISSING = {
 const FRESH: SettingsStore = Object.freeze({
   loading: false,
   ...MISSING,
-  language: 'zh-CN',
+  language: FALLBACK_LANGUAGE,
   chatLists: [],
   devices: [],
   proxySettings: ProxySettings.create(),
