@@ -15,7 +15,7 @@ import {
 import { Credential } from './credential';
 import { publishContext } from './observers';
 import { removeSessionOnDevice, stopBackgroundAfterSignOut } from './session-thunks';
-import { alertFailure, checkReply, validationSid, whileLoading } from './thunk-steps';
+import { alertFailure, checkReply, EMAIL_STAGE, validationSid, whileLoading } from './thunk-steps';
 
 type Reply = Readonly<Record<string, unknown>>;
 
@@ -151,8 +151,6 @@ export function sendPasswordResetEmail(sendAttempt: number): AppThunk<Promise<bo
       alertFailure(dispatch, 'sendPasswordResetEmail'),
     );
 }
-
-const EMAIL_STAGE = 'm.login.email.identity';
 
 type StageAnswer = 'passed' | 'waiting' | 'refused';
 

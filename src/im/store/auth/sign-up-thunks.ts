@@ -24,9 +24,7 @@ import {
 import { Credential } from './credential';
 import { publishContext } from './observers';
 import type { AuthStore } from './state';
-import { checkReply, validationSid, whileLoading } from './thunk-steps';
-
-const EMAIL_STAGE = 'm.login.email.identity';
+import { checkReply, EMAIL_STAGE, validationSid, whileLoading } from './thunk-steps';
 
 /** Every stage of the stored reply's first flow is completed. */
 function firstFlowCompleted(auth: AuthStore): boolean {

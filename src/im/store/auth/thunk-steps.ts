@@ -4,6 +4,9 @@ import { addAlert } from '../alerts/actions';
 import type { AppDispatch } from '../index';
 import { SetLoading } from './actions';
 
+/** The interactive-auth stage that a mailed link completes. */
+export const EMAIL_STAGE = 'm.login.email.identity';
+
 /** Fails with the homeserver's own text when the reply is an error. */
 export function checkReply(reply: unknown): void {
   const error = replyError(reply);
