@@ -3,7 +3,7 @@
 import { errorText, logFrom } from '../../platform/logger';
 import { activeNotificationPlugin, dismissAllNotifications } from '../global/notifications';
 import { setSyncServiceInit } from '../global/platform';
-import type { AppState, AppThunk } from '../store';
+import type { AppState, AppThunk } from '../store/app-state';
 import { setSessionSeams } from '../store/auth/observers';
 import { setBackgroundSyncSeam } from '../store/settings/notification-thunks';
 import { resetBackgroundKeys, saveLastSince, saveNotificationsUnchecked } from './keys';
@@ -40,14 +40,14 @@ export const stopSyncService = (): AppThunk => async () => {
   dismissAllNotifications(activeNotificationPlugin);
 };
 
-export const resetSyncService = (): AppThunk => async (dispatch, getState) => {
-  await stopSyncService()(dispatch, getState);
-  await startSyncService()(dispatch, getState);
+export const resetSyncService = (): AppThunk => async (dispatch) => {
+  await dispatch(stopSyncService());
+  await dispatch(startSyncService());
 };
 
 /** At sign-out the job stops and its keys go, so that the next account starts clean. */
-export const stopSyncServiceAtSignOut = (): AppThunk => async (dispatch, getState) => {
-  await stopSyncService()(dispatch, getState);
+export const stopSyncServiceAtSignOut = (): AppThunk => async (dispatch) => {
+  await dispatch(stopSyncService());
   await resetBackgroundKeys();
 };
 

@@ -66,7 +66,11 @@ export async function openDatabase(
   return database;
 }
 
-/** The database opened last for the current context; none after a failed open. */
+/**
+ * The database opened last for the current context; none after a failed open. Only the lock
+ * gate's close-before-open reads it; a store's thunks use the database of their own store
+ * (`StoreServices.database`), which is this one for the store built over it.
+ */
 export let currentDatabase: StorageDatabase | null = null;
 
 /** Opens the context's database and makes it current; none (and logged) when that fails. */

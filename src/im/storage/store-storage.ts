@@ -1,6 +1,6 @@
 // The store's view of an open account database: the start-up preload, the late loaders and the
 // database itself, which the save and load middleware write through.
-import type { Preload, StoreStorage } from '../store';
+import type { Preload, StoreStorage } from '../store/app-state';
 import { loadAuth } from '../store/auth/storage';
 import type { MessagesMap } from '../store/events/state';
 import { messageSearchOf } from '../store/search/messages';

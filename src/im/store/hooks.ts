@@ -5,7 +5,7 @@ import {
   useSelector as useReduxSelector,
   useStore as useReduxStore,
 } from 'react-redux';
-import type { AppDispatch, AppState, AppStore } from './index';
+import type { AppDispatch, AppState, AppStore } from './app-state';
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;

@@ -15,6 +15,7 @@ import {
   type AppStore,
   type Preload,
   type StoreCache,
+  type StoreServices,
   type StoreStorage,
 } from './index';
 import { cacheMiddleware } from './persistence';
@@ -185,6 +186,28 @@ describe('the middleware chain', () => {
     for (const field of AppState.equalityFields.filter((f) => f !== 'loading')) {
       expect(after[field]).toBe(before[field]);
     }
+  });
+});
+
+describe("a store's services", () => {
+  const storageOver = (name: string) =>
+    ({ ...memoryStorage(), database: { name } }) as unknown as StoreStorage;
+  const databaseOf = (store: AppStore) =>
+    store.dispatch(async (_dispatch, _getState, services) => services.database);
+
+  it('hands each store its own database, and none to a store without one', async () => {
+    const first = await initStore(null, storageOver('first'));
+    const second = await initStore(null, storageOver('second'));
+    const bare = await initStore(null, null);
+    await expect(databaseOf(first)).resolves.toEqual({ name: 'first' });
+    await expect(databaseOf(second)).resolves.toEqual({ name: 'second' });
+    await expect(databaseOf(bare)).resolves.toBeNull();
+  });
+
+  it('takes services given at creation over those of the storage', async () => {
+    const given = { name: 'given' } as unknown as NonNullable<StoreServices['database']>;
+    const store = await initStore(null, storageOver('storage'), null, false, { database: given });
+    await expect(databaseOf(store)).resolves.toBe(given);
   });
 });
 

@@ -1,32 +1,35 @@
-// The chat half's single store: the root state, the root reducer, the middleware chain, store
-// creation for one account context and the late load that follows it.
+// The chat half's single store: the root reducer, the middleware chain, store creation for one
+// account context and the late load that follows it. The root state and the types slices share
+// live in ./app-state.
 import {
   configureStore,
   createAction,
   type Middleware,
   type MiddlewareAPI,
-  type Store,
-  type ThunkDispatch,
   type UnknownAction,
 } from '@reduxjs/toolkit';
 import { getClock, type TimerHandle } from '../../platform/clock';
 import { logFrom } from '../../platform/logger';
 import { redactSecrets } from '../global/secrets';
+import { hasDatabase } from '../storage/store-storage';
 import { errorText } from './alerts/actions';
 import { alertMiddleware } from './alerts/middleware';
 import { alertsReducer } from './alerts/reducer';
-import { AlertsStore } from './alerts/state';
+import {
+  AppState,
+  StoreServices,
+  type AppStore,
+  type Preload,
+  type StoreCache,
+  type StoreStorage,
+} from './app-state';
 import { authMiddleware } from './auth/middleware';
 import { authReducer } from './auth/reducer';
-import { AuthStore } from './auth/state';
 import { cryptoReducer } from './crypto/reducer';
-import { CryptoStore } from './crypto/state';
 import { LoadReactions, LoadReceipts, mutateMessagesAll } from './events/actions';
-import type { Message } from './events/model';
 import type { Reaction } from './events/reaction';
-import type { Receipt } from './events/receipt';
 import { eventReducer } from './events/reducer';
-import { EventStore, type MessagesMap, type ReactionsMap, type ReceiptsMap } from './events/state';
+import { EventStore, type MessagesMap, type ReceiptsMap } from './events/state';
 import { LoadMedia } from './media/actions';
 import { mediaReducer } from './media/reducer';
 import { MediaStore } from './media/state';
@@ -36,78 +39,21 @@ import { roomReducer } from './rooms/reducer';
 import { RoomStore } from './rooms/state';
 import { searchMiddleware } from './search/middleware';
 import { searchReducer } from './search/reducer';
-import { SearchStore } from './search/state';
 import { settingsReducer } from './settings/reducer';
-import { SettingsStore } from './settings/state';
 import { syncReducer } from './sync/reducer';
-import { SyncStore } from './sync/state';
-import type { User } from './user/model';
 import { userReducer } from './user/reducer';
 import { UserStore } from './user/state';
 
-/** The root state: the global loading flag and the ten slices, in this order. */
-export type AppState = Readonly<{
-  loading: boolean;
-  authStore: AuthStore;
-  alertsStore: AlertsStore;
-  searchStore: SearchStore;
-  mediaStore: MediaStore;
-  settingsStore: SettingsStore;
-  roomStore: RoomStore;
-  eventStore: EventStore;
-  userStore: UserStore;
-  syncStore: SyncStore;
-  cryptoStore: CryptoStore;
-}>;
-
-export const AppState = {
-  /** The fields that equality compares, in order. */
-  equalityFields: [
-    'loading',
-    'alertsStore',
-    'authStore',
-    'syncStore',
-    'roomStore',
-    'userStore',
-    'mediaStore',
-    'eventStore',
-    'searchStore',
-    'settingsStore',
-    'cryptoStore',
-  ] as const,
-
-  fresh(): AppState {
-    return {
-      loading: false,
-      authStore: AuthStore.fresh(),
-      alertsStore: AlertsStore.fresh(),
-      searchStore: SearchStore.fresh(),
-      mediaStore: MediaStore.fresh(),
-      settingsStore: SettingsStore.fresh(),
-      roomStore: RoomStore.fresh(),
-      eventStore: EventStore.fresh(),
-      userStore: UserStore.fresh(),
-      syncStore: SyncStore.fresh(),
-      cryptoStore: CryptoStore.fresh(),
-    };
-  },
-
-  copyWith(state: AppState, changes: Partial<AppState>): AppState {
-    return {
-      loading: changes.loading ?? state.loading,
-      authStore: changes.authStore ?? state.authStore,
-      alertsStore: changes.alertsStore ?? state.alertsStore,
-      searchStore: changes.searchStore ?? state.searchStore,
-      mediaStore: changes.mediaStore ?? state.mediaStore,
-      settingsStore: changes.settingsStore ?? state.settingsStore,
-      roomStore: changes.roomStore ?? state.roomStore,
-      eventStore: changes.eventStore ?? state.eventStore,
-      userStore: changes.userStore ?? state.userStore,
-      syncStore: changes.syncStore ?? state.syncStore,
-      cryptoStore: changes.cryptoStore ?? state.cryptoStore,
-    };
-  },
-};
+export {
+  AppState,
+  StoreServices,
+  type AppDispatch,
+  type AppStore,
+  type AppThunk,
+  type Preload,
+  type StoreCache,
+  type StoreStorage,
+} from './app-state';
 
 export const SetGlobalLoading = createAction<{ loading: boolean }>('app/SetGlobalLoading');
 
@@ -142,52 +88,6 @@ export function appReducer(state: AppState | undefined, action: UnknownAction): 
     syncStore,
     cryptoStore,
   };
-}
-
-export type AppDispatch = ThunkDispatch<AppState, unknown, UnknownAction>;
-
-/** A side effect: a function of the store that may await other thunks and give a result. */
-export type AppThunk<R = Promise<void>> = (dispatch: AppDispatch, getState: () => AppState) => R;
-
-export type AppStore = Omit<Store<AppState, UnknownAction>, 'dispatch'> & { dispatch: AppDispatch };
-
-/** What the database gives at start-up, by the keys it stores it under. */
-export type Preload = Readonly<{
-  auth?: AuthStore | null;
-  crypto?: CryptoStore | null;
-  settings?: SettingsStore | null;
-  rooms?: Readonly<Record<string, Room>>;
-  users?: Readonly<Record<string, User>>;
-  media?: Readonly<Record<string, Uint8Array>>;
-  messages?: MessagesMap;
-  reactions?: ReactionsMap;
-  decrypted?: MessagesMap;
-  message_sessions?: CryptoStore['messageSessionsInbound'];
-}>;
-
-/** What the store needs of the account database. */
-export interface StoreStorage {
-  /** The start-up preload. */
-  loadStorage(): Promise<Preload>;
-  /** Stored reactions of these events, by event id; empty on failure. */
-  loadReactionsMapped(eventIds: readonly string[], roomId: string): Promise<ReactionsMap>;
-  /** Stored receipts of these events, by event id; empty on failure. */
-  loadReceipts(eventIds: readonly string[]): Promise<Readonly<Record<string, Receipt>>>;
-  /** Stored bytes of the media these messages point to, by media address. */
-  loadMediaRelative(messages: readonly Message[]): Promise<Readonly<Record<string, Uint8Array>>>;
-  /** Stored messages whose body holds the text; `messageSearchOf(database)` supplies it. */
-  searchMessageBodys?(text: string): Promise<readonly Message[]>;
-}
-
-/** What the store needs of the encrypted cache. */
-export interface StoreCache {
-  /**
-   * The cached slices merged over the preload, or null when nothing is cached. Fails when the
-   * cache cannot be read or decoded.
-   */
-  load(preload: Preload): Promise<AppState | null>;
-  /** Writes the cached slices of `state`. */
-  save(state: AppState): Promise<void>;
 }
 
 /** The first state when nothing is cached: each slice from the preload, else fresh. */
@@ -271,14 +171,20 @@ export function createPersistor(
 /**
  * Builds the store of one account context. The first state comes from `existingState`, the cache
  * merged over the database preload, or the fresh values; an unreadable cache is passed over,
- * since the database holds everything that matters.
+ * since the database holds everything that matters. The store's thunks get `services`: the
+ * database of `storage` unless `services` gives its own.
  */
 export async function initStore(
   cache: StoreCache | null,
   storage: StoreStorage | null = null,
   existingState: AppState | null = null,
   existingUser = false,
+  services: Partial<StoreServices> = {},
 ): Promise<AppStore> {
+  const extraArgument = StoreServices.of({
+    database: hasDatabase(storage) ? storage.database : null,
+    ...services,
+  });
   const preload: Preload = storage ? await storage.loadStorage() : {};
   const persistor = createPersistor(cache, cacheMiddleware);
 
@@ -318,6 +224,7 @@ export async function initStore(
     devTools: false,
     middleware: (defaults) =>
       defaults({
+        thunk: { extraArgument },
         immutableCheck: false,
         serializableCheck: false,
         actionCreatorCheck: false,

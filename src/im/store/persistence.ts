@@ -10,7 +10,7 @@ import { loadUsers, saveUsers } from '../storage/queries/users';
 import { hasDatabase } from '../storage/store-storage';
 import { AddAvailableUser, RemoveAvailableUser, SetUser } from './auth/actions';
 import { saveAuth } from './auth/storage';
-import type { AppState, StoreStorage } from './index';
+import type { AppState, StoreStorage } from './app-state';
 import * as S from './settings/actions';
 import { saveBackupPassword } from './settings/privacy-thunks';
 import { saveSettings, saveTermsAgreement } from './settings/storage';

@@ -4,7 +4,7 @@ import { redactSecrets } from '../../global/secrets';
 import { Strings } from '../../global/strings';
 import { Streams } from '../../global/streams';
 import { launchUrl } from '../../global/utils';
-import type { AppState, AppThunk } from '../index';
+import type { AppState, AppThunk } from '../app-state';
 import type { Alert, AlertType } from './state';
 import type { StreamHandle } from '../../global/streams';
 

@@ -3,7 +3,7 @@
 import { Auth, MatrixMedia, Users } from '../../global/libs/matrix';
 import { isJsonObject, replyError } from '../../global/libs/matrix/request';
 import { addAlert, addConfirmation, errorText } from '../alerts/actions';
-import type { AppThunk } from '../index';
+import type { AppThunk } from '../app-state';
 import { stopSyncObserver } from '../sync/actions';
 import { User } from '../user/model';
 import {

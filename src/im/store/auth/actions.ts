@@ -3,7 +3,7 @@ import { logFrom } from '../../../platform/logger';
 import { generateClientSecret } from '../../global/libs/matrix/utils';
 import type { StreamHandle } from '../../global/streams';
 import { isJsonObject } from '../events/json';
-import type { AppThunk } from '../index';
+import type { AppThunk } from '../app-state';
 import { LogAppAgreement } from '../settings/actions';
 import { User } from '../user/model';
 import { Credential } from './credential';

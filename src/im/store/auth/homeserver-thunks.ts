@@ -7,7 +7,7 @@ import { MatrixApi } from '../../global/libs/matrix';
 import { decodeUtf8, isJsonObject } from '../../global/libs/matrix/request';
 import { Strings } from '../../global/strings';
 import { addAlert } from '../alerts/actions';
-import type { AppThunk } from '../index';
+import type { AppThunk } from '../app-state';
 import { SetHomeserver, SetLoading, setHostname } from './actions';
 import { Homeserver } from './homeserver';
 

@@ -12,7 +12,7 @@ import { Streams } from '../../global/streams';
 import { errorText } from '../alerts/actions';
 import { ResetCrypto } from '../crypto/actions';
 import { ResetEvents } from '../events/actions';
-import type { AppState, AppThunk } from '../index';
+import type { AppState, AppThunk } from '../app-state';
 import { ResetRooms } from '../rooms/actions';
 import { fetchDevices } from '../settings/devices-thunks';
 import { initialSync, ResetSync, startSyncObserver } from '../sync/actions';

@@ -15,7 +15,7 @@ import { redactSecrets } from '../../global/secrets';
 import { launchUrl } from '../../global/utils';
 import { Values } from '../../global/values';
 import { addAlert, errorText } from '../alerts/actions';
-import type { AppState, AppThunk } from '../index';
+import type { AppState, AppThunk } from '../app-state';
 import { generateDeviceId } from '../settings/devices';
 import { startSyncObserver, stopSyncObserver } from '../sync/actions';
 import { User } from '../user/model';

@@ -5,7 +5,7 @@ import { Auth } from '../../global/libs/matrix';
 import { isJsonObject, replyError } from '../../global/libs/matrix/request';
 import { Values } from '../../global/values';
 import { addAlert, errorText } from '../alerts/actions';
-import type { AppThunk } from '../index';
+import type { AppThunk } from '../app-state';
 import { generateDeviceId } from '../settings/devices';
 import { User } from '../user/model';
 import {

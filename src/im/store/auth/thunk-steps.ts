@@ -1,7 +1,7 @@
 // Steps that the account and sign-up thunks share.
 import { isJsonObject, replyError } from '../../global/libs/matrix/request';
 import { addAlert } from '../alerts/actions';
-import type { AppDispatch } from '../index';
+import type { AppDispatch } from '../app-state';
 import { SetLoading } from './actions';
 
 /** The interactive-auth stage that a mailed link completes. */

@@ -1,6 +1,6 @@
 import type { Middleware } from '@reduxjs/toolkit';
 import { logFrom } from '../../../platform/logger';
-import type { StoreStorage } from '../index';
+import type { StoreStorage } from '../app-state';
 import { SearchMessageResults, SearchMessages, SetLoading } from './actions';
 import { hasMessageSearch } from './messages';
 

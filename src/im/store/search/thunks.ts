@@ -10,7 +10,7 @@ import { signedInSession } from '../auth/selectors';
 import { setAuthLoading } from '../auth/actions';
 import { Homeserver } from '../auth/homeserver';
 import { FAVICON_TIMEOUT_MS, fetchFavicon } from '../auth/homeserver-thunks';
-import type { AppThunk } from '../index';
+import type { AppThunk } from '../app-state';
 import { Room } from '../rooms/model';
 import { User } from '../user/model';
 import {

@@ -6,7 +6,7 @@ import { isJsonObject } from '../../global/libs/matrix/request';
 import { redactSecrets } from '../../global/secrets';
 import { addAlert, errorText } from '../alerts/actions';
 import { setInteractiveAuths } from '../auth/actions';
-import type { AppState, AppThunk } from '../index';
+import type { AppState, AppThunk } from '../app-state';
 import { SetDevices, SetLoadingSettings } from './actions';
 import { Device } from './devices';
 

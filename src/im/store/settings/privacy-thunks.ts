@@ -17,7 +17,7 @@ import { Strings } from '../../global/strings';
 import { databaseKeyName } from '../../storage';
 import { addAlert, addConfirmation, errorText } from '../alerts/actions';
 import { isJsonObject } from '../events/json';
-import type { AppState, AppThunk } from '../index';
+import type { AppState, AppThunk } from '../app-state';
 import { SetReadReceipts, ToggleTypingIndicators } from './actions';
 import { ReadReceiptTypes } from './types';
 

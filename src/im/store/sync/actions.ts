@@ -7,7 +7,7 @@ import { redactSecrets } from '../../global/secrets';
 import { fibonacci } from '../../global/utils';
 import { errorText } from '../alerts/actions';
 import { isJsonObject, type JsonObject } from '../events/json';
-import type { AppDispatch, AppState, AppThunk } from '../index';
+import type { AppDispatch, AppState, AppThunk } from '../app-state';
 import { ProxySettings } from '../settings/proxy-settings';
 import { getSyncSeams } from './seams';
 import { SyncTimers } from './timer';

@@ -2,7 +2,7 @@
 // encryption layer, each "rooms" object to the per-room sync, and the direct-chat map after the
 // first sync. Those layers install their thunks here; until then the reply stops at the seam.
 import type { JsonObject } from '../events/json';
-import type { AppThunk } from '../index';
+import type { AppThunk } from '../app-state';
 
 export type SyncSeams = Readonly<{
   /** Handles the reply's "to_device" object; a failure fails the sync. */

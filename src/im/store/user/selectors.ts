@@ -1,5 +1,5 @@
 // Names, members and pickers derived from the users slice; none of these ever fails.
-import type { AppState } from '../index';
+import type { AppState } from '../app-state';
 import { User } from './model';
 
 /** "" for no text; else the part before the first ":" without any "@". */

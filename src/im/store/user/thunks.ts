@@ -3,7 +3,7 @@ import { Users } from '../../global/libs/matrix';
 import { isJsonObject } from '../../global/libs/matrix/request';
 import { addAlert } from '../alerts/actions';
 import { signedInSession } from '../auth/selectors';
-import type { AppThunk } from '../index';
+import type { AppThunk } from '../app-state';
 import {
   ClearUserInvites,
   SaveUser,
