@@ -208,6 +208,14 @@ export const Room = {
     });
   },
 
+  /**
+   * A room as read back from the database or the cache: no send can still be running after a
+   * restart, so `sending` is false. Every reader of stored rooms passes them through here.
+   */
+  afterLoad(room: Room): Room {
+    return room.sending ? { ...room, sending: false } : room;
+  },
+
   type(room: Room): RoomType {
     if (room.invite) return 'invite';
     if (room.joinRule === 'public' || room.worldReadable) return 'public';
