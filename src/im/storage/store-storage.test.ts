@@ -3,10 +3,17 @@ import { captureLogs } from '../../platform/logger';
 import { saveAuth } from '../store/auth/storage';
 import { AuthStore } from '../store/auth/state';
 import { Message } from '../store/events/model';
+import { Reaction } from '../store/events/reaction';
+import { Receipt } from '../store/events/receipt';
+import { Room } from '../store/rooms/model';
 import { saveSettings } from '../store/settings/storage';
 import { SettingsStore } from '../store/settings/state';
 import { User } from '../store/user/model';
 import type { StorageDatabase } from './database';
+import { saveDecrypted, saveMessages } from './queries/messages';
+import { saveReactions } from './queries/reactions';
+import { saveReceipts } from './queries/receipts';
+import { saveRooms } from './queries/rooms';
 import { saveUsers } from './queries/users';
 import { createStoreStorage, loadStorage } from './store-storage';
 
@@ -20,7 +27,16 @@ beforeAll(async () => {
 afterAll(() => removeTestDatabase(db));
 
 beforeEach(async () => {
-  for (const table of ['auths', 'settings', 'users', 'messages'])
+  for (const table of [
+    'auths',
+    'settings',
+    'users',
+    'messages',
+    'decrypted',
+    'rooms',
+    'reactions',
+    'receipts',
+  ])
     await db.run(`DELETE FROM ${table}`);
   logs = captureLogs();
 });
@@ -74,7 +90,60 @@ describe('loadStorage', () => {
   });
 });
 
+describe('loadStorage with rooms', () => {
+  const message = (roomId: string, n: number, sender = '@alice:hs') =>
+    Message.create({ id: `$${roomId}-${n}`, roomId, sender, body: `m${n}`, timestamp: n });
+
+  it('gives the rooms not archived, the 25 newest messages and every decrypted copy of each, and their senders', async () => {
+    const bob = User.create({ userId: '@bob:hs' });
+    await saveUsers(
+      { '@alice:hs': alice, '@bob:hs': bob, '@carol:hs': User.create({ userId: '@carol:hs' }) },
+      db,
+    );
+    await saveRooms(
+      {
+        '!a:hs': Room.create('!a:hs', { sending: true }),
+        '!b:hs': Room.create('!b:hs'),
+        '!old:hs': Room.create('!old:hs', { archived: true }),
+      },
+      db,
+    );
+    const many = Array.from({ length: 40 }, (_, n) => message('!a:hs', n));
+    await saveMessages(
+      [...many, message('!b:hs', 1, '@bob:hs'), message('!old:hs', 1, '@carol:hs')],
+      db,
+    );
+    const copies = Array.from({ length: 30 }, (_, n) => message('!a:hs', n, '@carol:hs'));
+    await saveDecrypted(copies, db);
+
+    const preload = await loadStorage(db);
+    expect(preload.rooms).toEqual({ '!a:hs': Room.create('!a:hs'), '!b:hs': Room.create('!b:hs') });
+    expect(preload.messages?.['!a:hs']).toEqual(many.slice(15).reverse());
+    expect(preload.messages?.['!b:hs']).toEqual([message('!b:hs', 1, '@bob:hs')]);
+    expect(preload.decrypted).toEqual({ '!a:hs': copies, '!b:hs': [] });
+    expect(Object.keys(preload.users ?? {}).sort()).toEqual(['@alice:hs', '@bob:hs']);
+    expect(preload.reactions).toEqual({});
+  });
+});
+
 describe('createStoreStorage', () => {
+  it('loads the stored reactions and receipts of the events asked', async () => {
+    const like = Reaction.create({
+      id: '$l',
+      roomId: '!r:hs',
+      body: '👍',
+      relEventId: '$1',
+      timestamp: 1,
+    });
+    await saveReactions([like], db);
+    await saveReceipts({ $1: Receipt.create('$1', { '@alice:hs': 4 }, 4) }, true, db);
+    const storage = createStoreStorage(db);
+    expect(await storage.loadReactionsMapped(['$1', '$2'], '!r:hs')).toEqual({ $1: [like] });
+    expect(await storage.loadReceipts(['$1', '$2'])).toEqual({
+      $1: { eventId: '$1', latestRead: 4, userReadsMapped: {} },
+    });
+  });
+
   it('searches the stored message bodies', async () => {
     await db.insertAll(db.messages, [
       Message.toColumns(Message.create({ id: '$1', roomId: '!r:hs', body: 'hello there' })),

@@ -2,10 +2,14 @@
 // database itself, which the save and load middleware write through.
 import type { Preload, StoreStorage } from '../store/app-state';
 import { loadAuth } from '../store/auth/storage';
+import type { Message } from '../store/events/model';
 import type { MessagesMap } from '../store/events/state';
-import { messageSearchOf } from '../store/search/messages';
 import { loadSettings } from '../store/settings/storage';
 import type { StorageDatabase } from './database';
+import { loadDecryptedRoom, loadMessagesRoom, MessageQueries } from './queries/messages';
+import { loadReactionsMapped } from './queries/reactions';
+import { loadReceipts } from './queries/receipts';
+import { loadRooms } from './queries/rooms';
 import { loadUsers } from './queries/users';
 
 /** A `StoreStorage` that also hands out the database it reads. */
@@ -34,21 +38,25 @@ function sendersOf(messages: MessagesMap): string[] {
 
 /**
  * The preload, every key present. Each read gives its empty value on failure, so a damaged
- * table costs only its own part. Rooms, messages and room keys stay empty until their tables
- * have readers.
+ * table costs only its own part. Room keys and media stay empty until their tables have readers.
  */
 export async function loadStorage(database: StorageDatabase): Promise<Preload> {
   const auth = (await loadAuth(database)) ?? null;
   const crypto = null;
   const settings = (await loadSettings(database)) ?? null;
-  const messages: MessagesMap = {};
-  const decrypted: MessagesMap = {};
+  const rooms = await loadRooms(database);
+  const messages: Record<string, readonly Message[]> = {};
+  const decrypted: Record<string, readonly Message[]> = {};
+  for (const roomId of Object.keys(rooms)) {
+    messages[roomId] = await loadMessagesRoom(roomId, database);
+    decrypted[roomId] = await loadDecryptedRoom(roomId, database);
+  }
   const users = await loadUsers(sendersOf(messages), database);
   return {
     auth,
     crypto,
     settings,
-    rooms: {},
+    rooms,
     users,
     media: {},
     messages,
@@ -59,13 +67,12 @@ export async function loadStorage(database: StorageDatabase): Promise<Preload> {
 }
 
 export function createStoreStorage(database: StorageDatabase): DatabaseStoreStorage {
-  const search = messageSearchOf(database);
   return {
     database,
     loadStorage: () => loadStorage(database),
-    loadReactionsMapped: async () => ({}),
-    loadReceipts: async () => ({}),
+    loadReactionsMapped: (eventIds, roomId) => loadReactionsMapped(eventIds, roomId, database),
+    loadReceipts: (eventIds) => loadReceipts(eventIds, database),
     loadMediaRelative: async () => ({}),
-    searchMessageBodys: (text) => search.searchMessageBodys(text),
+    searchMessageBodys: (text) => MessageQueries.searchMessageBodys(database, text),
   };
 }

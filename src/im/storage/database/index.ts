@@ -7,6 +7,7 @@ import type {
   SqlRunResult,
   SqlStatement,
 } from '../../../platform/sql';
+import { createIndexes } from './indexes';
 import { migrate, schemaVersion } from './schema';
 import { bindValue, quote, type ColumnValues, type Table } from './table';
 import * as tables from './tables';
@@ -52,7 +53,12 @@ export class StorageDatabase {
   // Building the object runs no SQL; `migration` runs at opening, before any other statement.
   constructor(readonly connection: SqlConnection) {}
 
-  readonly migration = { run: (): Promise<void> => migrate(this.connection) };
+  readonly migration = {
+    run: async (): Promise<void> => {
+      await migrate(this.connection);
+      await createIndexes(this.connection);
+    },
+  };
 
   get messages() {
     return tables.MessagesTable;

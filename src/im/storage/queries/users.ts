@@ -2,15 +2,7 @@
 import { logFrom } from '../../../platform/logger';
 import { User } from '../../store/user/model';
 import type { StorageDatabase } from '../database';
-
-// Stays well below SQLite's limit on bound values per statement.
-const CHUNK = 500;
-
-function chunks<T>(items: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
-  return out;
-}
+import { chunks, placeholders } from './sql';
 
 /** The stored users among `userIds`, by id; an empty map when none is stored or on a failure. */
 export async function loadUsers(
@@ -21,7 +13,7 @@ export async function loadUsers(
   try {
     for (const ids of chunks([...new Set(userIds)])) {
       const rows = await storage.all(
-        `SELECT * FROM users WHERE "id" IN (${ids.map(() => '?').join(', ')})`,
+        `SELECT * FROM users WHERE "id" IN (${placeholders(ids.length)})`,
         ids,
       );
       for (const row of rows) {

@@ -1,35 +1,12 @@
 // The stored-message search: messages whose body holds the typed text, newest first.
-import { logFrom } from '../../../platform/logger';
 import type { StorageDatabase } from '../../storage/database';
-import { Message } from '../events/model';
+import { MessageQueries } from '../../storage/queries/messages';
+import type { Message } from '../events/model';
 
-export const MESSAGE_SEARCH_LIMIT = 25;
+export { likePattern, MESSAGE_SEARCH_LIMIT } from '../../storage/queries/messages';
 
-/** "%" and "_" typed by the user match themselves, not any text or any character. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-export async function searchMessageBodys(
-  storage: StorageDatabase,
-  text: string,
-): Promise<Message[]> {
-  const table = storage.messages;
-  const rows = await storage.all(
-    `SELECT * FROM ${table.actualTableName} WHERE "body" LIKE ? ESCAPE '\\' ` +
-      `ORDER BY "timestamp" DESC LIMIT ?`,
-    [likePattern(text), MESSAGE_SEARCH_LIMIT],
-  );
-  const found: Message[] = [];
-  for (const row of rows) {
-    try {
-      found.push(Message.create(table.map(row) as Partial<Message>));
-    } catch (e) {
-      // One unreadable row must not hide the others.
-      logFrom('searchMessageBodys', e);
-    }
-  }
-  return found;
+export function searchMessageBodys(storage: StorageDatabase, text: string): Promise<Message[]> {
+  return MessageQueries.searchMessageBodys(storage, text);
 }
 
 /** What the search middleware needs of the account database. */
