@@ -1,17 +1,44 @@
 import { createAction } from '@reduxjs/toolkit';
+import { errorText, logFrom } from '../../../platform/logger';
+import type { AppThunk } from '../app-state';
 import type { Message } from './model';
 import type { Reaction } from './reaction';
+import type { Receipt } from './receipt';
 import type { Redaction } from './redaction';
-import type { ReactionsMap, ReceiptsMap } from './state';
+import type { MessagesMap, ReactionsMap, ReceiptsMap } from './state';
 
+/** A batch merged into the room's messages; `clear` starts the room over from the batch. */
 export const AddMessages =
   createAction<Readonly<{ roomId: string; messages: readonly Message[]; clear?: boolean }>>(
     'events/AddMessages',
   );
+/** Decrypted copies merged into the room's decrypted messages. */
+export const AddMessagesDecrypted = createAction<
+  Readonly<{ roomId: string; messages: readonly Message[] }>
+>('events/AddMessagesDecrypted');
+/** Per room, a list merged into the room's messages. */
+export const SetMessages = createAction<Readonly<{ messages: MessagesMap }>>('events/SetMessages');
+/** Per room, a list merged into the room's decrypted messages. */
+export const SetMessagesDecrypted = createAction<Readonly<{ messages: MessagesMap }>>(
+  'events/SetMessagesDecrypted',
+);
+/** The local echo of a send, under the send's temporary id. */
+export const SaveOutboxMessage = createAction<
+  Readonly<{ tempId: string; pendingMessage: Message }>
+>('events/SaveOutboxMessage');
+/** Drops the outbox entries of the message's room that hold its id. */
+export const DeleteOutboxMessage = createAction<Readonly<{ message: Message }>>(
+  'events/DeleteOutboxMessage',
+);
 export const AddReactions =
   createAction<Readonly<{ reactions: readonly Reaction[] }>>('events/AddReactions');
 export const SaveRedactions =
   createAction<Readonly<{ redactions: readonly Redaction[] }>>('events/SaveRedactions');
+/** Receipts of the room's events, over the ones it has. */
+export const SetReceipts =
+  createAction<Readonly<{ roomId: string; receipts: Readonly<Record<string, Receipt>> }>>(
+    'events/SetReceipts',
+  );
 /** The stored reactions of the late load; merged under what arrived meanwhile. */
 export const LoadReactions =
   createAction<Readonly<{ reactionsMap?: ReactionsMap }>>('events/LoadReactions');
@@ -19,6 +46,30 @@ export const LoadReactions =
 export const LoadReceipts =
   createAction<Readonly<{ receiptsMap?: ReceiptsMap }>>('events/LoadReceipts');
 export const ResetEvents = createAction('events/ResetEvents');
+
+/** Puts a batch of the room's messages into the store (and so into its database). */
+export const addMessages =
+  (roomId: string, messages: readonly Message[], clear = false): AppThunk =>
+  async (dispatch) => {
+    if (messages.length === 0) return;
+    try {
+      dispatch(AddMessages({ roomId, messages, clear }));
+    } catch (e) {
+      logFrom('addMessages', errorText(e));
+    }
+  };
+
+/** Puts decrypted copies of the room's messages into the store. */
+export const addMessagesDecrypted =
+  (roomId: string, messages: readonly Message[]): AppThunk =>
+  async (dispatch) => {
+    if (messages.length === 0) return;
+    try {
+      dispatch(AddMessagesDecrypted({ roomId, messages }));
+    } catch (e) {
+      logFrom('addMessagesDecrypted', errorText(e));
+    }
+  };
 
 /** Revises every stored message once (edits and redactions applied). */
 export function mutateMessagesAll(): () => Promise<void> {

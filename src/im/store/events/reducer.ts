@@ -1,33 +1,157 @@
 import type { UnknownAction } from '@reduxjs/toolkit';
-import { LoadReactions, LoadReceipts, ResetEvents } from './actions';
+import { withEntries } from './json';
+import {
+  AddMessages,
+  AddMessagesDecrypted,
+  AddReactions,
+  DeleteOutboxMessage,
+  LoadReactions,
+  LoadReceipts,
+  ResetEvents,
+  SaveOutboxMessage,
+  SaveRedactions,
+  SetMessages,
+  SetMessagesDecrypted,
+  SetReceipts,
+} from './actions';
+import type { Message } from './model';
 import type { Reaction } from './reaction';
-import { EventStore, type ReactionsMap, type ReceiptsMap } from './state';
+import { EventStore, type MessagesMap, type ReactionsMap, type ReceiptsMap } from './state';
+
+type Outbox = EventStore['outbox'];
 
 /** Loaded reactions first, then the live ones, one entry per reaction id (the live one wins). */
 export function mergeReactions(loaded: ReactionsMap, live: ReactionsMap): ReactionsMap {
-  const out: Record<string, readonly Reaction[]> = { ...loaded };
-  for (const [eventId, liveList] of Object.entries(live)) {
-    const stored = Object.hasOwn(loaded, eventId) ? loaded[eventId] : [];
-    const liveIds = new Set(liveList.map((r) => r.id));
-    out[eventId] = [...stored.filter((r) => r.id === undefined || !liveIds.has(r.id)), ...liveList];
-  }
-  return out;
+  return withEntries(
+    loaded,
+    Object.entries(live).map(([eventId, liveList]) => {
+      const stored = entry(loaded, eventId) ?? [];
+      const liveIds = new Set(liveList.map((r) => r.id));
+      const kept = stored.filter((r) => r.id === undefined || !liveIds.has(r.id));
+      return [eventId, [...kept, ...liveList]] as const;
+    }),
+  );
 }
 
 /** Per room, the loaded receipts under the live ones: a live receipt of an event wins. */
 export function mergeReceipts(loaded: ReceiptsMap, live: ReceiptsMap): ReceiptsMap {
-  const out: Record<string, ReceiptsMap[string]> = { ...loaded };
-  for (const [roomId, liveReceipts] of Object.entries(live)) {
-    const stored = Object.hasOwn(loaded, roomId) ? loaded[roomId] : {};
-    out[roomId] = { ...stored, ...liveReceipts };
+  return withEntries(
+    loaded,
+    Object.entries(live).map(([roomId, liveReceipts]) => {
+      const stored = entry(loaded, roomId) ?? {};
+      return [roomId, withEntries(stored, Object.entries(liveReceipts))] as const;
+    }),
+  );
+}
+
+function entry<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/**
+ * Merges a batch by id: a known id keeps its place and takes the batch's message, a new one is
+ * appended; an id met twice in `start` stays where it came first. Messages without an id cannot
+ * be matched and are each kept.
+ */
+export function mergeMessages(start: readonly Message[], batch: readonly Message[]): Message[] {
+  const byId = new Map<unknown, Message>();
+  for (const m of start) byId.set(m.id ?? {}, m);
+  for (const m of batch) byId.set(m.id ?? {}, m);
+  return [...byId.values()];
+}
+
+/** Each room's list merged into its entry of `map`. */
+function mergeRooms(map: MessagesMap, lists: MessagesMap): MessagesMap {
+  const merged = Object.entries(lists)
+    .filter(([, list]) => list.length > 0)
+    .map(([roomId, list]) => [roomId, mergeMessages(entry(map, roomId) ?? [], list)] as const);
+  return merged.length > 0 ? withEntries(map, merged) : map;
+}
+
+/** The room's outbox without the entries `drop` picks; the same outbox when it picks none. */
+function dropFromOutbox(outbox: Outbox, roomId: string, drop: (m: Message) => boolean): Outbox {
+  const room = entry(outbox, roomId);
+  if (!room) return outbox;
+  const kept = Object.entries(room).filter(([, m]) => !drop(m));
+  if (kept.length === Object.keys(room).length) return outbox;
+  return withEntries(outbox, [[roomId, Object.fromEntries(kept)]]);
+}
+
+function addMessages(state: EventStore, action: ReturnType<typeof AddMessages>): EventStore {
+  const { roomId, messages, clear } = action.payload;
+  if (messages.length === 0) return state;
+  const list = mergeMessages(clear ? [] : (entry(state.messages, roomId) ?? []), messages);
+  // An accepted echo carries the event id the homeserver gave; its synced copy replaces it.
+  const ids = new Set(list.map((m) => m.id));
+  return EventStore.copyWith(state, {
+    messages: withEntries(state.messages, [[roomId, list]]),
+    outbox: dropFromOutbox(state.outbox, roomId, (m) => m.id !== undefined && ids.has(m.id)),
+  });
+}
+
+function addReactions(state: EventStore, reactions: readonly Reaction[]): EventStore {
+  // A reaction that relates to nothing has no place to go.
+  if (!reactions.some((r) => r.relEventId !== undefined)) return state;
+  // A map, not a record: a related event id comes from the room and may be any text.
+  const out = new Map(Object.entries(state.reactions));
+  for (const r of reactions) {
+    const key = r.relEventId;
+    if (key === undefined) continue;
+    const current = out.get(key);
+    out.set(key, current ? [...current.filter((old) => old.id !== r.id), r] : [r]);
   }
-  return out;
+  return EventStore.copyWith(state, { reactions: Object.fromEntries(out) });
 }
 
 export function eventReducer(
   state: EventStore = EventStore.fresh(),
   action: UnknownAction,
 ): EventStore {
+  if (AddMessages.match(action)) return addMessages(state, action);
+  if (AddMessagesDecrypted.match(action)) {
+    const { roomId, messages } = action.payload;
+    if (messages.length === 0) return state;
+    return EventStore.copyWith(state, {
+      messagesDecrypted: mergeRooms(state.messagesDecrypted, { [roomId]: messages }),
+    });
+  }
+  if (SetMessages.match(action)) {
+    const messages = mergeRooms(state.messages, action.payload.messages);
+    return messages === state.messages ? state : EventStore.copyWith(state, { messages });
+  }
+  if (SetMessagesDecrypted.match(action)) {
+    const messagesDecrypted = mergeRooms(state.messagesDecrypted, action.payload.messages);
+    return messagesDecrypted === state.messagesDecrypted
+      ? state
+      : EventStore.copyWith(state, { messagesDecrypted });
+  }
+  if (SaveOutboxMessage.match(action)) {
+    const { tempId, pendingMessage } = action.payload;
+    const roomId = pendingMessage.roomId;
+    if (roomId === undefined) return state;
+    const room = withEntries(entry(state.outbox, roomId) ?? {}, [[tempId, pendingMessage]]);
+    return EventStore.copyWith(state, { outbox: withEntries(state.outbox, [[roomId, room]]) });
+  }
+  if (DeleteOutboxMessage.match(action)) {
+    const { id, roomId } = action.payload.message;
+    if (roomId === undefined) return state;
+    const outbox = dropFromOutbox(state.outbox, roomId, (m) => m.id === id);
+    return outbox === state.outbox ? state : EventStore.copyWith(state, { outbox });
+  }
+  if (SaveRedactions.match(action)) {
+    const entries = action.payload.redactions.flatMap((r) =>
+      r.redactId === undefined ? [] : [[r.redactId, r] as const],
+    );
+    if (entries.length === 0) return state;
+    return EventStore.copyWith(state, { redactions: withEntries(state.redactions, entries) });
+  }
+  if (SetReceipts.match(action)) {
+    const { roomId, receipts } = action.payload;
+    if (Object.keys(receipts).length === 0) return state;
+    const room = withEntries(entry(state.receipts, roomId) ?? {}, Object.entries(receipts));
+    return EventStore.copyWith(state, { receipts: withEntries(state.receipts, [[roomId, room]]) });
+  }
+  if (AddReactions.match(action)) return addReactions(state, action.payload.reactions);
   if (LoadReactions.match(action)) {
     const loaded = action.payload.reactionsMap;
     if (!loaded) return state;
