@@ -5,6 +5,7 @@ import { readAssetJson } from '../../platform/assets';
 import { logFrom } from '../../platform/logger';
 import { Values } from './values';
 import { FALLBACK_LANGUAGE, SUPPORTED_LANGUAGE_CODES } from './languages';
+import { pluralCategory } from './plurals';
 
 /** Label name to translation key. */
 export const LABEL_KEYS = {
@@ -376,10 +377,18 @@ function lookup(language: string, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The text of `key`: current language, then the fallback language, then the key itself. */
-export function translate(key: string, args: readonly string[] = []): string {
+/**
+ * The text of `key`: current language, then the fallback language, then the key itself. With a
+ * `count`, the current language's variant for the count's plural category comes first.
+ */
+export function translate(key: string, args: readonly string[] = [], count?: number): string {
   const language = labels.language || FALLBACK_LANGUAGE;
-  let text = lookup(language, key);
+  let text: string | undefined;
+  if (count !== undefined) {
+    const category = pluralCategory(language, count);
+    if (category !== null) text = lookup(language, `${key}_${category}`);
+  }
+  text ??= lookup(language, key);
   if (text === undefined) {
     if (language !== FALLBACK_LANGUAGE) logFrom('Strings', `no "${language}" text for ${key}`);
     text = lookup(FALLBACK_LANGUAGE, key);
@@ -437,7 +446,7 @@ function roomsBuilder(prefix: 'confirm-delete-chat-' | 'confirm-archive-chat-') 
   return (rooms: readonly RoomLike[]): string =>
     rooms.length === 1
       ? translate(`${prefix}single`, [rooms[0].name ?? '', brand()])
-      : translate(`${prefix}multi`, [String(rooms.length), brand()]);
+      : translate(`${prefix}multi`, [String(rooms.length), brand()], rooms.length);
 }
 
 const builders = {
@@ -445,9 +454,10 @@ const builders = {
   confirmArchiveRooms: roomsBuilder('confirm-archive-chat-'),
   confirmLeaveRooms(rooms: readonly RoomLike[]): string {
     const key = `confirm-leave-chat-${rooms.length === 1 ? 'single' : 'multi'}`;
-    const text = translate(key, [
-      rooms.length === 1 ? (rooms[0].name ?? '') : String(rooms.length),
-    ]);
+    const text =
+      rooms.length === 1
+        ? translate(key, [rooms[0].name ?? ''])
+        : translate(key, [String(rooms.length)], rooms.length);
     const nonPublic = rooms.some((room) => room.type !== 'public');
     return nonPublic ? `${text}\n${translate(`${key}-nonpublic`)}` : text;
   },
@@ -460,8 +470,8 @@ const builders = {
     translate('title-dialog-chat-with-user', [name]),
   titleDialogAttemptChatWithUser: (name: string): string =>
     translate('title-dialog-attempt-chat-with-user', [name]),
-  listItemMuteForDays: (): string => translate('list-item-mute-for-days', ['7']),
-  listItemMuteForHours: (): string => translate('list-item-mute-for-hours', ['8']),
+  listItemMuteForDays: (): string => translate('list-item-mute-for-days', ['7'], 7),
+  listItemMuteForHours: (): string => translate('list-item-mute-for-hours', ['8'], 8),
 };
 
 export type StringsTable = { readonly [K in LabelName]: string } & typeof builders;
