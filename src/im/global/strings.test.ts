@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { getAssetReader, memoryAssets, readAssetJson, setAssetReader } from '../../platform/assets';
 import { captureLogs } from '../../platform/logger';
 import {
@@ -37,8 +39,12 @@ const BUILDER_KEYS = [
   'list-item-mute-for-hours',
 ];
 
+const SHIPPED = SUPPORTED_LANGUAGE_CODES.filter((code) =>
+  existsSync(join(__dirname, '..', '..', '..', 'assets', 'translations', `${code}.json`)),
+);
+
 describe('shipped translation files', () => {
-  it.each(['zh-CN', 'en'])('%s.json has a text for every label and builder', async (code) => {
+  it.each(SHIPPED)('%s.json has a text for every label and builder', async (code) => {
     const texts = await readAssetJson<Record<string, unknown>>(`translations/${code}.json`);
     const missing = [...Object.values(LABEL_KEYS), ...BUILDER_KEYS].filter(
       (key) => typeof texts[key] !== 'string' || texts[key] === '',
@@ -96,6 +102,52 @@ describe('translate', () => {
     expect(labels.language).toBe('tok');
     expect(translate('both')).toBe('两者');
     await loadTranslations('fr');
+  });
+});
+
+/** Drops every loaded file, so the next load reads the files of the current asset reader. */
+function forgetTranslations(): void {
+  for (const code of labels.languages ?? []) labels.removeResourceBundle(code, 'translation');
+  for (const code of SUPPORTED_LANGUAGE_CODES) labels.removeResourceBundle(code, 'translation');
+}
+
+describe('counted texts', () => {
+  const original = getAssetReader();
+  beforeAll(() => {
+    forgetTranslations();
+    setAssetReader(
+      memoryAssets({
+        'translations/zh-CN.json': JSON.stringify({ days: '{} 天', days_other: '{} 个天' }),
+        'translations/ru.json': JSON.stringify({
+          days: 'дней: {}',
+          days_one: '{} день',
+          days_few: '{} дня',
+          days_many: '{} дней',
+        }),
+        'translations/de.json': JSON.stringify({ days: '{} Tage' }),
+        'translations/tok.json': JSON.stringify({ days_other: 'tenpo suno {}' }),
+      }),
+    );
+  });
+  afterAll(async () => {
+    setAssetReader(original);
+    forgetTranslations();
+    await labels.changeLanguage('zh-CN');
+  });
+
+  it.each([
+    ['ru', 1, '1 день'],
+    ['ru', 2, '2 дня'],
+    ['ru', 5, '5 дней'],
+    ['ru', 21, '21 день'],
+    ['ru', 1.5, 'дней: 1.5'],
+    // No variants in the file: the plain key, not the fallback language's variant.
+    ['de', 2, '2 Tage'],
+    // The platform has no plural rules for the language: the plain key, here from zh-CN.
+    ['tok', 2, '2 天'],
+  ])('%s with %p takes %p', async (language, count, expected) => {
+    await loadTranslations(language);
+    expect(translate('days', [String(count)], count)).toBe(expected);
   });
 });
 
@@ -175,6 +227,50 @@ describe('Strings', () => {
     ['listItemMuteForHours', () => Strings.listItemMuteForHours(), 'For 8 hours'],
   ])('builds %s', (_name, build, expected) => {
     expect(build()).toBe(expected);
+  });
+});
+
+describe('builders in every shipped language', () => {
+  beforeAll(forgetTranslations);
+  afterAll(() => labels.changeLanguage('zh-CN'));
+  const room = (name: string, type = 'group') => ({ name, type });
+  const builders: [string, () => string][] = [
+    ['confirmDeleteRooms one', () => Strings.confirmDeleteRooms([room('Team')])],
+    ['confirmDeleteRooms many', () => Strings.confirmDeleteRooms([room('a'), room('b')])],
+    ['confirmArchiveRooms one', () => Strings.confirmArchiveRooms([room('Team')])],
+    ['confirmArchiveRooms many', () => Strings.confirmArchiveRooms([room('a'), room('b')])],
+    ['confirmLeaveRooms one', () => Strings.confirmLeaveRooms([room('Team')])],
+    ['confirmLeaveRooms many', () => Strings.confirmLeaveRooms([room('a'), room('b', 'public')])],
+    ['confirmLinkout', () => Strings.confirmLinkout('https://x.org')],
+    ['listItemUserDetailsStartChat', () => Strings.listItemUserDetailsStartChat('Ann')],
+    ['confirmBlockUser', () => Strings.confirmBlockUser('Ann')],
+    ['contentBlockUser', () => Strings.contentBlockUser('Ann')],
+    ['titleDialogChatWithUser', () => Strings.titleDialogChatWithUser('Ann')],
+    ['titleDialogAttemptChatWithUser', () => Strings.titleDialogAttemptChatWithUser('Ann')],
+    ['listItemMuteForDays', () => Strings.listItemMuteForDays()],
+    ['listItemMuteForHours', () => Strings.listItemMuteForHours()],
+  ];
+  const cases = SHIPPED.flatMap((code) =>
+    builders.map(([name, build]) => [code, name, build] as const),
+  );
+
+  it.each(cases)('%s: %s fills every placeholder', async (code, _name, build) => {
+    await loadTranslations(code);
+    const logs = captureLogs();
+    const text = build();
+    logs.stop();
+    expect(text).not.toContain('{}');
+    expect(logs.lines).toEqual([]);
+  });
+
+  it.each([
+    [2, 'Удалить 2 чата? pelko не сможет их восстановить.'],
+    [5, 'Удалить 5 чатов? pelko не сможет их восстановить.'],
+    [21, 'Удалить 21 чат? pelko не сможет его восстановить.'],
+  ])('Russian delete of %p rooms agrees with the count', async (count, expected) => {
+    await loadTranslations('ru');
+    const rooms = Array.from({ length: count }, (_, i) => room(`r${i}`));
+    expect(Strings.confirmDeleteRooms(rooms)).toBe(expected);
   });
 });
 
