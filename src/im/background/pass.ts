@@ -196,7 +196,7 @@ async function runPass(input: PassInput): Promise<void> {
       return;
     }
     const nextBatch = reply.next_batch;
-    if (typeof nextBatch !== 'string') {
+    if (typeof nextBatch !== 'string' || nextBatch === '') {
       // The rooms would carry message bodies into the log.
       const { rooms: _rooms, ...rest } = reply;
       log(`[backgroundSync]sync-response=${JSON.stringify(rest)}`);

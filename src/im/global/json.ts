@@ -5,3 +5,83 @@ export type JsonObject = { [key: string]: unknown };
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * Deeper than any real event nests, and far below the depth at which recursive copies (structured
+ * clone, JSON text) overflow the stack: an event beyond it cannot be carried, so it is dropped.
+ */
+export const MAX_EVENT_DEPTH = 256;
+
+/** Whether objects and lists nest more than `limit` levels in `value`; walks without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length > 0) {
+    const [v, depth] = pending.pop() as [unknown, number];
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth + 1 > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+type Frame =
+  | { list: readonly unknown[]; at: number }
+  | { object: JsonObject; keys: string[]; at: number; wrote: boolean };
+
+const skipped = (v: unknown): boolean =>
+  v === undefined || typeof v === 'function' || typeof v === 'symbol';
+
+/**
+ * `JSON.stringify` of plain data at any nesting: what a homeserver's reply held must be written
+ * back as text without overflowing the stack.
+ */
+export function stringifyJson(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch (e) {
+    if (!(e instanceof RangeError)) throw e;
+  }
+  const out: string[] = [];
+  const stack: Frame[] = [];
+  const write = (v: unknown): void => {
+    if (Array.isArray(v)) {
+      out.push('[');
+      stack.push({ list: v, at: 0 });
+    } else if (typeof v === 'object' && v !== null) {
+      out.push('{');
+      stack.push({ object: v as JsonObject, keys: Object.keys(v), at: 0, wrote: false });
+    } else {
+      out.push(typeof v === 'number' && !Number.isFinite(v) ? 'null' : JSON.stringify(v));
+    }
+  };
+  write(value);
+  while (stack.length > 0) {
+    const f = stack[stack.length - 1];
+    if ('list' in f) {
+      if (f.at >= f.list.length) {
+        out.push(']');
+        stack.pop();
+        continue;
+      }
+      if (f.at > 0) out.push(',');
+      const item = f.list[f.at++];
+      if (skipped(item)) out.push('null');
+      else write(item);
+    } else {
+      if (f.at >= f.keys.length) {
+        out.push('}');
+        stack.pop();
+        continue;
+      }
+      const key = f.keys[f.at++];
+      const item = f.object[key];
+      if (skipped(item)) continue;
+      out.push(f.wrote ? ',' : '', JSON.stringify(key), ':');
+      f.wrote = true;
+      write(item);
+    }
+  }
+  return out.join('');
+}

@@ -20,6 +20,7 @@ import { Homeserver } from './homeserver';
 import {
   LOGIN_FLOWS_FAILED,
   SIGNUPS_CLOSED,
+  addressWithoutScheme,
   fetchBaseUrl,
   fetchFavicon,
   fetchHomeserver,
@@ -128,37 +129,68 @@ describe('with scripted replies', () => {
   const discover = () =>
     store.dispatch(fetchBaseUrl(Homeserver.create({ hostname: server.homeserver })));
 
-  it.each<[string, unknown, Partial<Homeserver>]>([
+  const versions = { versions: ['v1.6'] };
+
+  it.each<[string, (host: string) => unknown, string, (host: string) => Partial<Homeserver>]>([
     [
       'a base URL with a trailing "/" loses it and keeps the full host',
-      { 'm.homeserver': { base_url: 'https://matrix.example.co.uk/' } },
-      { baseUrl: 'matrix.example.co.uk', valid: true },
+      (host) => ({ 'm.homeserver': { base_url: `http://${host}/` } }),
+      '/_matrix/client/versions',
+      (host) => ({ baseUrl: host, valid: true }),
     ],
     [
-      'a base URL with a path and port keeps both',
-      { 'm.homeserver': { base_url: 'https://hs.example.org:8443/matrix/' } },
-      { baseUrl: 'hs.example.org:8443/matrix', valid: true },
+      'a base URL with a path keeps it',
+      (host) => ({ 'm.homeserver': { base_url: `HTTPS://${host}/matrix/` } }),
+      '/matrix/_matrix/client/versions',
+      (host) => ({ baseUrl: `${host}/matrix`, valid: true }),
     ],
     [
       'the identity server is taken without its scheme',
-      {
-        'm.homeserver': { base_url: 'http://hs.example.org' },
+      (host) => ({
+        'm.homeserver': { base_url: `http://${host}` },
         'm.identity_server': { base_url: 'https://id.example.org' },
-      },
-      { baseUrl: 'hs.example.org', identityUrl: 'id.example.org', valid: true },
+      }),
+      '/_matrix/client/versions',
+      (host) => ({ baseUrl: host, identityUrl: 'id.example.org', valid: true }),
     ],
-  ])('client well-known: %s', async (_name, wellKnown, expected) => {
-    replies['/.well-known/matrix/client'] = wellKnown;
-    await expect(discover()).resolves.toMatchObject(expected);
+  ])('client well-known: %s', async (_name, wellKnown, versionsPath, expected) => {
+    replies['/.well-known/matrix/client'] = wellKnown(server.homeserver);
+    replies[versionsPath] = versions;
+    await expect(discover()).resolves.toMatchObject(expected(server.homeserver));
   });
 
   it.each([
     ['a base URL that names another host through credentials', 'https://me@evil.example/'],
     ['a base URL carrying a query', 'https://hs.example.org/?x='],
+    ['a base URL carrying a fragment', 'https://hs.example.org/#x'],
     ['a base URL that is no text', 7],
+    ['a file URL', 'file:///etc/passwd'],
+    ['an ftp URL', 'ftp://hs.example.org/'],
+    ['a script URL', 'javascript:alert(1)'],
+    ['a base URL without a scheme', 'hs.example.org'],
+    ['a base URL where the client API does not answer', 'http://127.0.0.1:1'],
   ])('client well-known with %s is not followed', async (_name, baseUrl) => {
     replies['/.well-known/matrix/client'] = { 'm.homeserver': { base_url: baseUrl } };
     await expect(discover()).resolves.toMatchObject({ valid: false });
+  });
+
+  it('a base URL that does not answer falls back to the host itself', async () => {
+    replies['/.well-known/matrix/client'] = { 'm.homeserver': { base_url: 'http://127.0.0.1:1' } };
+    replies['/_matrix/client/versions'] = versions;
+    await expect(discover()).resolves.toMatchObject({ baseUrl: server.homeserver, valid: true });
+  });
+
+  it.each<[string, string | undefined]>([
+    ['https://hs.example.org/', 'hs.example.org'],
+    ['hs.example.org:8448/base', 'hs.example.org:8448/base'],
+    ['http://[::1]:8008', '[::1]:8008'],
+    ['file:///etc/passwd', undefined],
+    ['ftp://x.example', undefined],
+    ['javascript:alert(1)', undefined],
+    ['x.example:abc', undefined],
+    ['me@x.example', undefined],
+  ])('the typed address %p reads as %p', (typed, address) => {
+    expect(addressWithoutScheme(typed)).toBe(address);
   });
 
   it('a server well-known is followed, port kept, only when that address serves the client API', async () => {

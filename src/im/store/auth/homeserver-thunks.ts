@@ -18,8 +18,8 @@ export const SIGNUPS_CLOSED =
   'No new signups allowed on this server, try another if creating an account';
 
 // An authority (host with optional port) and an optional path; nothing that could carry a query,
-// a fragment, credentials or another host.
-const ADDRESS = /^([^\s/?#@\\]+)(\/[^\s?#\\]*)?$/;
+// a fragment, credentials, another host or another scheme ("file:", "javascript:").
+const ADDRESS = /^((?:\[[0-9A-Fa-f:.]+\]|[^\s/?#@\\:[\]]+)(?::\d{1,5})?)(\/[^\s?#\\]*)?$/;
 const SCHEME = /^https?:\/\//i;
 
 /**
@@ -31,6 +31,11 @@ export function addressWithoutScheme(address: string): string | undefined {
   return ADDRESS.test(bare) ? bare : undefined;
 }
 
+/** The same of a URL that must name its scheme, as a well-known base URL does. */
+function addressOfUrl(url: string): string | undefined {
+  return SCHEME.test(url.trim()) ? addressWithoutScheme(url) : undefined;
+}
+
 /** "host[:port]" only: the form of a server well-known "m.server". */
 function authorityOnly(address: string): string | undefined {
   const bare = addressWithoutScheme(address);
@@ -39,7 +44,7 @@ function authorityOnly(address: string): string | undefined {
 
 function baseUrlOf(entry: unknown): string | undefined {
   if (!isJsonObject(entry) || typeof entry.base_url !== 'string') return undefined;
-  return addressWithoutScheme(entry.base_url);
+  return addressOfUrl(entry.base_url);
 }
 
 /** The client API answers at `address`. */
@@ -54,13 +59,16 @@ async function servesClientApi(protocol: string, address: string): Promise<boole
 
 type Found = Readonly<{ baseUrl: string; identityUrl?: string }>;
 
-/** The client well-known: base URL and, when named, the identity server. */
+/**
+ * The client well-known: base URL and, when named, the identity server. The base URL is taken
+ * only when the client API answers there.
+ */
 async function fromClientWellKnown(protocol: string, host: string): Promise<Found | undefined> {
   try {
     const reply = (await MatrixApi.Auth.checkHomeserver({ protocol, homeserver: host })) ?? {};
     if (!isJsonObject(reply)) return undefined;
     const baseUrl = baseUrlOf(reply['m.homeserver']);
-    if (baseUrl === undefined) return undefined;
+    if (baseUrl === undefined || !(await servesClientApi(protocol, baseUrl))) return undefined;
     return { baseUrl, identityUrl: baseUrlOf(reply['m.identity_server']) };
   } catch {
     return undefined;

@@ -384,6 +384,22 @@ describe('sign-out', () => {
     if (alerted) expect(alerts()[0].message).toContain('did not end the session');
     expect(auth().loading).toBe(false);
   });
+
+  it.each([
+    ['an error text', (t: string) => ({ status: 500, body: { errcode: 'M_UNKNOWN', error: t } })],
+    ['an errcode', (t: string) => ({ status: 500, body: { errcode: t } })],
+    ['a body without errcode', (t: string) => ({ status: 503, body: { token: t } })],
+  ])('a refusal echoing the token in %s shows and logs it redacted', async (_n, echo) => {
+    const token = await signedIn();
+    hs.faults.failNext(1, { path: '/_matrix/client/r0/logout', ...echo(`bad ${token}`) });
+    const logs = captureLogs();
+    await store.dispatch(logoutUser());
+    logs.stop();
+    expect(alerts()).toHaveLength(1);
+    expect(alerts()[0].message).toContain('did not end the session');
+    const shown = JSON.stringify(store.getState().alertsStore.alerts);
+    expect(shown + logs.lines.join('\n')).not.toContain(token);
+  });
 });
 
 describe('sign-out when the device cannot store the signed-out account', () => {

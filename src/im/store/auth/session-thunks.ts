@@ -322,7 +322,11 @@ export function stopBackgroundAfterSignOut(origin: string): AppThunk<Promise<voi
   };
 }
 
-/** What the homeserver answered to the sign-out; null when the session is over there. */
+// Once the token is gone from the state, only the copy taken before still knows what to redact.
+const signedOutText = (state: AppState, user: User, error: unknown): string =>
+  redactSecrets(errorText(error), [user.accessToken, ...secretsOf(state)]);
+
+/** What the homeserver answered to the sign-out, redacted; null when the session is over there. */
 async function endServerSession(state: AppState, user: User): Promise<string | null> {
   if (!user.homeserver || user.accessToken == null) return null;
   try {
@@ -333,9 +337,9 @@ async function endServerSession(state: AppState, user: User): Promise<string | n
     });
     const refused = replyError(reply);
     if (!refused || refused.errcode === 'M_UNKNOWN_TOKEN') return null;
-    return refused.error !== '' ? refused.error : refused.errcode;
+    return signedOutText(state, user, refused.error !== '' ? refused.error : refused.errcode);
   } catch (e) {
-    return safeText(state, e);
+    return signedOutText(state, user, e);
   }
 }
 
@@ -361,7 +365,7 @@ export function logoutUser(): AppThunk {
           await dispatch(alertOf('logoutUser', `Could not sign out: ${safeText(getState(), e)}`));
           return;
         }
-        logFrom('logoutUser', safeText(getState(), e));
+        logFrom('logoutUser', signedOutText(getState(), user, e));
       }
       await dispatch(stopBackgroundAfterSignOut('logoutUser'));
       if (serverProblem !== null) {

@@ -8,7 +8,6 @@ import { observedStore } from '../../../../test/support/store';
 import { resetClock, setClock } from '../../../platform/clock';
 import { FakeClock, flushPromises } from '../../../platform/clock/fake';
 import { captureLogs } from '../../../platform/logger';
-import { createClient, getHttpClient, setHttpClient, type RequestClient } from '../../global/https';
 import { initStore, type AppStore } from '../index';
 import type { User } from '../user/model';
 import {
@@ -20,21 +19,9 @@ import {
 } from './actions';
 import { checkUsernameAvailability, createUser, submitEmail } from './sign-up-thunks';
 
-// Registration always asks for "https://"; the test servers speak plain HTTP on loopback.
-function plainHttpClient(): RequestClient {
-  const platform = createClient();
-  return {
-    proxyRule: platform.proxyRule,
-    proxySettings: platform.proxySettings,
-    request: (req) => platform.request({ ...req, url: req.url.replace(/^https:\/\//, 'http://') }),
-    close: () => platform.close(),
-  };
-}
-
 let store: AppStore;
 let published: (User | null)[];
 let quiet: ReturnType<typeof captureLogs>;
-const previousClient = getHttpClient();
 const auth = () => store.getState().authStore;
 const alerts = () => store.getState().alertsStore.alerts.map((a) => a.message);
 
@@ -46,8 +33,6 @@ async function storeFor(host: string): Promise<AppStore> {
   return s;
 }
 
-beforeAll(() => setHttpClient(plainHttpClient()));
-afterAll(() => setHttpClient(previousClient));
 beforeEach(() => {
   quiet = captureLogs();
 });

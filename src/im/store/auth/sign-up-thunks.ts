@@ -3,7 +3,6 @@
 import { logFrom } from '../../../platform/logger';
 import { Auth } from '../../global/libs/matrix';
 import { isJsonObject, replyError } from '../../global/libs/matrix/request';
-import { Values } from '../../global/values';
 import { addAlert, errorText } from '../alerts/actions';
 import type { AppThunk } from '../app-state';
 import { generateDeviceId } from '../settings/devices';
@@ -45,7 +44,8 @@ export function createUser(enableErrors?: boolean | null): AppThunk<Promise<bool
     dispatch(SetLoading({ loading: true }));
     dispatch(SetCreating({ creating: true }));
     try {
-      const { homeserver, credential, authSession, username, password } = getState().authStore;
+      const { homeserver, protocol, credential, authSession, username, password } =
+        getState().authStore;
       const baseUrl = homeserver.baseUrl;
       let stage: Credential;
       if (!authSession) stage = Credential.create({ type: 'm.login.dummy' });
@@ -53,7 +53,7 @@ export function createUser(enableErrors?: boolean | null): AppThunk<Promise<bool
       else throw new Error('There is no sign-up stage to answer');
       const device = generateDeviceId(username);
       const reply = await Auth.registerUser({
-        protocol: Values.defaultProtocol,
+        protocol,
         homeserver: baseUrl,
         username,
         password,

@@ -143,16 +143,19 @@ describe('deleting', () => {
     expect(hs.state.users.get(me.userId)?.devices.has('LAPTOP')).toBe(true);
   });
 
-  it('gives false without an alert when the homeserver refuses the ids', async () => {
-    hs.faults.failNext(1, {
-      path: r0('/delete_devices'),
-      status: 400,
-      body: { errcode: 'M_INVALID_PARAM', error: 'bad ids' },
-    });
-    expect(await store.dispatch(deleteDevices(['LAPTOP']))).toBe(false);
-    expect(alerts()).toEqual([]);
-    expect(store.getState().settingsStore.loading).toBe(false);
-  });
+  it.each(['M_INVALID_PARAM', 'M_BAD_JSON'])(
+    'gives false without an alert when the homeserver refuses the ids (%s)',
+    async (errcode) => {
+      hs.faults.failNext(1, {
+        path: r0('/delete_devices'),
+        status: 400,
+        body: { errcode, error: 'bad ids' },
+      });
+      expect(await store.dispatch(deleteDevices(['LAPTOP']))).toBe(false);
+      expect(alerts()).toEqual([]);
+      expect(store.getState().settingsStore.loading).toBe(false);
+    },
+  );
 });
 
 describe('selectCurrentDeviceName', () => {

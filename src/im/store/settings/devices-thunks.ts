@@ -56,20 +56,20 @@ export function fetchDevices(): AppThunk {
 
 /**
  * One change of the device list behind interactive auth: true once done (the list fetched
- * again), `refused.result` when the homeserver answers `refused.errcode`, the interactive-auth
+ * again), `refused.result` when the homeserver answers one of `refused.errcodes`, the interactive-auth
  * step's result when it asks for the password, none after a failure, which is shown as an alert.
  */
 function changeDevices(
   origin: string,
   send: (state: AppState) => Promise<unknown>,
-  refused?: Readonly<{ errcode: string; result: unknown }>,
+  refused?: Readonly<{ errcodes: readonly string[]; result: unknown }>,
 ): AppThunk<Promise<unknown>> {
   return async (dispatch, getState) => {
     dispatch(SetLoadingSettings({ loading: true }));
     try {
       const reply = asReply(await send(getState()));
       if (reply.errcode !== undefined) {
-        if (refused && reply.errcode === refused.errcode) return refused.result;
+        if (refused?.errcodes.includes(String(reply.errcode))) return refused.result;
         throw new Error(replyErrorText(reply));
       }
       if (reply.flows !== undefined) return await dispatch(setInteractiveAuths(reply));
@@ -99,8 +99,9 @@ export function renameDevice(deviceId: string, displayName: string): AppThunk<Pr
 }
 
 /**
- * True once deleted, false when the homeserver refuses the ids ("M_INVALID_PARAM"), the
- * interactive-auth step's result when it asks for the password, else none.
+ * True once deleted, false when the homeserver refuses the ids ("M_INVALID_PARAM", or the
+ * "M_BAD_JSON" real homeservers give a body they cannot take), the interactive-auth step's
+ * result when it asks for the password, else none.
  */
 export function deleteDevices(deviceIds: readonly string[]): AppThunk<Promise<unknown>> {
   return changeDevices(
@@ -116,7 +117,7 @@ export function deleteDevices(deviceIds: readonly string[]): AppThunk<Promise<un
         authType: 'm.login.password',
         authValue: credential?.value,
       }),
-    { errcode: 'M_INVALID_PARAM', result: false },
+    { errcodes: ['M_INVALID_PARAM', 'M_BAD_JSON'], result: false },
   );
 }
 

@@ -198,7 +198,9 @@ async function runSync(
       throw new Error(typeof reply.error === 'string' ? reply.error : reply.errcode);
     }
     const nextBatch = reply.next_batch;
-    if (typeof nextBatch !== 'string') throw new TypeError('the sync reply has no "next_batch"');
+    if (typeof nextBatch !== 'string' || nextBatch === '') {
+      throw new TypeError('the sync reply has no "next_batch"');
+    }
     const rooms = objectAt(reply, 'rooms');
     const toDevice = objectAt(reply, 'to_device');
     const oneTimeKeys = objectAt(reply, 'device_one_time_keys_count');

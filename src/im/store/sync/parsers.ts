@@ -15,6 +15,7 @@ import {
   optTextList,
   withEntries,
 } from '../events/json';
+import { MAX_EVENT_DEPTH, nestsDeeperThan, stringifyJson } from '../../global/json';
 import { Event, Message } from '../events/model';
 import { Reaction } from '../events/reaction';
 import { Receipt } from '../events/receipt';
@@ -101,6 +102,10 @@ function sectionEvents(json: JsonObject, key: string, room: Room): unknown[] {
 function readEvents(raw: readonly unknown[], section: string, room: Room, prevBatch?: string) {
   const out: Event[] = [];
   for (const item of raw) {
+    if (nestsDeeperThan(item, MAX_EVENT_DEPTH)) {
+      logFrom('parseEvents', `skipped an event in "${section}" of ${room.id}: nested too deep`);
+      continue;
+    }
     try {
       out.push(Event.fromMatrix(item, { roomId: room.id, prevBatch }));
     } catch (e) {
@@ -405,7 +410,8 @@ export const Sync = {
     let lastRead = room.lastRead;
     let typing = false;
     let usersTyping: readonly string[] = room.usersTyping;
-    const receipts = new Map<string, Receipt>();
+    // One map per event id, filled in place: receipts may come split over many events.
+    const reads = new Map<string, { latest: number; users: Map<string, number> }>();
     try {
       for (const event of sync.events.ephemeral) {
         const content: JsonObject = event.content ?? {};
@@ -418,36 +424,38 @@ export const Sync = {
             // One unreadable receipt must not cost the room its other receipts.
             const r = tryRead(w, () => Receipt.fromMatrix(eventId, body));
             if (!r) continue;
-            const held = receipts.get(eventId);
-            receipts.set(
-              eventId,
-              held
-                ? {
-                    ...held,
-                    userReadsMapped: withEntries(
-                      held.userReadsMapped,
-                      Object.entries(r.userReadsMapped),
-                    ),
-                  }
-                : r,
-            );
+            let held = reads.get(eventId);
+            if (!held) {
+              // The first receipt of an event id keeps its latest read time.
+              held = { latest: r.latestRead ?? 0, users: new Map() };
+              reads.set(eventId, held);
+            }
+            for (const [userId, ts] of Object.entries(r.userReadsMapped))
+              held.users.set(userId, ts);
           }
         }
       }
       const me = currentUser.userId;
       if (me !== undefined) {
-        for (const r of receipts.values()) {
-          if (!Object.hasOwn(r.userReadsMapped, me)) continue;
-          const t = r.userReadsMapped[me];
-          if (t > lastRead) lastRead = t;
+        for (const { users } of reads.values()) {
+          const t = users.get(me);
+          if (t !== undefined && t > lastRead) lastRead = t;
         }
       }
     } catch (e) {
       logFrom(w, e);
     }
+    const readReceipts: Record<string, Receipt> = {};
+    for (const [eventId, { latest, users }] of reads) {
+      readReceipts[eventId] = {
+        eventId,
+        latestRead: latest,
+        userReadsMapped: Object.fromEntries(users),
+      };
+    }
     return Sync.copyWith(sync, {
       room: Room.copyWith(room, { lastRead, userTyping: typing, usersTyping }),
-      readReceipts: Object.fromEntries(receipts),
+      readReceipts,
     });
   },
 };
@@ -461,6 +469,10 @@ export function parseSync(
   lastSince: string | null | undefined,
 ): Sync {
   let sync = Sync.create(room);
+  if (!isJsonObject(json)) {
+    logFrom('parseSync', `skipped ${room.id}: its value is not an object`);
+    return sync;
+  }
   sync = Sync.parseDetails(sync, json, lastSince);
   sync = Sync.parseEvents(sync, json);
   sync = Sync.parseAccountData(sync);
@@ -495,7 +507,19 @@ export const parseSyncTask = defineWorkerTask<SyncParseInput, Sync>(
 // Between threads the input travels as the room's JSON text and the result as the Sync's: a
 // text is copied in one piece, while an object graph is copied node by node, which costs
 // several times the parse itself.
-const packSyncs = (maps: readonly unknown[]): string => JSON.stringify(maps.map(parseSyncMapped));
+// A room that does not parse is left out with a log line; the others of the batch still arrive.
+function packSyncs(maps: readonly unknown[]): string {
+  const syncs: Sync[] = [];
+  for (const map of maps) {
+    try {
+      syncs.push(parseSyncMapped(map));
+    } catch (e) {
+      const id = isJsonObject(map) && isJsonObject(map.room) ? map.room.id : undefined;
+      logFrom('parseSync', `skipped room ${String(id)}: ${errorText(e)}`);
+    }
+  }
+  return stringifyJson(syncs);
+}
 
 function unpackSyncs(text: string): Sync[] {
   return (JSON.parse(text) as Sync[]).map(reviveSync);
@@ -532,7 +556,7 @@ function packedInput(
   currentUser: User,
 ): SyncParseInput {
   return {
-    json: typeof json === 'string' ? json : JSON.stringify(json),
+    json: typeof json === 'string' ? json : stringifyJson(json),
     room,
     currentUser,
     lastSince: lastSince ?? null,
@@ -553,12 +577,14 @@ export async function parseSyncThreaded(
 ): Promise<Sync> {
   const input = packedInput(existingMessagesIds, json, lastSince, room, currentUser);
   const [sync] = unpackSyncs(await runInWorker(parseSyncsPackedTask, [input]));
+  if (!sync) throw new Error(`the sync of ${room.id} did not parse`);
   return sync;
 }
 
 /**
  * Several rooms at once, split into as many worker calls as the current runner runs side by side;
- * each room still parses its own copy. The results keep the order of `inputs`.
+ * each room still parses its own copy. The results keep the order of `inputs`, without the rooms
+ * that did not parse.
  */
 export async function parseSyncsThreaded(inputs: readonly SyncParseInput[]): Promise<Sync[]> {
   const packed = inputs.map((i) =>

@@ -1,3 +1,4 @@
+import { captureLogs } from '../../../platform/logger';
 import { inlineRunner, setWorkerRunner, type WorkerRunner } from '../../../platform/workers';
 import { createWorkerPool, nodeWorkerRunner } from '../../../platform/workers/node';
 import type { JsonObject } from '../events/json';
@@ -7,7 +8,7 @@ import { User } from '../user/model';
 import direct from './fixtures/direct.json';
 import ephemeral from './fixtures/ephemeral.json';
 import messages from './fixtures/messages.json';
-import { parseSync, parseSyncsThreaded, parseSyncThreaded, type Sync } from './parsers';
+import { parseSync, parseSyncsThreaded, parseSyncThreaded, Sync } from './parsers';
 
 jest.setTimeout(60_000);
 afterEach(() => setWorkerRunner(inlineRunner));
@@ -95,7 +96,75 @@ it('a batch of rooms spread over a pool comes back in order, each as parsed alon
   expect(await parseSyncsThreaded([])).toEqual([]);
 });
 
-it('a room text that is no JSON object fails the call', async () => {
-  await expect(parseSyncThreaded([], '[1]', null, room, me)).rejects.toThrow(/json/);
-  await expect(parseSyncThreaded([], '{', null, room, me)).rejects.toThrow(SyntaxError);
+describe('hostile room values', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    logs = captureLogs();
+  });
+  afterEach(() => logs.stop());
+
+  const good = Room.create('!good:x');
+  const input = (value: unknown, r: Room) => ({
+    json: value as JsonObject,
+    room: r,
+    currentUser: me,
+    lastSince: null,
+    existingMessagesIds: [],
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 5],
+    ['a text that is no JSON', 'x'],
+    ['a list', [1]],
+    ['null', null],
+  ])('a room whose value is %s is left out; the others of the batch arrive', async (_n, value) => {
+    const syncs = await parseSyncsThreaded([input(value, room), input(messages, good)]);
+    expect(syncs.map((s) => s.room.id)).toEqual(['!good:x']);
+    expect(withoutReceived(syncs[0])).toStrictEqual(
+      withoutReceived(parseSync([], good, me, messages as JsonObject, null)),
+    );
+    expect(logs.lines).toEqual([expect.stringContaining('skipped room !d:x')]);
+    await expect(parseSyncThreaded([], value as JsonObject, null, room, me)).rejects.toThrow(
+      'did not parse',
+    );
+  });
+
+  it('parseSync of a value that is no object gives the room unchanged', () => {
+    expect(parseSync([], room, me, 5 as unknown as JsonObject, null)).toEqual(Sync.create(room));
+    expect(logs.lines).toEqual([expect.stringContaining('not an object')]);
+  });
+
+  const deep = (levels: number): JsonObject => {
+    let content: JsonObject = { body: 'bottom' };
+    for (let i = 0; i < levels; i++) content = { a: content };
+    return content;
+  };
+
+  describe.each<[string, () => WorkerRunner]>([
+    ['a worker thread', () => nodeWorkerRunner],
+    ['the inline runner', () => inlineRunner],
+  ])('through %s', (_name, runner) => {
+    it.each([4_000, 50_000])(
+      'an event nested %p levels deep is dropped, its neighbours kept',
+      async (levels) => {
+        setWorkerRunner(runner());
+        const hostile = {
+          timeline: {
+            events: [
+              { event_id: '$deep', type: 'm.room.message', sender: '@e:x', content: deep(levels) },
+              ...messages.timeline.events,
+            ],
+          },
+        } as JsonObject;
+        const [sync] = await parseSyncsThreaded([
+          { json: hostile, room, currentUser: me, lastSince: null, existingMessagesIds: [] },
+        ]);
+        const plain = parseSync([], room, me, messages as JsonObject, null);
+        expect(withoutReceived(sync)).toStrictEqual(withoutReceived(plain));
+        if (runner() === inlineRunner) {
+          expect(logs.lines).toEqual([expect.stringContaining('nested too deep')]);
+        }
+      },
+    );
+  });
 });

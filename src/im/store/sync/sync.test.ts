@@ -49,7 +49,8 @@ const runner: WorkerRunner = {
     if (task.id !== 'rooms.syncThreaded') return inlineRunner.run(task, arg);
     const map = arg as Record<string, unknown>;
     calls.push({ at: clock.now() - START, map });
-    return answer(map) as Promise<R>;
+    // The worker hands back the reply's text, as it came over the network.
+    return answer(map).then((r) => (r === undefined ? r : JSON.stringify(r))) as Promise<R>;
   },
 };
 
@@ -231,6 +232,8 @@ describe('fetchSync', () => {
       false,
     ],
     ['no next_batch', async () => ({ rooms: {} }), 'next_batch', false],
+    ['an empty next_batch', async () => ({ next_batch: '' }), 'next_batch', false],
+    ['a next_batch that is no text', async () => ({ next_batch: 7 }), 'next_batch', false],
     ['a transport failure', failing, 'ECONNREFUSED', false],
   ])('%s fails the sync, backs off and keeps the token', async (_n, reply, text, unauthed) => {
     answer = reply;

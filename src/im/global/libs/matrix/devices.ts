@@ -1,5 +1,14 @@
 // The account's device list: read, rename, delete.
-import { type Authed, R0, bearer, origin, passwordAuth, request, segment } from './request';
+import {
+  type Authed,
+  R0,
+  bearer,
+  origin,
+  passwordAuth,
+  request,
+  required,
+  segment,
+} from './request';
 
 export const Devices = {
   async fetchDevices(args: Authed): Promise<unknown> {
@@ -35,7 +44,7 @@ export const Devices = {
       }>,
   ): Promise<unknown> {
     const where = 'Devices.deleteDevices';
-    const body: Record<string, unknown> = { devices: args.deviceIds ?? null };
+    const body: Record<string, unknown> = { devices: required(args.deviceIds, 'deviceIds', where) };
     if (args.session != null) {
       body.auth = passwordAuth(args.session, args.authType, args.userId, args.authValue);
     }

@@ -1018,10 +1018,10 @@ const rows: Row[] = [
     'searchRooms without a server',
     (t) => Search.searchRooms({ ...t, searchText: 'chat' }),
     'POST',
-    `${R0}/publicRooms?server={hse}`,
+    `${R0}/publicRooms`,
     true,
     true,
-    '{"limit":20,"server":"{hs}","include_all_networks":null,"filter":{"generic_search_term":"chat"}}',
+    '{"limit":20,"include_all_networks":null,"filter":{"generic_search_term":"chat"}}',
   ],
   [
     'searchRooms with a server and a since token',

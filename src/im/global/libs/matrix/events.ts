@@ -6,6 +6,7 @@ import {
   type Authed,
   type JsonObject,
   R0,
+  anySegment,
   bearer,
   origin,
   query,
@@ -100,7 +101,7 @@ export const Events = {
     const where = 'Events.sendEvent';
     const { url, auth } = roomPath(args, where);
     const type = segment(args.eventType, 'eventType', where);
-    const key = args.stateKey != null ? `/${encodeURIComponent(args.stateKey)}` : '';
+    const key = args.stateKey != null ? `/${anySegment(args.stateKey, 'stateKey', where)}` : '';
     return request({
       method: 'PUT',
       url: `${url}/state/${type}${key}`,
@@ -129,7 +130,7 @@ export const Events = {
     const type = segment(given ?? 'm.room.message', 'eventType', where);
     const path =
       args.stateKey != null && args.stateKey !== ''
-        ? `/state/${type}/${encodeURIComponent(args.stateKey)}`
+        ? `/state/${type}/${anySegment(args.stateKey, 'stateKey', where)}`
         : `/send/${type}/${segment(args.trxId, 'trxId', where)}`;
     return request({ method: 'PUT', url: url + path, auth, body: message });
   },

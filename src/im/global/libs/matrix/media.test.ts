@@ -141,10 +141,15 @@ describe('download', () => {
     ).rejects.toThrow(message);
   });
 
-  it('encodes the pieces of a hostile media address', async () => {
+  it.each([
+    ['mxc://s/abc', undefined, '/_matrix/media/r0/download/s/abc'],
+    ['mxc://[::1]:8448/a_B-9', undefined, '/_matrix/media/r0/download/%5B%3A%3A1%5D%3A8448/a_B-9'],
+    ['mxc://s/abc', 'other.example', '/_matrix/media/r0/download/other.example/abc'],
+    ['abc', 'other.example', '/_matrix/media/r0/download/other.example/abc'],
+  ])('asks for %s (server %p) at %s', async (mediaUri, serverName, path) => {
     const before = server.requests.length;
-    await MatrixMedia.fetchMedia({ ...target(), mediaUri: 'mxc://s?x/a#b' });
-    expect(server.requests[before].url).toBe('/_matrix/media/r0/download/s%3Fx/a%23b');
+    await MatrixMedia.fetchMedia({ ...target(), mediaUri, serverName });
+    expect(server.requests[before].url).toBe(path);
   });
 });
 

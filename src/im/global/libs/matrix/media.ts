@@ -63,15 +63,22 @@ function mediaOf(res: HttpResponse): MediaBytes {
   );
 }
 
+// A content address names its origin server, then one media id; nothing else may ride along.
+const MXC = /^mxc:\/\/((?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?)\/([A-Za-z0-9_-]+)$/;
+const MEDIA_ID = /^[A-Za-z0-9_-]+$/;
+
 function mediaPath(
   word: 'download' | 'thumbnail',
   mediaUri: string | null | undefined,
   serverName: string | null | undefined,
   where: string,
 ): string {
-  const pieces = required(mediaUri, 'mediaUri', where).split('/');
-  const mediaId = pieces[pieces.length - 1];
-  const server = serverName ?? (pieces.length > 1 ? pieces[pieces.length - 2] : null);
+  const uri = required(mediaUri, 'mediaUri', where);
+  const match = MXC.exec(uri);
+  // A bare media id will do when the caller names the server.
+  const mediaId = match ? match[2] : serverName != null && MEDIA_ID.test(uri) ? uri : null;
+  if (mediaId === null) throw new MatrixArgumentError(where, 'a media address "mxc://server/id"');
+  const server = serverName ?? match?.[1] ?? null;
   if (server === null) throw new MatrixArgumentError(where, 'the server name of the media address');
   return `${MEDIA}/${word}/${segment(server, 'server name', where)}/${segment(mediaId, 'media id', where)}`;
 }

@@ -72,9 +72,36 @@ describe('reply handling', () => {
     ],
     ['malformed UTF-8', { body: new Uint8Array([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]) }],
     ['an empty body', { body: '' }],
+    ['a 503 whose body looks like a reply', { status: 503, body: { devices: [] } }],
+    ['a 500 with a JSON list', { status: 500, body: utf8('[]') }],
+    ['a 401 without flows or errcode', { status: 401, body: { session: 's' } }],
   ])('%s fails as a format failure', async (_name, reply) => {
     server.reply(reply);
     await expect(Devices.fetchDevices(target())).rejects.toBeInstanceOf(MatrixFormatError);
+  });
+
+  it('the flows of an interactive-auth step come back under 401', async () => {
+    const flows = { flows: [{ stages: ['m.login.password'] }], session: 's', params: {} };
+    server.reply({ status: 401, body: flows });
+    await expect(Devices.deleteDevices({ ...target(), deviceIds: ['D'] })).resolves.toEqual(flows);
+  });
+
+  it.each<[string, Reply]>([
+    ['a 503 carrying a next_batch', { status: 503, body: { next_batch: 's9' } }],
+    ['a body that is no JSON', { body: '{"next_batch":' }],
+  ])('a sync in a worker fails on %s', async (_name, reply) => {
+    server.reply(reply);
+    await expect(Rooms.syncThreaded({ ...target(), timeout: 0 })).rejects.toBeInstanceOf(
+      MatrixFormatError,
+    );
+  });
+
+  it('a sync reply nested deeper than a structured copy can go comes back whole', async () => {
+    const levels = 20_000;
+    const text = `{"next_batch":"s2","x":${'['.repeat(levels)}${']'.repeat(levels)}}`;
+    server.reply({ body: utf8(text) });
+    const reply = (await Rooms.syncThreaded({ ...target(), timeout: 0 })) as { next_batch: string };
+    expect(reply.next_batch).toBe('s2');
   });
 
   it('replyError reads the homeserver error', () => {
@@ -170,6 +197,38 @@ describe('a missing value fails before anything is sent', () => {
     [
       'fetchMessageEvents without a limit',
       (t) => Events.fetchMessageEvents({ ...t, roomId: '!r:s' }),
+    ],
+    ['deleteDevices without device ids', (t) => Devices.deleteDevices({ ...t, session: 's' })],
+    ['leaveRoom of room ".."', (t) => Rooms.leaveRoom({ ...t, roomId: '..' })],
+    ['joinRoom of room "."', (t) => Rooms.joinRoom({ ...t, roomId: '.' })],
+    [
+      'sendEvent with state key "."',
+      (t) =>
+        Events.sendEvent({ ...t, roomId: '!r:s', eventType: 'm.x', stateKey: '.', content: {} }),
+    ],
+    [
+      'sendMessage with state key ".."',
+      (t) => Events.sendMessage({ ...t, roomId: '!r:s', message: {}, stateKey: '..' }),
+    ],
+    ['updateDisplayName of user ".."', (t) => Users.updateDisplayName({ ...t, userId: '..' })],
+    ...[
+      'mxc://../abc',
+      'mxc://./abc',
+      'mxc://s/..',
+      'mxc://s/a/b',
+      'mxc://s?x/a#b',
+      'mxc://s/a%2E',
+      'mxc://s/',
+      'http://s/abc',
+      'mxc://s/abc?x=1',
+      'mxc://user@s/abc',
+    ].map((mediaUri): [string, (t: ReturnType<typeof target>) => Promise<unknown>] => [
+      `fetchMedia of ${mediaUri}`,
+      (t) => MatrixMedia.fetchMedia({ ...t, mediaUri }),
+    ]),
+    [
+      'fetchThumbnail of a media id ".." under a named server',
+      (t) => MatrixMedia.fetchThumbnail({ ...t, mediaUri: '..', serverName: 's', size: 1 }),
     ],
   ])('%s', async (_name, call) => {
     const before = server.requests.length;

@@ -49,9 +49,20 @@ export function required<T>(value: T | null | undefined, name: string, where: st
   return value;
 }
 
-/** A required path segment, percent-encoded: ids may hold "/", "+", "?" or "#". */
+/**
+ * A required path segment, percent-encoded: ids may hold "/", "+", "?" or "#". "." and ".." are
+ * refused: URL parsers collapse them (encoded too), so the call would reach another path.
+ */
 export function segment(value: string | null | undefined, name: string, where: string): string {
-  return encodeURIComponent(required(value, name, where));
+  return anySegment(required(value, name, where), name, where);
+}
+
+/** A path segment that may be empty (a state key), encoded and checked as `segment` does. */
+export function anySegment(text: string, name: string, where: string): string {
+  if (text === '.' || text === '..') {
+    throw new MatrixArgumentError(where, `${name} other than "${text}"`);
+  }
+  return encodeURIComponent(text);
 }
 
 /** "?a=1&b=2" from the pairs that have a value, each value percent-encoded. */
@@ -131,23 +142,57 @@ export function send(call: Call): Promise<HttpResponse> {
   return (call.client ?? getHttpClient()).request(buildRequest(call));
 }
 
-/** Sends and returns the decoded JSON reply, whatever the HTTP status. */
+/**
+ * Sends and returns the decoded JSON reply. An error status gives the homeserver's error object
+ * as any other reply; a body without "errcode" under such a status fails the call.
+ */
 export async function request(call: Call): Promise<unknown> {
   return decodeReply(await send(call));
 }
 
+/**
+ * The reply's JSON text, checked as `decodeReply` checks it, for a worker to hand back whole: a
+ * text crosses threads in one piece whatever its nesting, an object graph is copied recursively.
+ */
+export async function requestText(call: Call): Promise<string> {
+  const res = await send(call);
+  const text = replyText(res);
+  if (!isSuccess(res.status)) checkStatus(res.status, parseReply(text, res.status));
+  return text;
+}
+
 export function decodeReply(res: HttpResponse): unknown {
-  let text: string;
-  try {
-    text = decodeUtf8(res.body);
-  } catch {
-    throw new MatrixFormatError(`reply (status ${res.status}) is not UTF-8 text`, res.status);
-  }
+  const reply = parseReply(replyText(res), res.status);
+  if (!isSuccess(res.status)) checkStatus(res.status, reply);
+  return reply;
+}
+
+/** Parses the text `requestText` gave. */
+export function parseReply(text: string, status?: number): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    throw new MatrixFormatError(`reply (status ${res.status}) is not JSON`, res.status);
+    const at = status === undefined ? '' : ` (status ${status})`;
+    throw new MatrixFormatError(`reply${at} is not JSON`, status);
   }
+}
+
+function replyText(res: HttpResponse): string {
+  try {
+    return decodeUtf8(res.body);
+  } catch {
+    throw new MatrixFormatError(`reply (status ${res.status}) is not UTF-8 text`, res.status);
+  }
+}
+
+const isSuccess = (status: number): boolean => status >= 200 && status < 300;
+
+// Under an error status only the homeserver's error, or the flows of an interactive-auth step,
+// is a reply; anything else (a proxy's page, a "next_batch" under 503) must not pass as success.
+function checkStatus(status: number, reply: unknown): void {
+  if (replyError(reply)) return;
+  if (status === 401 && isJsonObject(reply) && Array.isArray(reply.flows)) return;
+  throw new MatrixFormatError(`reply (status ${status}) is no homeserver error`, status);
 }
 
 /** The homeserver's error of a reply ("errcode", "error"), or null for any other reply. */

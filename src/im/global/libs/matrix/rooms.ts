@@ -6,11 +6,14 @@ import { Values } from '../../values';
 import { type WorkerMap, mapBool, mapInt, mapProxy, mapText } from './entry';
 import {
   type Authed,
+  type Call,
   R0,
   bearer,
   origin,
+  parseReply,
   query,
   request,
+  requestText,
   required,
   roomPath,
   segment,
@@ -36,7 +39,7 @@ export type SyncArgs = Authed &
     client?: RequestClient;
   }>;
 
-async function sync({
+function syncCall({
   protocol,
   homeserver,
   accessToken,
@@ -46,7 +49,7 @@ async function sync({
   timeout = 10000,
   filter,
   client,
-}: SyncArgs): Promise<unknown> {
+}: SyncArgs): Call {
   const where = 'Rooms.sync';
   const firstSync = (since ?? null) === null && (filter ?? null) === null;
   const q = query([
@@ -56,16 +59,22 @@ async function sync({
     ['timeout', timeout],
     ['filter', firstSync ? LAZY_LOAD_FILTER : filter],
   ]);
-  return request({
+  return {
     method: 'GET',
     url: `${origin({ protocol, homeserver }, where)}${R0}/sync${q}`,
     auth: bearer(accessToken, where),
     timeoutMs: firstSync ? FIRST_SYNC_TIMEOUT_MS : SYNC_TIMEOUT_MS,
     client,
-  });
+  };
 }
 
-async function syncEntry(map: WorkerMap): Promise<unknown> {
+async function sync(args: SyncArgs): Promise<unknown> {
+  return request(syncCall(args));
+}
+
+// Gives the reply's text: any member of a room can nest an event deep enough to overflow the
+// copy of an object graph between threads.
+async function syncEntry(map: WorkerMap): Promise<string | undefined> {
   const where = 'Rooms.syncThreaded';
   const args = {
     protocol: mapText(map, 'protocol', where),
@@ -80,7 +89,7 @@ async function syncEntry(map: WorkerMap): Promise<unknown> {
   if (args.accessToken === null) return undefined;
   const client = createClient({ proxySettings });
   try {
-    return await sync({ ...args, accessToken: args.accessToken, client });
+    return await requestText(syncCall({ ...args, accessToken: args.accessToken, client }));
   } finally {
     void client.close();
   }
@@ -102,8 +111,9 @@ export const Rooms = {
   sync,
 
   /** Runs one sync in a short-lived worker; nothing comes back without an access token. */
-  syncThreaded(map: WorkerMap): Promise<unknown> {
-    return runInWorker(syncThreadedTask, map);
+  async syncThreaded(map: WorkerMap): Promise<unknown> {
+    const text = await runInWorker(syncThreadedTask, map);
+    return text === undefined ? undefined : parseReply(text);
   },
 
   async createRoom({
@@ -156,7 +166,7 @@ export const Rooms = {
     const server = joinServerName(id, homeserver ?? Values.defaultHomeserver);
     return request({
       method: 'POST',
-      url: `${origin({ protocol, homeserver }, where)}${R0}/join/${encodeURIComponent(id)}${query([['server_name', server]])}`,
+      url: `${origin({ protocol, homeserver }, where)}${R0}/join/${segment(id, 'roomId', where)}${query([['server_name', server]])}`,
       auth: bearer(accessToken, where),
       body: {},
     });

@@ -1,5 +1,4 @@
 // The user directory and the public-room directory.
-import { Values } from '../../values';
 import { type Authed, R0, bearer, origin, query, request } from './request';
 
 export const Search = {
@@ -23,10 +22,12 @@ export const Search = {
       }>,
   ): Promise<unknown> {
     const where = 'Search.searchRooms';
-    const server = args.server ?? args.homeserver ?? Values.defaultHomeserver;
+    // Without a server the homeserver searches its own directory; its address is not its server
+    // name, and any other name is asked for over federation.
+    const server = args.server ?? undefined;
     const body: Record<string, unknown> = {
       limit: 20,
-      server,
+      ...(server !== undefined ? { server } : {}),
       include_all_networks: args.global ?? null,
       filter: { generic_search_term: args.searchText ?? null },
     };
