@@ -29,3 +29,13 @@ export function openSecureStore(): SecureStore {
   if (!provider) throw new Error('no secure store installed for this platform');
   return provider.open();
 }
+
+/** Runs the operations given to it one after another, in the order given, whatever each gives. */
+export function inOrder(): <T>(op: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(op: () => Promise<T>): Promise<T> => {
+    const run = tail.then(op, op);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}

@@ -3,7 +3,7 @@
 // daemon fails loudly instead of falling back to the kernel keyring, which forgets entries at
 // log-out and cannot hold the empty text.
 import { AsyncEntry } from '@napi-rs/keyring';
-import type { SecureStore, SecureStoreProvider } from './index';
+import { inOrder, type SecureStore, type SecureStoreProvider } from './index';
 
 export const KEYRING_SERVICE = 'pelko-im';
 
@@ -15,12 +15,7 @@ function entry(service: string, key: string): AsyncEntry {
 
 function openHandle(service: string): SecureStore {
   // The keyring serves calls concurrently; chaining keeps one handle's requests in order.
-  let tail: Promise<unknown> = Promise.resolve();
-  const queue = <T>(op: () => Promise<T>): Promise<T> => {
-    const run = tail.then(op, op);
-    tail = run.catch(() => undefined);
-    return run;
-  };
+  const queue = inOrder();
   return {
     read: (key) => queue(() => entry(service, key).getPassword()),
     write: (key, value) => queue(() => entry(service, key).setPassword(value)),

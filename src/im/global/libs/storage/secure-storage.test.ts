@@ -35,6 +35,7 @@ describe.each<[PlatformBranch, () => MemorySecureStore]>([
   ['linux', () => desktop],
   ['windows', () => desktop],
   ['macos', () => desktop],
+  ['web', () => desktop],
 ])('on %s', (branch, backing) => {
   beforeEach(() => setOs({ branch }));
 
@@ -111,7 +112,7 @@ describe.each<PlatformBranch>(['android', 'ios'])(
   },
 );
 
-describe.each<PlatformBranch>(['web', 'other'])('on the unsupported platform %s', (branch) => {
+describe.each<PlatformBranch>(['other'])('on the unsupported platform %s', (branch) => {
   beforeEach(() => setOs({ branch }));
 
   it('gives null and false without raising, and touches no store', async () => {

@@ -14,6 +14,8 @@ function route(): Route {
     case 'linux':
     case 'windows':
     case 'macos':
+    // The browser build's store (sealed values in IndexedDB) is installed as the desktop's is.
+    case 'web':
       return 'desktop';
     default:
       return 'unsupported';

@@ -1,0 +1,49 @@
+// Builds the files the browser layers load by address: the worker bundles (esbuild) and the wasm
+// files of the cipher build of SQLite and of libolm. Used by the web build and the browser tests.
+import { build, type BuildOptions } from 'esbuild';
+import { copyFile, cp, mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { WEB_FILES } from '../src/platform/web-files';
+
+const root = resolve(__dirname, '..');
+const localRequire = createRequire(join(root, 'package.json'));
+
+const wasmFiles: Readonly<Record<string, string>> = {
+  'mc-wa-sqlite.wasm': '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm',
+  'mc-wa-sqlite-async.wasm': '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm',
+  'olm.wasm': '@matrix-org/olm/olm.wasm',
+};
+
+export const browserBundle: BuildOptions = {
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'es2022',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  // libolm's glue names Node modules in branches a browser never takes.
+  external: ['fs', 'path', 'crypto'],
+  define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+};
+
+export async function buildWebBundles(outDir: string): Promise<void> {
+  await mkdir(join(outDir, WEB_FILES.wasm), { recursive: true });
+  await Promise.all([
+    build({
+      ...browserBundle,
+      entryPoints: [join(root, 'src/platform/sql/web-worker.ts')],
+      outfile: join(outDir, WEB_FILES.sqlWorker),
+    }),
+    ...Object.entries(wasmFiles).map(([name, from]) =>
+      copyFile(localRequire.resolve(from), join(outDir, WEB_FILES.wasm, name)),
+    ),
+  ]);
+}
+
+/** The shipped assets, served beside the bundle. */
+export async function copyAssets(outDir: string): Promise<void> {
+  const to = join(outDir, WEB_FILES.assets);
+  await mkdir(dirname(to), { recursive: true });
+  await cp(join(root, 'assets'), to, { recursive: true });
+}

@@ -1,0 +1,169 @@
+// The browser layer test page: puts the layers' browser forms on window.layers, where the
+// harness reaches them through page.evaluate. Bytes cross as Base64 text.
+import { SqlCipherError, SqlKeyError, type SqlRow } from '../../../src/platform/sql';
+import { webSqlDriver, type WebSqlDriver } from '../../../src/platform/sql/web';
+import { webSecureStore, WEB_SECURE_STORE_DB } from '../../../src/platform/secure-store/web';
+import { setSecureStoreProvider } from '../../../src/platform/secure-store';
+import { setOs } from '../../../src/platform/os';
+import { loadKey } from '../../../src/im/global/libs/storage/key-storage';
+import { WEB_FILES } from '../../../src/platform/web-files';
+
+type Storage = 'opfs' | 'indexeddb';
+
+const drivers: Record<Storage, WebSqlDriver> = {
+  opfs: webSqlDriver({ workerUrl: WEB_FILES.sqlWorker, wasmBase: WEB_FILES.wasm, storage: 'opfs' }),
+  indexeddb: webSqlDriver({
+    workerUrl: WEB_FILES.sqlWorker,
+    wasmBase: WEB_FILES.wasm,
+    storage: 'indexeddb',
+  }),
+};
+
+const toBase64 = (bytes: Uint8Array): string => {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+};
+const fromBase64 = (text: string): Uint8Array =>
+  Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+/** Rows with their bytes as Base64, so that they compare as plain JSON. */
+const plainRows = (rows: SqlRow[]): unknown[] =>
+  rows.map((r) =>
+    Object.fromEntries(
+      Object.entries(r).map(([k, v]) => [k, v instanceof Uint8Array ? { b64: toBase64(v) } : v]),
+    ),
+  );
+
+/** An error as a name and message, or the value the body gave. */
+async function outcome<T>(
+  body: () => Promise<T>,
+): Promise<{ ok: T } | { error: string; message: string }> {
+  try {
+    return { ok: await body() };
+  } catch (e) {
+    const err = e as Error;
+    const known = e instanceof SqlKeyError || e instanceof SqlCipherError;
+    return { error: known ? err.name : `${err.name}`, message: err.message };
+  }
+}
+
+const sql = {
+  outcome,
+  /** Runs statements on a new connection, then closes it; gives the rows of the last one. */
+  async script(storage: Storage, path: string, key: string, statements: [string, unknown[]][]) {
+    return outcome(async () => {
+      const db = await drivers[storage].open(path, key);
+      try {
+        let last: SqlRow[] = [];
+        for (const [text, params] of statements) {
+          const bound = params.map((p) =>
+            p && typeof p === 'object' && 'b64' in p ? fromBase64((p as { b64: string }).b64) : p,
+          );
+          last = await db.all(text, bound as never);
+        }
+        return plainRows(last);
+      } finally {
+        await db.close();
+      }
+    });
+  },
+  exportFile: async (storage: Storage, path: string) =>
+    toBase64(await drivers[storage].exportFile(path)),
+  importFile: (storage: Storage, path: string, b64: string) =>
+    drivers[storage].importFile(path, fromBase64(b64)),
+  fileExists: (storage: Storage, path: string) => drivers[storage].fileExists(path),
+  deleteFile: (storage: Storage, path: string) => drivers[storage].deleteFile(path),
+  driver: (storage: Storage) => drivers[storage],
+};
+
+/** Every record of every IndexedDB database of the page, as text, for scans. */
+async function allRecordsText(): Promise<string> {
+  const parts: string[] = [];
+  const describe = (v: unknown): string => {
+    if (v instanceof Uint8Array) return new TextDecoder('latin1').decode(v);
+    if (v instanceof ArrayBuffer) return new TextDecoder('latin1').decode(new Uint8Array(v));
+    if (v && typeof v === 'object' && !(v instanceof CryptoKey)) {
+      return Object.entries(v)
+        .map(([k, x]) => `${k}=${describe(x)}`)
+        .join(' ');
+    }
+    return String(v);
+  };
+  for (const info of await indexedDB.databases()) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(info.name!);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    for (const store of Array.from(db.objectStoreNames)) {
+      const tx = db.transaction(store, 'readonly');
+      const [keys, values] = await Promise.all(
+        [tx.objectStore(store).getAllKeys(), tx.objectStore(store).getAll()].map(
+          (req) =>
+            new Promise<unknown[]>((resolve, reject) => {
+              req.onsuccess = () => resolve(req.result as unknown[]);
+              req.onerror = () => reject(req.error);
+            }),
+        ),
+      );
+      keys.forEach((k, i) =>
+        parts.push(`${info.name}/${store}/${describe(k)}: ${describe(values[i])}`),
+      );
+    }
+    db.close();
+  }
+  return parts.join('\n');
+}
+
+/** A raw request on the store's database, behind the layer's back. */
+async function rawStore<T>(
+  store: string,
+  mode: IDBTransactionMode,
+  op: (s: IDBObjectStore) => IDBRequest,
+): Promise<T> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(WEB_SECURE_STORE_DB);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    const req = op(db.transaction(store, mode).objectStore(store));
+    return await new Promise<T>((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result as T);
+      req.onerror = () => reject(req.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+const secureStore = {
+  open: () => webSecureStore().open(),
+  allRecordsText,
+  rawStore,
+  /** Makes every IndexedDB read fail until the returned function runs. */
+  failReads(): () => void {
+    const proto = IDBObjectStore.prototype;
+    const original = { get: proto.get, getKey: proto.getKey };
+    const failing = (): never => {
+      throw new DOMException('the disk said no', 'UnknownError');
+    };
+    proto.get = failing;
+    proto.getKey = failing;
+    return () => Object.assign(proto, original);
+  },
+  install: () => {
+    setOs({ branch: 'web' });
+    setSecureStoreProvider(webSecureStore());
+  },
+  loadKey,
+};
+
+const layers = { sql, secureStore, toBase64, fromBase64, plainRows };
+export type Layers = typeof layers;
+
+(globalThis as { layers?: Layers }).layers = layers;
+document.title = 'layers ready';

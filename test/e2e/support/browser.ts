@@ -1,0 +1,94 @@
+// Debian's chromium under playwright-core: found on PATH or named by PELKO_CHROMIUM, started with
+// a new empty profile and with every flag that keeps it from reaching outside on its own.
+import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const resultsDir = resolve(__dirname, '..', '..', '..', 'test-results');
+
+const quietFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-breakpad',
+  '--metrics-recording-only',
+  '--no-pings',
+];
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The chromium to drive, or null when there is none. */
+export function findChromium(): string | null {
+  const named = process.env.PELKO_CHROMIUM;
+  if (named) return executable(named) ? named : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && executable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+let shared: Promise<Browser> | null = null;
+
+export function launchBrowser(): Promise<Browser> {
+  if (!shared) {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('no chromium on PATH (or named by PELKO_CHROMIUM)');
+    shared = chromium.launch({ executablePath, headless: true, args: quietFlags });
+  }
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (!shared) return;
+  const browser = await shared;
+  shared = null;
+  await browser.close();
+}
+
+export type BrowserRun = Readonly<{ context: BrowserContext; page: Page; console: string[] }>;
+
+const fileName = (testName: string): string =>
+  testName
+    .replace(/[^\p{L}\p{N}._-]+/gu, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 120);
+
+/**
+ * Runs `body` in a new browser context (its own storage). A failure keeps the page's screenshot
+ * and console log in test-results/, named after the test.
+ */
+export async function inBrowser<T>(
+  testName: string,
+  body: (run: BrowserRun) => Promise<T>,
+): Promise<T> {
+  const browser = await launchBrowser();
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const log: string[] = [];
+  page.on('console', (m) => log.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
+  try {
+    return await body({ context, page, console: log });
+  } catch (e) {
+    mkdirSync(resultsDir, { recursive: true });
+    const base = join(resultsDir, fileName(testName));
+    await page.screenshot({ path: `${base}.png`, fullPage: true }).catch(() => undefined);
+    writeFileSync(`${base}.console.log`, `${log.join('\n')}\n`);
+    throw e;
+  } finally {
+    await context.close();
+  }
+}

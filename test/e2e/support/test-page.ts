@@ -1,0 +1,36 @@
+// The browser layer test page: the layers' own code bundled with esbuild beside the worker
+// bundles and wasm files of the web build, served from a temporary folder on a free port.
+import { build } from 'esbuild';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { browserBundle, buildWebBundles } from '../../../scripts/web-bundles';
+import { serveFolder, type StaticServer } from '../../../scripts/static-server';
+
+export type TestPage = Readonly<{ url: string; close(): Promise<void> }>;
+
+const html = `<!doctype html>
+<html><head><meta charset="utf-8"><title>layers</title></head>
+<body><script type="module" src="./layers.js"></script></body></html>
+`;
+
+export async function serveTestPage(): Promise<TestPage> {
+  const dir = await mkdtemp(join(tmpdir(), 'pelko-layers-'));
+  await Promise.all([
+    buildWebBundles(dir),
+    build({
+      ...browserBundle,
+      entryPoints: [resolve(__dirname, '..', 'page', 'layers.ts')],
+      outfile: join(dir, 'layers.js'),
+    }),
+    writeFile(join(dir, 'index.html'), html),
+  ]);
+  const server: StaticServer = await serveFolder(dir);
+  return {
+    url: server.url,
+    async close() {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
