@@ -14,8 +14,7 @@ function route(): Route {
     case 'linux':
     case 'windows':
     case 'macos':
-    // The browser build's store (sealed values in IndexedDB) is installed as the desktop's is.
-    case 'web':
+    case 'web': // the browser's store (sealed values in IndexedDB) is installed as a desktop's
       return 'desktop';
     default:
       return 'unsupported';
