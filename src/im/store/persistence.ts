@@ -6,9 +6,11 @@ import { errorText, logFrom } from '../../platform/logger';
 import { saveNotificationSettings } from '../background/keys';
 import { redactSecrets } from '../global/secrets';
 import type { StorageDatabase } from '../storage/database';
+import { saveDecrypted, saveMessages } from '../storage/queries/messages';
 import { loadUsers, saveUsers } from '../storage/queries/users';
 import { hasDatabase } from '../storage/store-storage';
 import { AddAvailableUser, RemoveAvailableUser, SetUser } from './auth/actions';
+import { AddMessages, AddMessagesDecrypted } from './events/actions';
 import { saveAuth } from './auth/storage';
 import type { AppState, StoreStorage } from './app-state';
 import * as S from './settings/actions';
@@ -89,6 +91,16 @@ const saveRules: readonly SaveRule[] = [
   {
     actions: [SetUsers],
     write: (db, action) => (SetUsers.match(action) ? [saveUsers(action.payload.users, db)] : []),
+  },
+  {
+    actions: [AddMessages],
+    write: (db, action) =>
+      AddMessages.match(action) ? [saveMessages(action.payload.messages, db)] : [],
+  },
+  {
+    actions: [AddMessagesDecrypted],
+    write: (db, action) =>
+      AddMessagesDecrypted.match(action) ? [saveDecrypted(action.payload.messages, db)] : [],
   },
   {
     actions: settingsSaveActions,
