@@ -4,7 +4,13 @@ import { setAssetReader } from './assets';
 import { nodeAssetReader } from './assets/node';
 import { setConnectivity } from './connectivity';
 import { nodeConnectivity } from './connectivity/node';
+import { setFiles } from './files';
+import { nodeFiles } from './files/node';
 import { setHttpClientFactory } from './http';
+import { setImages } from './images';
+import { nodeImages } from './images/node';
+import { setMimeTypes } from './mime';
+import { nodeMimeTypes } from './mime/node';
 import { setNotificationService } from './notifications';
 import { nodeNotificationService } from './notifications/node';
 import { nodeHttpClientFactory } from './http/node';
@@ -39,6 +45,9 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
   setOlmLoader(nodeOlmLoader);
   setSqlDriver(nodeSqlDriver);
   setPaths(options.dataRoot ? nodePaths(options.dataRoot) : nodePaths());
+  setFiles(nodeFiles);
+  setMimeTypes(nodeMimeTypes);
+  setImages(nodeImages);
 }
 
 /**

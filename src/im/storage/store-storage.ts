@@ -8,6 +8,7 @@ import { loadSettings } from '../store/settings/storage';
 import type { StorageDatabase } from './database';
 import { loadDecryptedRoom, loadMessagesRoom, MessageQueries } from './queries/messages';
 import { loadReactionsMapped } from './queries/reactions';
+import { loadMediaRelative } from './queries/media';
 import { loadReceipts } from './queries/receipts';
 import { loadRooms } from './queries/rooms';
 import { loadUsers } from './queries/users';
@@ -38,7 +39,8 @@ function sendersOf(messages: MessagesMap): string[] {
 
 /**
  * The preload, every key present. Each read gives its empty value on failure, so a damaged
- * table costs only its own part. Room keys and media stay empty until their tables have readers.
+ * table costs only its own part. Room keys stay empty until their table has a reader; of the
+ * media, only the avatars of the rooms and users are loaded here.
  */
 export async function loadStorage(database: StorageDatabase): Promise<Preload> {
   const auth = (await loadAuth(database)) ?? null;
@@ -58,7 +60,10 @@ export async function loadStorage(database: StorageDatabase): Promise<Preload> {
     settings,
     rooms,
     users,
-    media: {},
+    media: await loadMediaRelative(database, {
+      rooms: Object.values(rooms),
+      users: Object.values(users),
+    }),
     messages,
     reactions: {},
     decrypted,
@@ -72,7 +77,7 @@ export function createStoreStorage(database: StorageDatabase): DatabaseStoreStor
     loadStorage: () => loadStorage(database),
     loadReactionsMapped: (eventIds, roomId) => loadReactionsMapped(eventIds, roomId, database),
     loadReceipts: (eventIds) => loadReceipts(eventIds, database),
-    loadMediaRelative: async () => ({}),
+    loadMediaRelative: (messages) => loadMediaRelative(database, { messages }),
     searchMessageBodys: (text) => MessageQueries.searchMessageBodys(database, text),
   };
 }

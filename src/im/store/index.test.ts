@@ -18,6 +18,7 @@ import {
   type StoreServices,
   type StoreStorage,
 } from './index';
+import { MediaStore } from './media/state';
 import { cacheMiddleware } from './persistence';
 import type { Room } from './rooms/model';
 import { UpdateRoom } from './rooms/actions';
@@ -254,7 +255,9 @@ describe('the cache persistor', () => {
 
 describe('initStore chooses the first state', () => {
   const cached = AppState.copyWith(withUser(AppState.fresh(), '@cached:hs', 'tok', ['@x:hs']), {
-    mediaStore: { media: {}, mediaStatus: {}, mediaCache: { 'mxc://a': new Uint8Array([1]) } },
+    mediaStore: MediaStore.copyWith(MediaStore.fresh(), {
+      mediaCache: { 'mxc://a': new Uint8Array([1]) },
+    }),
   });
   const existing = withUser(AppState.fresh(), '@existing:hs', 'tok', ['@one:hs', '@two:hs']);
   const preload: Preload = {

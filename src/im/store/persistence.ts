@@ -6,6 +6,7 @@ import { errorText, logFrom } from '../../platform/logger';
 import { saveNotificationSettings } from '../background/keys';
 import { redactSecrets } from '../global/secrets';
 import type { StorageDatabase } from '../storage/database';
+import { saveMedia } from '../storage/queries/media';
 import { saveDecrypted, saveMessages } from '../storage/queries/messages';
 import { loadUsers, saveUsers } from '../storage/queries/users';
 import { hasDatabase } from '../storage/store-storage';
@@ -13,6 +14,8 @@ import { AddAvailableUser, RemoveAvailableUser, SetUser } from './auth/actions';
 import { AddMessages, AddMessagesDecrypted } from './events/actions';
 import { saveAuth } from './auth/storage';
 import type { AppState, StoreStorage } from './app-state';
+import { UpdateMediaCache } from './media/actions';
+import { MediaStatus } from './media/state';
 import * as S from './settings/actions';
 import { saveBackupPassword } from './settings/privacy-thunks';
 import { saveSettings, saveTermsAgreement } from './settings/storage';
@@ -120,6 +123,16 @@ const saveRules: readonly SaveRule[] = [
       S.SetKeyBackupPassword.match(action) ? [saveBackupPassword(action.payload.password)] : [],
   },
   { actions: [S.LogAppAgreement], write: (_db, _action, state) => [termsAgreement(state)] },
+  {
+    actions: [UpdateMediaCache],
+    // Decrypted bytes are never written: a row holds plain media, or the parameters alone.
+    write: (db, action, state) => {
+      if (!UpdateMediaCache.match(action)) return [];
+      const { mxcUri, data, info } = action.payload;
+      if (state.mediaStore.mediaStatus[mxcUri] === MediaStatus.DECRYPTING) return [];
+      return [saveMedia(mxcUri, data, info, db)];
+    },
+  },
 ];
 
 /** Values that a failing write's error text may echo and no log line may carry. */

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import sharp from 'sharp';
 import { matrixRequest, TestClient } from './client';
 import { startHomeserver, type Homeserver } from './index';
 
@@ -44,16 +45,39 @@ describe('media', () => {
     const uri = reply.json.content_uri as string;
     expect(uri).toMatch(/^mxc:\/\/localhost\/\w+$/);
     const [, , server, id] = uri.split('/');
-    for (const url of [
-      `/_matrix/media/r0/download/${server}/${id}`,
+    const res = await fetch(`${hs.baseUrl}/_matrix/media/r0/download/${server}/${id}`, {
+      headers: { authorization: `Bearer ${alice.session.accessToken}` },
+    });
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+    // Those bytes are no picture, so there is nothing to make a thumbnail of.
+    const thumb = await matrixRequest(
+      hs.baseUrl,
+      'GET',
       `/_matrix/media/r0/thumbnail/${server}/${id}?height=96&width=96&method=crop`,
-    ]) {
-      const res = await fetch(hs.baseUrl + url, {
-        headers: { authorization: `Bearer ${alice.session.accessToken}` },
-      });
-      expect(res.headers.get('content-type')).toBe('image/png');
-      expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
-    }
+    );
+    expect(thumb).toMatchObject({ status: 400, json: { errcode: 'M_UNKNOWN' } });
+  });
+
+  it.each([
+    ['crop', 96, 96, [96, 96]],
+    ['scale', 10, 10, [10, 5]],
+  ])('makes a %s thumbnail of a picture that is not the upload', async (method, w, h, size) => {
+    const png = await sharp({
+      create: { width: 40, height: 20, channels: 3, background: { r: 200, g: 10, b: 10 } },
+    })
+      .png()
+      .toBuffer();
+    const { json } = await upload([png], '', png.length);
+    const id = (json.content_uri as string).split('/').pop();
+    const res = await fetch(
+      `${hs.baseUrl}/_matrix/media/r0/thumbnail/localhost/${id}?height=${h}&width=${w}&method=${method}`,
+    );
+    const thumb = Buffer.from(await res.arrayBuffer());
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(thumb.equals(png)).toBe(false);
+    const m = await sharp(thumb).metadata();
+    expect([m.width, m.height]).toEqual(size);
   });
 
   it('answers an unknown item with a JSON error of content type exactly application/json', async () => {

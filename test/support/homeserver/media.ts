@@ -1,4 +1,5 @@
 // Media repository: upload (streamed, with Content-Length), download, thumbnail.
+import sharp from 'sharp';
 import { errors } from './errors';
 import { Reply, type Request, type Route, type ServerContext } from './router';
 import { queryInt } from './validate';
@@ -32,7 +33,19 @@ function download(server: ServerContext, req: Request, fileName?: string): Reply
   return new Reply(200, undefined, headers, { bytes: media.bytes, contentType: media.contentType });
 }
 
-function thumbnail(server: ServerContext, req: Request): Reply {
+/**
+ * A picture made from the stored one, as a real homeserver makes it: never the upload itself.
+ * "crop" fills the box and cuts the overflow, "scale" fits the picture inside it.
+ */
+async function thumbnailOf(bytes: Uint8Array, width: number, height: number, method: string) {
+  const fit = method === 'crop' ? 'cover' : 'inside';
+  return sharp(bytes)
+    .resize(width, height, { fit, withoutEnlargement: fit === 'inside' })
+    .png()
+    .toBuffer();
+}
+
+async function thumbnail(server: ServerContext, req: Request): Promise<Reply> {
   if (req.query.get('width') === null) throw errors.missingParam('width');
   if (req.query.get('height') === null) throw errors.missingParam('height');
   const width = queryInt(req.query, 'width', 0);
@@ -42,7 +55,17 @@ function thumbnail(server: ServerContext, req: Request): Reply {
   if (method !== 'crop' && method !== 'scale') {
     throw errors.invalidParam("method must be 'crop' or 'scale'");
   }
-  return download(server, req);
+  const { serverName, mediaId } = req.params;
+  const media =
+    serverName === server.state.serverName ? server.state.media.get(mediaId) : undefined;
+  if (!media) throw errors.notFound('Not found');
+  let bytes: Buffer;
+  try {
+    bytes = await thumbnailOf(media.bytes, width, height, method);
+  } catch {
+    throw errors.unknown('Cannot generate thumbnails for the requested content');
+  }
+  return new Reply(200, undefined, {}, { bytes, contentType: 'image/png' });
 }
 
 export function mediaRoutes(server: ServerContext): Route[] {

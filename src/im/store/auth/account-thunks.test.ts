@@ -4,6 +4,7 @@ import {
   type Homeserver as TestHomeserver,
 } from '../../../../test/support/homeserver';
 import { observedStore, userOf } from '../../../../test/support/store';
+import { uniqueName, writeTempFile } from '../../../platform/files';
 import { captureLogs } from '../../../platform/logger';
 import { resetOs, setOs } from '../../../platform/os';
 import { setSecureStoreProvider } from '../../../platform/secure-store';
@@ -231,13 +232,8 @@ describe('password reset through e-mail', () => {
 });
 
 describe('profile', () => {
-  const png = (bytes: Uint8Array): DeviceFile => ({
-    mimeType: 'image/png',
-    size: bytes.length,
-    read: async function* () {
-      yield bytes;
-    },
-  });
+  const png = (bytes: Uint8Array): Promise<DeviceFile> =>
+    writeTempFile(uniqueName('avatar', 'png'), bytes);
 
   it('changes the display name on the homeserver and leaves the slice to the next fetch', async () => {
     expect(await store.dispatch(updateDisplayName('Alice B'))).toBe(true);
@@ -252,7 +248,9 @@ describe('profile', () => {
   });
 
   it('uploads the avatar, then sets it', async () => {
-    expect(await store.dispatch(updateAvatar(png(Uint8Array.of(137, 80, 78, 71))))).toBe(true);
+    expect(await store.dispatch(updateAvatar(await png(Uint8Array.of(137, 80, 78, 71))))).toBe(
+      true,
+    );
     const upload = hs.requests.find((r) => r.path.endsWith('/upload'));
     expect(upload?.query.filename).toBe('Alice_profile_photo.png');
     const avatar = hs.state.users.get(alice.userId)?.avatarUrl ?? '';
@@ -267,7 +265,7 @@ describe('profile', () => {
       status: 500,
       body: { errcode: 'M_UNKNOWN', error: 'disk full' },
     });
-    expect(await store.dispatch(updateAvatar(png(Uint8Array.of(1))))).toBe(false);
+    expect(await store.dispatch(updateAvatar(await png(Uint8Array.of(1))))).toBe(false);
     expect(alerts()).toEqual([
       ['warning', 'disk full'],
       ['warning', 'Failed to upload media'],

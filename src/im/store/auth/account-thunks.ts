@@ -1,8 +1,10 @@
 // The signed-in account's password, profile and deactivation, and the password reset by e-mail
 // before sign-in.
-import { Auth, MatrixMedia, Users } from '../../global/libs/matrix';
+import { Auth, Users } from '../../global/libs/matrix';
 import { isJsonObject, replyError } from '../../global/libs/matrix/request';
-import { addAlert, addConfirmation, errorText } from '../alerts/actions';
+import type { LocalFile } from '../../../platform/files';
+import { addConfirmation } from '../alerts/actions';
+import { uploadMedia as uploadMediaFile } from '../media/actions';
 import type { AppThunk } from '../app-state';
 import { stopSyncObserver } from '../sync/actions';
 import { User } from '../user/model';
@@ -50,39 +52,13 @@ export function setSignOutSeam(next: Partial<SignOutSeam> | null): void {
 
 // What the media layer uploads.
 
-/** A file of the device, read as a stream. */
-export type DeviceFile = Readonly<{
-  mimeType: string;
-  size: number;
-  read(): AsyncIterable<Uint8Array>;
-}>;
+/** A file of the device. */
+export type DeviceFile = LocalFile;
 
 /** Uploads the file under the media name; raises its own alert and gives none on failure. */
 export type UploadMedia = (file: DeviceFile, mediaName: string) => AppThunk<Promise<Reply | null>>;
 
-const uploadToHomeserver: UploadMedia = (file, mediaName) => async (dispatch, getState) => {
-  try {
-    const { protocol, user } = getState().authStore;
-    const subtype = file.mimeType.split('/')[1] ?? '';
-    const reply = await MatrixMedia.uploadMedia({
-      protocol,
-      homeserver: user.homeserver,
-      accessToken: user.accessToken,
-      fileName: `${mediaName}.${subtype}`,
-      fileType: file.mimeType,
-      fileStream: file.read(),
-      fileLength: file.size,
-    });
-    checkReply(reply);
-    if (!isJsonObject(reply) || typeof reply.content_uri !== 'string') {
-      throw new Error('The homeserver gave no content address');
-    }
-    return reply;
-  } catch (e) {
-    await dispatch(addAlert({ origin: 'uploadMedia', error: e, message: errorText(e) }));
-    return null;
-  }
-};
+const uploadToHomeserver: UploadMedia = uploadMediaFile;
 
 let uploadMedia: UploadMedia = uploadToHomeserver;
 

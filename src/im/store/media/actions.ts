@@ -1,6 +1,174 @@
 import { createAction } from '@reduxjs/toolkit';
+import { now } from '../../../platform/clock';
+import { getFiles, type LocalFile } from '../../../platform/files';
+import { logFrom } from '../../../platform/logger';
+import { MatrixMedia } from '../../global/libs/matrix';
+import { isJsonObject } from '../../global/libs/matrix/request';
+import { redactSecrets } from '../../global/secrets';
+import { loadMedia } from '../../storage/queries/media';
+import { addAlert, errorText } from '../alerts/actions';
+import type { AppThunk } from '../app-state';
+import { ProxySettings } from '../settings/proxy-settings';
+import { decryptMediaData } from './attachment';
+import { EncryptInfo } from './model';
+import { mimeTypeOf, ScrubError, scrubMedia, subtypeOf } from './prepare';
+import { cacheKeyOf } from './selectors';
+import { MediaStatus } from './state';
 
-/** Ends the late load; carries the stored bytes it found, by media address. */
+/** Ends the late load; carries the stored bytes it found, by media key. */
 export const LoadMedia = createAction<
   Readonly<{ mediaMap?: Readonly<Record<string, Uint8Array>> }> | undefined
 >('media/LoadMedia');
+
+/** Bytes to show for a media key, and the decryption parameters known for it. */
+export const UpdateMediaCache =
+  createAction<Readonly<{ mxcUri: string; data?: Uint8Array; info?: EncryptInfo }>>(
+    'media/UpdateMediaCache',
+  );
+
+/** The fetch status of a media key; a failure says when the key may be fetched again. */
+export const UpdateMediaChecks =
+  createAction<Readonly<{ mxcUri: string; status: MediaStatus; retryAt?: number }>>(
+    'media/UpdateMediaChecks',
+  );
+
+/** Marks cached bytes as just used, so the size bound drops others first. */
+export const TouchMediaCache = createAction<Readonly<{ mxcUri: string }>>('media/TouchMediaCache');
+
+/** How long a failed media key waits before a screen's next request fetches it again. */
+export const MEDIA_RETRY_DELAY_MS = 30_000;
+
+type Reply = Readonly<Record<string, unknown>>;
+
+/**
+ * Fills the media slice with the bytes of `address`: from memory, else the account database,
+ * else the homeserver, decrypted when the attachment is encrypted. One fetch per key at a time;
+ * a failed key is tried again on a later request once the retry delay has passed.
+ */
+export function fetchMedia(
+  address: string | null | undefined,
+  info: EncryptInfo | null | undefined,
+  thumbnail: boolean,
+): AppThunk<Promise<void>> {
+  return async (dispatch, getState, { database }) => {
+    if (!address) return;
+    const start = getState();
+    const { media, mediaCache, mediaStatus, mediaRetryAt } = start.mediaStore;
+    const entry = Object.hasOwn(media, address) ? media[address] : undefined;
+    // The homeserver cannot make a thumbnail of ciphertext: encrypted media is always whole.
+    const known = EncryptInfo.hasKey(info)
+      ? info
+      : EncryptInfo.hasKey(entry?.info)
+        ? entry.info
+        : undefined;
+    const key = cacheKeyOf(media, address, thumbnail, known);
+    if (Object.hasOwn(mediaCache, key)) {
+      const keys = Object.keys(mediaCache);
+      if (keys[keys.length - 1] !== key) dispatch(TouchMediaCache({ mxcUri: key }));
+      return;
+    }
+    const status = Object.hasOwn(mediaStatus, key) ? mediaStatus[key] : undefined;
+    if (status === MediaStatus.CHECKING || status === MediaStatus.DECRYPTING) return;
+    if (status === MediaStatus.FAILURE && now() < (mediaRetryAt[key] ?? Infinity)) return;
+
+    dispatch(UpdateMediaChecks({ mxcUri: key, status: MediaStatus.CHECKING }));
+    const decrypt = (with_: EncryptInfo, bytes: Uint8Array): Uint8Array => {
+      dispatch(UpdateMediaChecks({ mxcUri: key, status: MediaStatus.DECRYPTING }));
+      return decryptMediaData(with_, bytes);
+    };
+    try {
+      // Without a database the store still shows media; it only cannot keep it.
+      const row = database ? await loadMedia(key, database) : undefined;
+      if (row?.data) {
+        // A row kept without parameters may still be ciphertext fetched before they were known.
+        const keyInfo = known ?? (EncryptInfo.hasKey(row.info) ? row.info : undefined);
+        const data = keyInfo ? decrypt(keyInfo, row.data) : row.data;
+        dispatch(UpdateMediaCache({ mxcUri: key, data, info: keyInfo }));
+        dispatch(UpdateMediaChecks({ mxcUri: key, status: MediaStatus.SUCCESS }));
+        return;
+      }
+
+      const { authStore, settingsStore } = getState();
+      const map = {
+        protocol: authStore.protocol,
+        homeserver: authStore.user.homeserver ?? null,
+        accessToken: authStore.user.accessToken ?? null,
+        mediaUri: address,
+        proxySettings: ProxySettings.toJson(settingsStore.proxySettings),
+      };
+      const reply =
+        key === address
+          ? await MatrixMedia.fetchMediaThreaded(map)
+          : await MatrixMedia.fetchThumbnailThreaded(map);
+      let bytes: Uint8Array | undefined = reply?.bodyBytes;
+      if (known && bytes) bytes = decrypt(known, bytes);
+      dispatch(UpdateMediaCache({ mxcUri: key, data: bytes, info: known }));
+      dispatch(UpdateMediaChecks({ mxcUri: key, status: MediaStatus.SUCCESS }));
+    } catch (e) {
+      const token = getState().authStore.user.accessToken;
+      logFrom('fetchMedia', `${address} ${redactSecrets(errorText(e), [token])}`);
+      dispatch(
+        UpdateMediaChecks({
+          mxcUri: key,
+          status: MediaStatus.FAILURE,
+          retryAt: now() + MEDIA_RETRY_DELAY_MS,
+        }),
+      );
+    }
+  };
+}
+
+/**
+ * Uploads a local file as "<media name>.<subtype>" with its MIME type. Gives the homeserver's
+ * reply with its "content_uri", or null after a warning alert.
+ */
+export function uploadMedia(file: LocalFile, mediaName: string): AppThunk<Promise<Reply | null>> {
+  return async (dispatch, getState) => {
+    try {
+      const type = mimeTypeOf(file);
+      const extension = subtypeOf(type);
+      const files = getFiles();
+      const length = await files.length(file.path);
+      const { protocol, user } = getState().authStore;
+      const reply = await MatrixMedia.uploadMedia({
+        protocol,
+        homeserver: user.homeserver,
+        accessToken: user.accessToken,
+        fileName: `${mediaName}.${extension}`,
+        fileType: type,
+        fileStream: files.readStream(file.path),
+        fileLength: length,
+      });
+      if (isJsonObject(reply) && reply.errcode !== undefined) {
+        throw new Error(typeof reply.error === 'string' ? reply.error : String(reply.errcode));
+      }
+      if (!isJsonObject(reply) || typeof reply.content_uri !== 'string') {
+        throw new Error('The homeserver gave no content address');
+      }
+      return reply;
+    } catch (e) {
+      await dispatch(addAlert({ origin: 'uploadMedia', error: e, message: errorText(e) }));
+      return null;
+    }
+  };
+}
+
+/**
+ * `scrubMedia` for a send: the cleaned file, or null after an alert when the image's metadata
+ * could not be removed, so that it is not sent at all.
+ */
+export function scrubMediaForSending(
+  file: LocalFile,
+  fileName: string,
+): AppThunk<Promise<LocalFile | null>> {
+  return async (dispatch) => {
+    try {
+      return await scrubMedia(file, fileName);
+    } catch (e) {
+      const cause = e instanceof ScrubError ? e.cause : e;
+      logFrom('scrubMedia', cause);
+      await dispatch(addAlert({ origin: 'scrubMedia', message: errorText(e) }));
+      return null;
+    }
+  };
+}
