@@ -1,5 +1,6 @@
 // The client against the test homeserver: one pass through sign-up, sign-in, rooms, messages,
 // keys, profile and media.
+import sharp from 'sharp';
 import { startHomeserver, type Homeserver } from '../../../../../test/support/homeserver';
 import {
   Auth,
@@ -347,10 +348,15 @@ it('the homeserver takes every call exactly as the client sends it', async () =>
     Search.searchRooms({ ...amy, searchText: 'n', server: 'test.local', global: true }),
   );
 
-  const file = new TextEncoder().encode('x');
+  // A picture, since the homeserver makes thumbnails of pictures only.
+  const file = new Uint8Array(
+    await sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer(),
+  );
   const media = await accepted(
     'uploadMedia',
-    MatrixMedia.uploadMedia({ ...amy, fileStream: once(file), fileLength: 1 }),
+    MatrixMedia.uploadMedia({ ...amy, fileStream: once(file), fileLength: file.length }),
   );
   const mediaUri = (media as { content_uri: string }).content_uri;
   await MatrixMedia.fetchMediaThreaded({ ...amy, mediaUri });
