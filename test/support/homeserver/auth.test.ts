@@ -20,10 +20,23 @@ describe('discovery', () => {
       () => ({ versions: ['r0.6.1', 'v1.4'], unstable_features: { 'x.y': true } }),
     ],
     ['/.well-known/matrix/client', () => ({ 'm.homeserver': { base_url: hs.baseUrl } })],
-    ['/.well-known/matrix/server', () => ({ 'm.server': hs.host })],
   ])('GET %s', async (urlPath, expected) => {
     const reply = await matrixRequest(hs.baseUrl, 'GET', urlPath);
     expect(reply.json).toEqual(expected());
+  });
+
+  it('serves the server well-known only when delegation is configured', async () => {
+    const url = '/.well-known/matrix/server';
+    expect(await matrixRequest(hs.baseUrl, 'GET', url)).toMatchObject({
+      status: 404,
+      json: { errcode: 'M_UNRECOGNIZED' },
+    });
+    hs.config.serverWellKnown = 'matrix.example.org:443';
+    expect(await matrixRequest(hs.baseUrl, 'GET', url)).toMatchObject({
+      status: 200,
+      json: { 'm.server': 'matrix.example.org:443' },
+    });
+    hs.config.serverWellKnown = null;
   });
 
   it('lists the login flows', async () => {

@@ -335,7 +335,10 @@ export function authRoutes(server: ServerContext): Route[] {
     {
       method: 'GET',
       path: '/.well-known/matrix/server',
-      handle: () => ({ 'm.server': server.host() }),
+      handle: () => {
+        if (config.serverWellKnown === null) throw errors.unrecognized();
+        return { 'm.server': config.serverWellKnown };
+      },
     },
     {
       method: 'GET',

@@ -235,15 +235,23 @@ export type JoinedRoom = {
   summary: JsonObject;
 };
 
+/** The room's entry in the reply's "join" section; fails when the reply has none. */
+export function joinedIn(reply: SyncReply, roomId: string): JoinedRoom {
+  const room = reply.rooms?.join?.[roomId];
+  if (!room) throw new Error(`${roomId} is not in the join section`);
+  return room;
+}
+
+/** A sync reply; as on real homeservers, a section without anything in it is left out. */
 export type SyncReply = {
   next_batch: string;
-  rooms: {
-    join: Record<string, JoinedRoom>;
-    invite: Record<string, { invite_state: { events: SyncEvent[] } }>;
-    leave: Record<string, { timeline: { events: SyncEvent[] }; state: { events: SyncEvent[] } }>;
+  rooms?: {
+    join?: Record<string, JoinedRoom>;
+    invite?: Record<string, { invite_state: { events: SyncEvent[] } }>;
+    leave?: Record<string, { timeline: { events: SyncEvent[] }; state: { events: SyncEvent[] } }>;
   };
-  account_data: { events: SyncEvent[] };
-  to_device: { events: SyncEvent[] };
-  device_lists: { changed: string[]; left: string[] };
+  account_data?: { events: SyncEvent[] };
+  to_device?: { events: SyncEvent[] };
+  device_lists?: { changed?: string[]; left?: string[] };
   device_one_time_keys_count: Record<string, number>;
 };

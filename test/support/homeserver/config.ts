@@ -31,6 +31,16 @@ export type HomeserverOptions = {
   requestLogLimit?: number;
   /** Login tokens stay valid this long. */
   loginTokenLifetimeMs?: number;
+  /**
+   * The "m.server" of /.well-known/matrix/server (delegation); none, as on a homeserver that
+   * delegates nothing, answers 404.
+   */
+  serverWellKnown?: string | null;
+  /**
+   * The user and public room directories show changes only this long after they happened, as
+   * the background indexers of real homeservers do. 0 (default) shows them at once.
+   */
+  directoryDelayMs?: number;
 };
 
 export type HomeserverConfig = Required<Omit<HomeserverOptions, 'now' | 'port'>>;
@@ -51,6 +61,13 @@ export const DEFAULT_VERSIONS = [
   'v1.5',
   'v1.6',
 ];
+
+/** Whether `versions` advertises spec version `wanted` ("v1.4") or a later v1 one. */
+export function advertises(versions: readonly string[], wanted: string): boolean {
+  const minor = (v: string) => (/^v1\.(\d+)$/.exec(v) ? Number(v.slice(3)) : -1);
+  const need = minor(wanted);
+  return versions.some((v) => v === wanted || (need >= 0 && minor(v) >= need));
+}
 
 export function makeConfig(options: HomeserverOptions): HomeserverConfig {
   return {
@@ -74,5 +91,7 @@ export function makeConfig(options: HomeserverOptions): HomeserverConfig {
     maxUploadBytes: options.maxUploadBytes ?? 50 * 1024 * 1024,
     requestLogLimit: options.requestLogLimit ?? 500,
     loginTokenLifetimeMs: options.loginTokenLifetimeMs ?? 120_000,
+    serverWellKnown: options.serverWellKnown ?? null,
+    directoryDelayMs: options.directoryDelayMs ?? 0,
   };
 }

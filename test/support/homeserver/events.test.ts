@@ -151,13 +151,13 @@ describe('receipts, markers, typing and reports', () => {
     );
     const own = await bob.sync();
     const other = await alice.sync();
-    expect(own.rooms.join[roomId].ephemeral.events).toEqual([
+    expect(own.rooms?.join?.[roomId].ephemeral.events).toEqual([
       {
         type: 'm.receipt',
         content: { [id]: { 'm.read.private': { [bob.userId]: { ts: expect.any(Number) } } } },
       },
     ]);
-    expect(other.rooms.join[roomId]).toBeUndefined();
+    expect(other.rooms?.join?.[roomId]).toBeUndefined();
   });
 
   it.each([
@@ -170,6 +170,56 @@ describe('receipts, markers, typing and reports', () => {
       {},
     );
     expect(reply.status).toBe(status);
+  });
+
+  it.each<[string, string[], Record<string, boolean>, Record<string, number>]>([
+    [
+      'v1.4 and later',
+      ['r0.6.1', 'v1.4'],
+      {},
+      {
+        'm.read': 200,
+        'm.read.private': 200,
+        'm.fully_read': 200,
+        'org.matrix.msc2285.read.private': 400,
+      },
+    ],
+    ['a later version alone', ['v1.6'], {}, { 'm.read.private': 200, 'm.fully_read': 200 }],
+    [
+      'r0 with the stable feature',
+      ['r0.6.1'],
+      { 'org.matrix.msc2285.stable': true },
+      { 'm.read': 200, 'm.read.private': 200, 'm.fully_read': 400 },
+    ],
+    [
+      'r0 with the unstable feature',
+      ['r0.6.1'],
+      { 'org.matrix.msc2285': true },
+      { 'm.read.private': 400, 'org.matrix.msc2285.read.private': 200 },
+    ],
+    ['r0 alone', ['r0.6.1'], {}, { 'm.read': 200, 'm.read.private': 400 }],
+  ])(
+    'takes the receipt types that /versions advertises: %s',
+    async (_n, versions, features, want) => {
+      hs.config.versions = versions;
+      hs.config.unstableFeatures = features;
+      const id = await alice.send(roomId, 'read me');
+      const got: Record<string, number> = {};
+      for (const type of Object.keys(want)) {
+        got[type] = (
+          await bob.request('POST', C + path`/rooms/${roomId}/receipt/${type}/${id}`, {})
+        ).status;
+      }
+      expect(got).toEqual(want);
+    },
+  );
+
+  it('leaves a private read marker alone where private receipts are not advertised', async () => {
+    hs.config.versions = ['r0.6.1'];
+    hs.config.unstableFeatures = {};
+    const id = await alice.send(roomId, 'marked');
+    await bob.ok('POST', C + path`/rooms/${roomId}/read_markers`, { 'm.read.private': id });
+    expect(hs.state.rooms.get(roomId)?.receipts.get(bob.userId)).toBeUndefined();
   });
 
   it('refuses typing for another user', async () => {

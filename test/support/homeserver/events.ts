@@ -1,5 +1,6 @@
 // Room events: send (idempotent per access token and transaction id), redact, typing, receipts,
 // read markers, history pages, single events and reports.
+import { advertises } from './config';
 import { errors } from './errors';
 import {
   clientEvent,
@@ -208,7 +209,18 @@ export function setTyping(
   }
 }
 
-const RECEIPT_TYPES = ['m.read', 'm.read.private', 'org.matrix.msc2285.read.private'];
+/** The receipt types this server takes, as its /versions advertises them. */
+function receiptTypes(server: ServerContext): string[] {
+  const { versions, unstableFeatures } = server.config;
+  const types = ['m.read'];
+  if (advertises(versions, 'v1.4') || unstableFeatures['org.matrix.msc2285.stable'] === true) {
+    types.push('m.read.private');
+  }
+  if (unstableFeatures['org.matrix.msc2285'] === true)
+    types.push('org.matrix.msc2285.read.private');
+  if (advertises(versions, 'v1.4')) types.push('m.fully_read');
+  return types;
+}
 
 export function setReceipt(
   server: ServerContext,
@@ -236,8 +248,9 @@ function receipt(server: ServerContext, req: Request): unknown {
   const room = getRoom(server, req.params.roomId);
   const { receiptType, eventId } = req.params;
   optString(req.body, 'thread_id');
-  if (receiptType !== 'm.fully_read' && !RECEIPT_TYPES.includes(receiptType)) {
-    throw errors.invalidParam(`Receipt type must be one of ${RECEIPT_TYPES.join(', ')}`);
+  const types = receiptTypes(server);
+  if (!types.includes(receiptType)) {
+    throw errors.invalidParam(`Receipt type must be one of ${types.join(', ')}`);
   }
   requireJoined(server, room, me.user.userId);
   if (!room.byId.has(eventId)) throw errors.notFound('Event not found');
@@ -252,7 +265,10 @@ function readMarkers(server: ServerContext, req: Request): unknown {
   requireJoined(server, room, me.user.userId);
   const fullyRead = optString(req.body, 'm.fully_read');
   const read = optString(req.body, 'm.read');
-  const readPrivate = optString(req.body, 'm.read.private');
+  // A type the server does not advertise is not known to it, so it is left alone.
+  const readPrivate = receiptTypes(server).includes('m.read.private')
+    ? optString(req.body, 'm.read.private')
+    : undefined;
   for (const id of [fullyRead, read, readPrivate]) {
     if (id !== undefined && !room.byId.has(id)) throw errors.notFound(`Event ${id} not found`);
   }

@@ -113,8 +113,8 @@ describe('to-device messages', () => {
     await alice.sendToDevice('m.room_key_request', one, 'same');
     await alice.sendToDevice('m.room_key_request', one, 'same');
     await alice.sendToDevice('m.dummy', { [bob.userId]: { '*': { n: 2 } } }, 'all');
-    const phoneEvents = (await bob.sync()).to_device.events;
-    const laptopEvents = (await laptop.sync()).to_device.events;
+    const phoneEvents = (await bob.sync()).to_device?.events ?? [];
+    const laptopEvents = (await laptop.sync()).to_device?.events ?? [];
     expect(phoneEvents.map((e) => e.content.n)).toEqual([1, 2]);
     expect(laptopEvents.map((e) => e.content.n)).toEqual([2]);
   });
@@ -125,7 +125,8 @@ describe('to-device messages', () => {
     await alice.sendToDevice('m.x', { [bob.userId]: { [bob.session.deviceId]: { n: 1 } } });
     const first = await bob.sync({ since });
     const retry = await bob.sync({ since });
-    expect(retry.to_device.events).toEqual(first.to_device.events);
-    expect((await bob.sync({ since: retry.next_batch })).to_device.events).toEqual([]);
+    expect(retry.to_device?.events).toEqual(first.to_device?.events);
+    expect(first.to_device?.events).toHaveLength(1);
+    expect((await bob.sync({ since: retry.next_batch })).to_device).toBeUndefined();
   });
 });

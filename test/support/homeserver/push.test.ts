@@ -96,10 +96,10 @@ describe('directories', () => {
     const search = (since?: string) =>
       bob.ok<{ chunk: JsonObject[]; next_batch?: string; total_room_count_estimate: number }>(
         'POST',
-        `${C}/publicRooms?server=${encodeURIComponent(hs.host)}`,
+        `${C}/publicRooms?server=${encodeURIComponent(hs.serverName)}`,
         {
           limit: 1,
-          server: hs.host,
+          server: hs.serverName,
           include_all_networks: null,
           filter: { generic_search_term: 'cat' },
           ...(since ? { since } : {}),
@@ -110,12 +110,22 @@ describe('directories', () => {
     expect([first.chunk[0].name, second.chunk[0].name].sort()).toEqual(['Cat lovers', 'Cats']);
     expect(first.total_room_count_estimate).toBe(2);
     expect(second.next_batch).toBeUndefined();
-    const remote = await bob.request('POST', `${C}/publicRooms?server=elsewhere.org`, {
-      limit: 20,
-      server: 'elsewhere.org',
-    });
-    expect(remote.status).toBe(502);
+    expect((await bob.ok('POST', `${C}/publicRooms`, { limit: 5 })).chunk).toHaveLength(3);
   });
+
+  // Without federation another server's directory cannot be had, and only the server name is
+  // this server: its own address counts as another server, as on a real homeserver.
+  it.each([['elsewhere.org'], ['own address']])(
+    'answers 502 for the directory of %s',
+    async (which) => {
+      const other = which === 'own address' ? hs.host : which;
+      const remote = await bob.request('POST', C + path`/publicRooms` + `?server=${other}`, {
+        limit: 20,
+        server: other,
+      });
+      expect(remote).toMatchObject({ status: 502, json: { errcode: 'M_UNKNOWN' } });
+    },
+  );
 
   it('finds users by id or display name, at most the limit', async () => {
     await bob.ok('PUT', C + path`/profile/${bob.userId}/displayname`, { displayname: 'Robert' });

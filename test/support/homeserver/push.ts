@@ -170,10 +170,10 @@ const RULE_KINDS = ['override', 'content', 'room', 'sender', 'underride'];
 
 function publicRooms(server: ServerContext, req: Request, body: JsonObject): unknown {
   const { state } = server;
+  // Only its own server name is this server: any other (its address too) is asked over
+  // federation, which this server does not speak.
   const serverName = req.query.get('server') ?? optString(body, 'server');
-  const port = server.host().split(':')[1];
-  const ours = [state.serverName, server.host(), `localhost:${port}`];
-  if (serverName !== undefined && serverName !== null && !ours.includes(serverName)) {
+  if (serverName !== undefined && serverName !== null && serverName !== state.serverName) {
     throw errors.unknown(`Failed to fetch the room directory of ${serverName}`, 502);
   }
   const limit = optInt(body, 'limit') ?? queryInt(req.query, 'limit', 100);

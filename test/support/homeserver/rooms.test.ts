@@ -97,7 +97,7 @@ describe('membership', () => {
     expect((await alice.request('POST', C + path`/rooms/${roomId}/leave`)).status).toBe(200);
     expect((await alice.request('POST', C + path`/rooms/${roomId}/forget`)).status).toBe(200);
     const sync = await alice.sync({ filter: { room: { include_leave: true } } });
-    expect(sync.rooms.leave[roomId]).toBeUndefined();
+    expect(sync.rooms?.leave?.[roomId]).toBeUndefined();
   });
 
   it('lets an invitee reject the invite by leaving', async () => {

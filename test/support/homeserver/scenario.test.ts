@@ -16,7 +16,7 @@ describe('two users talking through the homeserver', () => {
 
     const roomId = await alice.createRoom({ invite: [bob.userId], is_direct: true, name: 'Chat' });
 
-    const invite = await bob.syncUntil((r) => r.rooms.invite[roomId]);
+    const invite = await bob.syncUntil((r) => r.rooms?.invite?.[roomId]);
     const inviteEvent = invite.invite_state.events.find(
       (e) => e.type === 'm.room.member' && e.state_key === bob.userId,
     );
@@ -26,19 +26,19 @@ describe('two users talking through the homeserver', () => {
     );
 
     await bob.join(roomId);
-    const joined = await bob.syncUntil((r) => r.rooms.join[roomId]);
+    const joined = await bob.syncUntil((r) => r.rooms?.join?.[roomId]);
     expect(joined.state.events.concat(joined.timeline.events)).toContainEqual(
       expect.objectContaining({ type: 'm.room.create', sender: alice.userId }),
     );
     await alice.syncUntil((r) =>
-      r.rooms.join[roomId]?.timeline.events.find(
+      r.rooms?.join?.[roomId]?.timeline.events.find(
         (e) => e.state_key === bob.userId && e.content.membership === 'join',
       ),
     );
 
     // Bob is already waiting in a long poll when Alice sends.
     const bobSees = bob.syncUntil((r) =>
-      r.rooms.join[roomId]?.timeline.events.find((e) => e.type === 'm.room.message'),
+      r.rooms?.join?.[roomId]?.timeline.events.find((e) => e.type === 'm.room.message'),
     );
     const eventId = await alice.send(roomId, 'hello bob');
     const message = await bobSees;
@@ -52,7 +52,7 @@ describe('two users talking through the homeserver', () => {
     await bob.typing(roomId, true);
     const ephemeral = new Map<string, unknown>();
     await alice.syncUntil((r) => {
-      for (const e of r.rooms.join[roomId]?.ephemeral.events ?? [])
+      for (const e of r.rooms?.join?.[roomId]?.ephemeral.events ?? [])
         ephemeral.set(e.type, e.content);
       return ephemeral.has('m.receipt') && ephemeral.has('m.typing') ? true : undefined;
     });
@@ -65,12 +65,12 @@ describe('two users talking through the homeserver', () => {
       [bob.userId]: { [bob.session.deviceId]: { secret: 'for bob' } },
     });
     const toDevice = await bob.syncUntil((r) =>
-      r.to_device.events.length ? r.to_device.events : undefined,
+      r.to_device?.events.length ? r.to_device.events : undefined,
     );
     expect(toDevice).toEqual([
       { type: 'm.test', sender: alice.userId, content: { secret: 'for bob' } },
     ]);
     const after = await bob.sync();
-    expect(after.to_device.events).toEqual([]);
+    expect(after.to_device).toBeUndefined();
   });
 });

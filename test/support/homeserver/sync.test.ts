@@ -1,4 +1,4 @@
-import { path, TestClient, type JsonObject } from './client';
+import { joinedIn, path, TestClient, type JsonObject } from './client';
 import type { Homeserver } from './index';
 import { startWithAliceAndBob } from './two-users';
 
@@ -27,21 +27,25 @@ describe('long poll', () => {
     const waiting = bob.sync({ timeout: 120_000 });
     await alice.send(roomId, 'wake up');
     const reply = await waiting;
-    expect(bodies(reply.rooms.join[roomId].timeline.events)).toEqual(['wake up']);
+    expect(bodies(joinedIn(reply, roomId).timeline.events)).toEqual(['wake up']);
   });
 
   it('answers with nothing new when the time-out passes', async () => {
     const before = bob.since;
     const reply = await bob.sync({ timeout: 30 });
-    expect(reply.rooms).toEqual({ join: {}, invite: {}, leave: {} });
+    expect(reply).toEqual({
+      next_batch: before,
+      device_one_time_keys_count: { signed_curve25519: 0 },
+      device_unused_fallback_key_types: [],
+    });
     expect(reply.next_batch).toBe(before);
   });
 
   it('returns at once for a first sync and for full_state', async () => {
     const first = await bob.sync({ since: undefined, timeout: 120_000 });
     const full = await bob.sync({ fullState: true, timeout: 120_000 });
-    expect(first.rooms.join[roomId]).toBeDefined();
-    expect(full.rooms.join[roomId].state.events).toContainEqual(
+    expect(first.rooms?.join?.[roomId]).toBeDefined();
+    expect(joinedIn(full, roomId).state.events).toContainEqual(
       expect.objectContaining({ type: 'm.room.name', content: { name: 'Sync' } }),
     );
   });
@@ -60,7 +64,7 @@ describe('timeline and state', () => {
       since: undefined,
       filter: { room: { timeline: { limit: 3 } } },
     });
-    const room = reply.rooms.join[roomId];
+    const room = joinedIn(reply, roomId);
     expect(room.timeline.limited).toBe(true);
     expect(room.timeline.events.map((e) => e.type)).toEqual([
       'm.room.message',
@@ -79,7 +83,7 @@ describe('timeline and state', () => {
   it('puts skipped state changes of a limited incremental sync into state', async () => {
     await alice.sendState(roomId, 'm.room.name', { name: 'Renamed' });
     for (let i = 0; i < 12; i++) await alice.send(roomId, `x${i}`);
-    const room = (await bob.sync()).rooms.join[roomId];
+    const room = joinedIn(await bob.sync(), roomId);
     expect(room.timeline.limited).toBe(true);
     expect(room.state.events).toEqual([
       expect.objectContaining({ type: 'm.room.name', content: { name: 'Renamed' } }),
@@ -93,7 +97,7 @@ describe('timeline and state', () => {
     await bob.send(roomId, 'from bob');
     const lazy =
       '{"room":{"state": {"lazy_load_members":true}, "timeline": {"lazy_load_members":true,"limit":1}}}';
-    const room = (await carol.sync({ since: undefined, filter: lazy })).rooms.join[roomId];
+    const room = joinedIn(await carol.sync({ since: undefined, filter: lazy }), roomId);
     const members = room.state.events
       .filter((e) => e.type === 'm.room.member')
       .map((e) => e.state_key);
@@ -106,14 +110,14 @@ describe('timeline and state', () => {
     });
     await alice.send(roomId, 'a');
     await alice.send(roomId, 'b');
-    const room = (await bob.sync({ filter: filter_id as string })).rooms.join[roomId];
+    const room = joinedIn(await bob.sync({ filter: filter_id as string }), roomId);
     expect(bodies(room.timeline.events)).toEqual(['b']);
   });
 
   it("marks the sender's own events with their transaction id only", async () => {
     await alice.send(roomId, 'txn', 'm.room.message', 'my-txn');
-    const own = (await alice.sync()).rooms.join[roomId].timeline.events[0];
-    const other = (await bob.sync()).rooms.join[roomId].timeline.events[0];
+    const own = joinedIn(await alice.sync(), roomId).timeline.events[0];
+    const other = joinedIn(await bob.sync(), roomId).timeline.events[0];
     expect(own.unsigned).toMatchObject({ transaction_id: 'my-txn' });
     expect(other.unsigned).not.toHaveProperty('transaction_id');
   });
@@ -121,8 +125,8 @@ describe('timeline and state', () => {
   it('moves a left room to the leave section with the leave event', async () => {
     await bob.leave(roomId);
     const reply = await bob.sync();
-    expect(reply.rooms.join[roomId]).toBeUndefined();
-    const events = reply.rooms.leave[roomId].timeline.events;
+    expect(reply.rooms?.join?.[roomId]).toBeUndefined();
+    const events = reply.rooms?.leave?.[roomId].timeline.events ?? [];
     expect(events[events.length - 1]).toMatchObject({
       type: 'm.room.member',
       state_key: bob.userId,
@@ -136,15 +140,15 @@ describe('timeline and state', () => {
     });
     await alice.send(roomId, 'ignored');
     const reply = await bob.sync();
-    expect(reply.rooms.join[roomId]).toBeUndefined();
-    expect(reply.account_data.events.map((e) => e.type)).toEqual(['m.ignored_user_list']);
+    expect(reply.rooms?.join?.[roomId]).toBeUndefined();
+    expect(reply.account_data?.events.map((e) => e.type)).toEqual(['m.ignored_user_list']);
   });
 
   it('counts unread messages up to the read receipt', async () => {
     const first = await alice.send(roomId, 'one');
     await alice.send(roomId, 'two bob');
     await bob.receipt(roomId, first);
-    const room = (await bob.sync()).rooms.join[roomId];
+    const room = joinedIn(await bob.sync(), roomId);
     expect(room.unread_notifications).toEqual({ notification_count: 1, highlight_count: 1 });
   });
 });
@@ -158,14 +162,15 @@ describe('account data and devices', () => {
       tags: {},
     });
     const reply = await bob.sync();
-    expect(reply.account_data.events).toEqual([
+    expect(reply.account_data?.events).toEqual([
       { type: 'm.direct', content: { [alice.userId]: [roomId] } },
     ]);
-    expect(reply.rooms.join[roomId].account_data.events).toEqual([
+    expect(joinedIn(reply, roomId).account_data.events).toEqual([
       { type: 'm.tag', content: { tags: {} } },
     ]);
+    // Nothing new: the section is left out, as real homeservers do.
     const next = await bob.sync();
-    expect(next.account_data.events).toEqual([]);
+    expect(next.account_data).toBeUndefined();
   });
 
   it('reports device list changes and departures of users it shares rooms with', async () => {
@@ -180,10 +185,10 @@ describe('account data and devices', () => {
       one_time_keys: { 'signed_curve25519:AAA': { key: 'k' } },
     });
     const changed = await alice.sync();
-    expect(changed.device_lists.changed).toContain(bob.userId);
+    expect(changed.device_lists?.changed).toContain(bob.userId);
     expect((await bob.sync()).device_one_time_keys_count).toEqual({ signed_curve25519: 1 });
     await bob.leave(roomId);
     const left = await alice.sync();
-    expect(left.device_lists).toEqual({ changed: [], left: [bob.userId] });
+    expect(left.device_lists).toEqual({ left: [bob.userId] });
   });
 });

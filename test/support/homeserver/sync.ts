@@ -403,19 +403,26 @@ export function computeSync(ctx: Ctx): { body: JsonObject; empty: boolean } {
     toDevice.length === 0 &&
     lists.changed.length === 0 &&
     lists.left.length === 0;
-  return {
-    empty,
-    body: {
-      next_batch: `s${state.pos}`,
-      rooms: { join, invite, leave },
-      account_data: { events: accountData },
-      presence: { events: [] },
-      to_device: { events: toDevice },
-      device_lists: lists,
-      device_one_time_keys_count: counts,
-      device_unused_fallback_key_types: [...fallbackTypes],
-    },
-  };
+  // Real homeservers leave out what holds nothing; a client must not count on finding it.
+  const body: JsonObject = { next_batch: `s${state.pos}` };
+  const rooms: JsonObject = {};
+  for (const [key, group] of [
+    ['join', join],
+    ['invite', invite],
+    ['leave', leave],
+  ] as const) {
+    if (Object.keys(group).length > 0) rooms[key] = group;
+  }
+  if (Object.keys(rooms).length > 0) body.rooms = rooms;
+  if (accountData.length > 0) body.account_data = { events: accountData };
+  if (toDevice.length > 0) body.to_device = { events: toDevice };
+  const changes: JsonObject = {};
+  if (lists.changed.length > 0) changes.changed = lists.changed;
+  if (lists.left.length > 0) changes.left = lists.left;
+  if (Object.keys(changes).length > 0) body.device_lists = changes;
+  body.device_one_time_keys_count = counts;
+  body.device_unused_fallback_key_types = [...fallbackTypes];
+  return { empty, body };
 }
 
 function waitForWake(

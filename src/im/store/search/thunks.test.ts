@@ -152,11 +152,13 @@ describe('searchRoomsPublic', () => {
     });
   });
 
-  it('searches a server named with its port', async () => {
+  // The homeserver's address is not its server name: a real one asks that "other server" over
+  // federation and fails, so the search names the server as typed and reports the failure.
+  it('asks a server named with its port as typed', async () => {
     const store = await storeOf();
     await store.dispatch(searchRoomsPublic(`Garden 7:${hs.host}`));
-    expect((search(store).searchResults as Room[]).map((r) => r.name)).toEqual(['Garden 7']);
     expect(lastRequest('/publicRooms')?.query).toEqual({ server: hs.host });
+    expect(alertsOf(store)).toEqual([[SEARCH_ROOMS_FAILED, expect.stringContaining(hs.host)]]);
   });
 
   it("asks for another server's directory and reports when it cannot be had", async () => {

@@ -19,7 +19,12 @@ import { isJsonObject } from './request';
 
 let hs: Homeserver;
 beforeAll(async () => {
-  hs = await startHomeserver({ serverName: 'test.local' });
+  // It delegates and advertises the unstable private receipts, so that every call has a target.
+  hs = await startHomeserver({
+    serverName: 'test.local',
+    serverWellKnown: 'test.local:443',
+    unstableFeatures: { 'org.matrix.msc2285.stable': true, 'org.matrix.msc2285': true },
+  });
 });
 afterAll(() => hs.stop());
 
