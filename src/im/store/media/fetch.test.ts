@@ -7,7 +7,7 @@ import { FakeClock } from '../../../platform/clock/fake';
 import { type LocalFile, uniqueName, writeTempFile } from '../../../platform/files';
 import { captureLogs } from '../../../platform/logger';
 import type { StorageDatabase } from '../../storage/database';
-import { loadMedia, saveMedia } from '../../storage/queries/media';
+import { loadMedia, loadMediaRelative, saveMedia } from '../../storage/queries/media';
 import { createStoreStorage } from '../../storage/store-storage';
 import { AppState, initStore, type AppStore } from '../index';
 import type { User } from '../user/model';
@@ -15,7 +15,7 @@ import { fetchMedia, MEDIA_RETRY_DELAY_MS, UpdateMediaCache, uploadMedia } from 
 import { encryptMediaData, sha256Base64 } from './attachment';
 import { thumbnailKey } from './keys';
 import { EncryptInfo } from './model';
-import { selectMediaBytes } from './selectors';
+import { selectAvatarBytes, selectMediaBytes } from './selectors';
 
 let hs: Homeserver;
 let alice: User;
@@ -296,5 +296,17 @@ describe('fetchMedia', () => {
     await store.dispatch(fetchMedia('mxc://hs.test/old', info, false));
     expect(selectMediaBytes(store.getState(), 'mxc://hs.test/old', false)).toEqual(plain);
     expect(downloads()).toHaveLength(0);
+  });
+
+  it('an avatar is looked up, and read back at the next start, as its thumbnail', async () => {
+    const store = await storeOver(db);
+    const uri = await upload(store, 'me.png', await picture());
+    await store.dispatch(fetchMedia(uri, null, true));
+    const thumb = selectMediaBytes(store.getState(), uri, true);
+    expect(selectAvatarBytes(store.getState(), uri)).toBe(thumb);
+    await settled();
+    expect(await loadMediaRelative(db, { users: [{ avatarUri: uri }, {}] })).toEqual({
+      [thumbnailKey(uri)]: thumb,
+    });
   });
 });

@@ -1,5 +1,5 @@
 import type { AppState } from '../app-state';
-import { mediaKey, thumbnailKey } from './keys';
+import { mediaKey } from './keys';
 import { EncryptInfo, type Media } from './model';
 
 /**
@@ -17,38 +17,35 @@ export function cacheKeyOf(
   return mediaKey(address, thumbnail && !encrypted);
 }
 
+function keptFor<T>(
+  kept: Readonly<Record<string, T>>,
+  state: AppState,
+  address: string | null | undefined,
+  thumbnail: boolean,
+  info?: EncryptInfo | null,
+): T | undefined {
+  if (!address) return undefined;
+  const key = cacheKeyOf(state.mediaStore.media, address, thumbnail, info);
+  return Object.hasOwn(kept, key) ? kept[key] : undefined;
+}
+
 /** The bytes a media view shows, as `fetchMedia` with the same arguments keeps them. */
-export function selectMediaBytes(
+export const selectMediaBytes = (
   state: AppState,
   address: string | null | undefined,
   thumbnail: boolean,
   info?: EncryptInfo | null,
-): Uint8Array | undefined {
-  if (!address) return undefined;
-  const { media, mediaCache } = state.mediaStore;
-  const key = cacheKeyOf(media, address, thumbnail, info);
-  return Object.hasOwn(mediaCache, key) ? mediaCache[key] : undefined;
-}
+): Uint8Array | undefined => keptFor(state.mediaStore.mediaCache, state, address, thumbnail, info);
 
-export function selectMediaStatus(
+export const selectMediaStatus = (
   state: AppState,
   address: string | null | undefined,
   thumbnail: boolean,
   info?: EncryptInfo | null,
-): string | undefined {
-  if (!address) return undefined;
-  const { media, mediaStatus } = state.mediaStore;
-  const key = cacheKeyOf(media, address, thumbnail, info);
-  return Object.hasOwn(mediaStatus, key) ? mediaStatus[key] : undefined;
-}
+): string | undefined => keptFor(state.mediaStore.mediaStatus, state, address, thumbnail, info);
 
-/** An avatar's bytes: avatars are always the thumbnail. */
-export function selectAvatarBytes(
+/** An avatar's bytes: avatars are always fetched as the thumbnail. */
+export const selectAvatarBytes = (
   state: AppState,
   avatarUri: string | null | undefined,
-): Uint8Array | undefined {
-  if (!avatarUri) return undefined;
-  const { mediaCache } = state.mediaStore;
-  const key = thumbnailKey(avatarUri);
-  return Object.hasOwn(mediaCache, key) ? mediaCache[key] : undefined;
-}
+): Uint8Array | undefined => selectMediaBytes(state, avatarUri, true);
