@@ -3,13 +3,15 @@ import { log, logFrom } from '../../platform/logger';
 import { applicationSupportDir, joinPath } from '../../platform/paths';
 import { getSqlDriver, hasSqlDriver } from '../../platform/sql';
 import { unlockSecretKey as unwrapWithPin } from '../context/auth';
-import { loadKey } from '../global/libs/storage/key-storage';
+import { deleteKey, loadKey } from '../global/libs/storage/key-storage';
 import { StorageDatabase } from './database';
 
 export { StorageDatabase } from './database';
 
 export const DATABASE_FILE = 'pelko/im-cold-storage.db';
 export const DATABASE_KEY_NAME = 'pelko/im@storageKey';
+/** The random key that the context's Olm and Megolm pickles are encrypted with. */
+export const PICKLE_KEY_NAME = 'pelko/im@pickleKey';
 
 /** What the database needs of an account context. */
 export type StorageContext = Readonly<{ id: string; secretKeyEncrypted?: string }>;
@@ -26,6 +28,8 @@ export const databaseFileName = (context: StorageContext): string =>
   prefixed(context, DATABASE_FILE);
 export const databaseKeyName = (context: StorageContext): string =>
   prefixed(context, DATABASE_KEY_NAME);
+export const pickleKeyName = (context: StorageContext): string =>
+  prefixed(context, PICKLE_KEY_NAME);
 
 /**
  * The file path and key of a context's database: the stored key (made on first use), or for a
@@ -94,7 +98,10 @@ export async function closeStorage(database: StorageDatabase | null | undefined)
   if (currentDatabase === database) currentDatabase = null;
 }
 
-/** Deletes the context's file only; its folder and its key stay. */
+/**
+ * Deletes the context's file and the pickle key of the pickles it held; its folder and its
+ * database key stay.
+ */
 export async function deleteStorage(context: StorageContext): Promise<void> {
   try {
     const path = joinPath(await applicationSupportDir(), databaseFileName(context));
@@ -103,6 +110,7 @@ export async function deleteStorage(context: StorageContext): Promise<void> {
   } catch (e) {
     logFrom('deleteColdStorage', e);
   }
+  await deleteKey(pickleKeyName(context));
 }
 
 /**

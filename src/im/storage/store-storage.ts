@@ -3,9 +3,11 @@
 import type { Preload, StoreStorage } from '../store/app-state';
 import { loadAuth } from '../store/auth/storage';
 import type { Message } from '../store/events/model';
+import { CryptoStore } from '../store/crypto/state';
 import type { MessagesMap } from '../store/events/state';
 import { loadSettings } from '../store/settings/storage';
 import type { StorageDatabase } from './database';
+import { loadCrypto, loadMessageSessionsInbound } from './queries/crypto';
 import { loadDecryptedRoom, loadMessagesRoom, MessageQueries } from './queries/messages';
 import { loadReactionsMapped } from './queries/reactions';
 import { loadMediaRelative } from './queries/media';
@@ -39,12 +41,12 @@ function sendersOf(messages: MessagesMap): string[] {
 
 /**
  * The preload, every key present. Each read gives its empty value on failure, so a damaged
- * table costs only its own part. Room keys stay empty until their table has a reader; of the
- * media, only the avatars of the rooms and users are loaded here.
+ * table costs only its own part. Of the media, only the avatars of the rooms and users are
+ * loaded here.
  */
 export async function loadStorage(database: StorageDatabase): Promise<Preload> {
   const auth = (await loadAuth(database)) ?? null;
-  const crypto = null;
+  const crypto = (await loadCrypto(database, CryptoStore.fromJson)) ?? null;
   const settings = (await loadSettings(database)) ?? null;
   const rooms = await loadRooms(database);
   const messages: Record<string, readonly Message[]> = {};
@@ -54,6 +56,7 @@ export async function loadStorage(database: StorageDatabase): Promise<Preload> {
     decrypted[roomId] = await loadDecryptedRoom(roomId, database);
   }
   const users = await loadUsers(sendersOf(messages), database);
+  const sessions = await loadMessageSessionsInbound(Object.keys(rooms), database);
   return {
     auth,
     crypto,
@@ -67,7 +70,7 @@ export async function loadStorage(database: StorageDatabase): Promise<Preload> {
     messages,
     reactions: {},
     decrypted,
-    message_sessions: {},
+    message_sessions: sessions,
   };
 }
 

@@ -25,7 +25,9 @@ import {
 } from './app-state';
 import { authMiddleware } from './auth/middleware';
 import { authReducer } from './auth/reducer';
+import { installCryptoSeams } from './crypto';
 import { cryptoReducer } from './crypto/reducer';
+import { cryptoMiddleware } from './crypto/registry';
 import { LoadReactions, LoadReceipts, mutateMessagesAll } from './events/actions';
 import type { Reaction } from './events/reaction';
 import { eventReducer } from './events/reducer';
@@ -54,6 +56,10 @@ export {
   type StoreCache,
   type StoreStorage,
 } from './app-state';
+
+// The encryption layer takes over the sign-in start and the one-time-key counts; tests and other
+// layers may install their own afterwards.
+installCryptoSeams();
 
 export const SetGlobalLoading = createAction<{ loading: boolean }>('app/SetGlobalLoading');
 
@@ -230,6 +236,7 @@ export async function initStore(
         actionCreatorCheck: false,
       }).concat(
         authMiddleware as Middleware<object, AppState>,
+        cryptoMiddleware(extraArgument.olm),
         persistor.middleware,
         saveStorageMiddleware(storage),
         loadStorageMiddleware(storage),

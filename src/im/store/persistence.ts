@@ -8,6 +8,11 @@ import { redactSecrets } from '../global/secrets';
 import type { StorageDatabase } from '../storage/database';
 import { saveMedia } from '../storage/queries/media';
 import { saveDecrypted, saveMessages } from '../storage/queries/messages';
+import {
+  saveCrypto,
+  saveMessageSessionInbound,
+  saveMessageSessionsInbound,
+} from '../storage/queries/crypto';
 import { loadUsers, saveUsers } from '../storage/queries/users';
 import { hasDatabase } from '../storage/store-storage';
 import { AddAvailableUser, RemoveAvailableUser, SetUser } from './auth/actions';
@@ -16,6 +21,8 @@ import { saveAuth } from './auth/storage';
 import type { AppState, StoreStorage } from './app-state';
 import { UpdateMediaCache } from './media/actions';
 import { MediaStatus } from './media/state';
+import * as C from './crypto/actions';
+import { CryptoStore } from './crypto/state';
 import * as S from './settings/actions';
 import { saveBackupPassword } from './settings/privacy-thunks';
 import { saveSettings, saveTermsAgreement } from './settings/storage';
@@ -132,6 +139,33 @@ const saveRules: readonly SaveRule[] = [
       if (state.mediaStore.mediaStatus[mxcUri] === MediaStatus.DECRYPTING) return [];
       return [saveMedia(mxcUri, data, info, db)];
     },
+  },
+  {
+    actions: [
+      C.SetOlmAccountBackup,
+      C.SetDeviceKeysOwned,
+      C.ToggleDeviceKeysExist,
+      C.SetDeviceKeys,
+      C.SetOneTimeKeysCounts,
+      C.AddMessageSessionOutbound,
+      C.AddKeySession,
+      C.ResetCrypto,
+    ],
+    write: (db, _action, state) => [saveCrypto(CryptoStore.toJson(state.cryptoStore), db)],
+  },
+  {
+    actions: [C.AddMessageSessionInbound],
+    write: (db, action) => {
+      if (!C.AddMessageSessionInbound.match(action)) return [];
+      const { identityKey, messageIndex, roomId, session } = action.payload;
+      return [saveMessageSessionInbound(identityKey, messageIndex, roomId, session, db)];
+    },
+  },
+  {
+    actions: [C.SaveMessageSessionsInbound],
+    write: (db, _action, state) => [
+      saveMessageSessionsInbound(state.cryptoStore.messageSessionsInbound, db),
+    ],
   },
 ];
 

@@ -1,0 +1,152 @@
+// The encryption slice's row in "cryptos" and the inbound Megolm sessions in "message_sessions".
+import { now } from '../../../platform/clock';
+import { errorText, logFrom } from '../../../platform/logger';
+import type { JsonMap } from '../converters';
+import type { StorageDatabase } from '../database';
+import { MessageSession as SessionRow } from '../database/rows';
+import { insertCryptoStore, selectCryptoStore } from './stores';
+
+/** One inbound session record as the slice keeps it. */
+export type SessionRecord = Readonly<{ index: number; serialized: string; createdAt: number }>;
+
+/** Room id to sender key to records. */
+export type SessionRecords = Readonly<
+  Record<string, Readonly<Record<string, readonly SessionRecord[]>>>
+>;
+
+/** The stored slice read with `fromJson`; none when absent or unreadable (logged). */
+export async function loadCrypto<T>(
+  database: StorageDatabase,
+  fromJson: (json: JsonMap) => T,
+): Promise<T | undefined> {
+  try {
+    const doc = await selectCryptoStore(database);
+    return doc === undefined ? undefined : fromJson(doc);
+  } catch (e) {
+    logFrom('loadCrypto', { error: errorText(e), title: 'loadCrypto' });
+    return undefined;
+  }
+}
+
+/** Writes the slice's JSON form as the one "crypto" row. */
+export function saveCrypto(json: unknown, database: StorageDatabase): Promise<number> {
+  return insertCryptoStore(database, json);
+}
+
+// Stays well below SQLite's limit on bound values per statement.
+const CHUNK = 500;
+
+function put(
+  map: Record<string, Record<string, SessionRecord[]>>,
+  roomId: string,
+  senderKey: string,
+  record: SessionRecord,
+): void {
+  const room = Object.hasOwn(map, roomId) ? map[roomId] : (map[roomId] = {});
+  const list = Object.hasOwn(room, senderKey) ? room[senderKey] : (room[senderKey] = []);
+  list.unshift(record);
+}
+
+/**
+ * The inbound sessions of these rooms (of all rooms for an empty list). Rows come newest first
+ * and each goes to the front of its list, so every list ends up oldest first. A row that does not
+ * read, or has no sender key, is left out and logged: one bad row must not cost every room its
+ * keys. A failing query gives an empty map.
+ */
+export async function loadMessageSessionsInbound(
+  roomIds: readonly string[],
+  database: StorageDatabase,
+): Promise<Record<string, Record<string, SessionRecord[]>>> {
+  const title = 'loadMessageSessionInbound';
+  const table = database.messageSessions;
+  const sql = `SELECT * FROM ${table.actualTableName} WHERE "inbound" = 1`;
+  const order = ' ORDER BY "created_at" DESC';
+  try {
+    const rows = roomIds.length === 0 ? await database.all(sql + order) : [];
+    const ids = [...new Set(roomIds)];
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const part = ids.slice(i, i + CHUNK);
+      const where = ` AND "room_id" IN (${part.map(() => '?').join(', ')})`;
+      rows.push(...(await database.all(sql + where + order, part)));
+    }
+    // Chunks are each ordered; the whole list must be too.
+    if (ids.length > CHUNK) rows.sort((a, b) => Number(b.created_at) - Number(a.created_at));
+    const sessions: Record<string, Record<string, SessionRecord[]>> = {};
+    let skipped = 0;
+    for (const raw of rows) {
+      let row: SessionRow;
+      try {
+        row = table.map(raw);
+      } catch (e) {
+        skipped += 1;
+        logFrom(title, { error: errorText(e), title });
+        continue;
+      }
+      if (row.identityKey === undefined) {
+        skipped += 1;
+        continue;
+      }
+      put(sessions, row.roomId, row.identityKey, {
+        index: row.index,
+        serialized: row.session,
+        createdAt: row.createdAt,
+      });
+    }
+    if (skipped > 0)
+      logFrom(title, `${skipped} stored session(s) without a sender key were left out`);
+    return sessions;
+  } catch (e) {
+    logFrom(title, { error: errorText(e), title });
+    return {};
+  }
+}
+
+function sessionRow(
+  roomId: string,
+  senderKey: string,
+  record: SessionRecord,
+): Record<string, string | number> {
+  return SessionRow.toColumns({
+    id: record.serialized,
+    roomId,
+    index: record.index,
+    identityKey: senderKey,
+    session: record.serialized,
+    inbound: true,
+    createdAt: record.createdAt,
+  });
+}
+
+/** Writes one row per session pickle, each an upsert by "id". */
+export function insertMessageSessions(
+  rows: readonly Record<string, string | number>[],
+  database: StorageDatabase,
+): Promise<void> {
+  return database.insertAll(database.messageSessions, rows);
+}
+
+/** Writes one inbound session, created now. */
+export function saveMessageSessionInbound(
+  senderKey: string,
+  index: number,
+  roomId: string,
+  pickle: string,
+  database: StorageDatabase,
+): Promise<void> {
+  const record = { index, serialized: pickle, createdAt: now() };
+  return insertMessageSessions([sessionRow(roomId, senderKey, record)], database);
+}
+
+/** Writes every record of the map, each with its own creation time, in one batch. */
+export function saveMessageSessionsInbound(
+  sessions: SessionRecords,
+  database: StorageDatabase,
+): Promise<void> {
+  const rows: Record<string, string | number>[] = [];
+  for (const [roomId, senders] of Object.entries(sessions)) {
+    for (const [senderKey, records] of Object.entries(senders)) {
+      for (const record of records) rows.push(sessionRow(roomId, senderKey, record));
+    }
+  }
+  return insertMessageSessions(rows, database);
+}
