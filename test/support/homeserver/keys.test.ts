@@ -36,7 +36,7 @@ describe('keys', () => {
     });
     expect(query.device_keys).toEqual({
       [bob.userId]: {
-        [bob.session.deviceId]: { ...deviceKeys(bob), unsigned: { device_display_name: null } },
+        [bob.session.deviceId]: deviceKeys(bob),
       },
     });
 

@@ -77,10 +77,11 @@ function query(server: ServerContext, req: Request): unknown {
     const out: JsonObject = {};
     for (const device of user?.devices.values() ?? []) {
       if (!device.deviceKeys || (ids.length > 0 && !ids.includes(device.deviceId))) continue;
-      out[device.deviceId] = {
-        ...device.deviceKeys,
-        unsigned: { device_display_name: device.displayName ?? null },
-      };
+      // As real homeservers do: the display name only when the device has one.
+      out[device.deviceId] =
+        device.displayName == null
+          ? { ...device.deviceKeys }
+          : { ...device.deviceKeys, unsigned: { device_display_name: device.displayName } };
     }
     deviceKeys[userId] = out;
   }

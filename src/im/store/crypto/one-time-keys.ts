@@ -22,6 +22,9 @@ export const enoughKeys = (count: number, max: number): boolean => count >= max 
 
 type Check = 'unchanged' | 'enough' | 'low';
 
+/** The account was freed (sign-out, deleted keys) while a top-up ran: it just ends. */
+class AccountGone extends Error {}
+
 /** Stores new counts and tells whether keys are needed; "unchanged" when nothing is to be done. */
 function checkCounts(counts: Counts): AppThunk<Check> {
   return (dispatch, getState, { olm: registry }) => {
@@ -101,7 +104,7 @@ function uploadBatch(): AppThunk<Promise<Counts | undefined>> {
     // A reset frees the account while a request is out; it must not be used after that.
     const account = (): OlmAccount => {
       const a = registry.account(handle);
-      if (!a) throw new Error('the Olm account is gone');
+      if (!a) throw new AccountGone();
       return a;
     };
     const { userId, deviceId } = getState().authStore.user;
@@ -146,6 +149,7 @@ export function updateOneTimeKeys(): AppThunk {
           if (!counts || dispatch(checkCounts(counts)) !== 'low') return;
         }
       } catch (e) {
+        if (e instanceof AccountGone) return;
         logFrom('updateOneTimeKeys', safeText(getState(), e));
         await dispatch(
           addAlert({ origin: 'updateOneTimeKeys', message: 'Failed to updated one time keys' }),

@@ -1,0 +1,113 @@
+// Signed-in stores with an encryption layer, and the libolm checks their tests make.
+import { initStore, type AppStore } from '../../src/im/store/index';
+import { AppState, StoreServices } from '../../src/im/store/app-state';
+import { canonicalJson } from '../../src/im/store/crypto/model';
+import { OlmRegistry, type OlmAccount } from '../../src/im/store/crypto/registry';
+import type { CryptoStore } from '../../src/im/store/crypto/state';
+import { User } from '../../src/im/store/user/model';
+import { createStoreStorage } from '../../src/im/storage/store-storage';
+import type { StorageDatabase } from '../../src/im/storage/database';
+import { loadOlm, type Olm } from '../../src/platform/olm';
+import { resetOs, setOs } from '../../src/platform/os';
+import { setSecureStoreProvider } from '../../src/platform/secure-store';
+import { memorySecureStore, type MemorySecureStore } from '../../src/platform/secure-store/memory';
+import type { Homeserver } from './homeserver';
+
+/** A fresh in-memory secure store on the Linux branch; `done` puts the platform back. */
+export function useMemorySecrets(): { secrets: MemorySecureStore; done: () => void } {
+  const secrets = memorySecureStore();
+  setOs({ branch: 'linux', isDevelopment: false });
+  setSecureStoreProvider(secrets);
+  return {
+    secrets,
+    done: () => {
+      setSecureStoreProvider(null);
+      resetOs();
+      setOs({ isDevelopment: false });
+    },
+  };
+}
+
+export type CryptoStoreHandle = Readonly<{ store: AppStore; user: User; olm: OlmRegistry }>;
+
+/**
+ * A store signed in as `made` (from `hs.addUser` or `hs.login`) over plain HTTP, writing to
+ * `database` when given, with `crypto` as its encryption slice.
+ */
+export async function cryptoStoreFor(
+  hs: Homeserver,
+  made: { userId: string; accessToken?: string; deviceId?: string },
+  options: { database?: StorageDatabase; crypto?: CryptoStore; contextId?: string } = {},
+): Promise<CryptoStoreHandle> {
+  const user = User.create({
+    userId: made.userId,
+    accessToken: made.accessToken,
+    deviceId: made.deviceId,
+    homeserver: hs.host,
+  });
+  const fresh = AppState.fresh();
+  const olm = new OlmRegistry(options.contextId);
+  const store = await initStore(
+    null,
+    options.database ? createStoreStorage(options.database) : null,
+    AppState.copyWith(fresh, {
+      authStore: { ...fresh.authStore, protocol: 'http://', user },
+      cryptoStore: options.crypto ?? fresh.cryptoStore,
+    }),
+    false,
+    StoreServices.of({ olm }),
+  );
+  return { store, user, olm };
+}
+
+/** Whether `json` carries a valid signature by `ed25519` for `userId` and `keyId`. */
+export async function verifiesWith(
+  json: Record<string, unknown>,
+  userId: string,
+  keyId: string,
+  ed25519: string,
+): Promise<boolean> {
+  const olm: Olm = await loadOlm();
+  const {
+    signatures,
+    unsigned: _unsigned,
+    ...signed
+  } = json as {
+    signatures: Record<string, Record<string, string>>;
+    unsigned?: unknown;
+  };
+  const utility = new olm.Utility();
+  try {
+    utility.ed25519_verify(ed25519, canonicalJson(signed), signatures[userId][keyId]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    utility.free();
+  }
+}
+
+/** A device-keys object of `account` for `userId`'s `deviceId`, self-signed. */
+export function signedDeviceKeys(
+  account: OlmAccount,
+  userId: string,
+  deviceId: string,
+): Record<string, unknown> {
+  const keys = JSON.parse(account.identity_keys()) as { curve25519: string; ed25519: string };
+  const unsigned = {
+    algorithms: ['m.olm.v1.curve25519-aes-sha2', 'm.megolm.v1.aes-sha2'],
+    device_id: deviceId,
+    keys: { [`ed25519:${deviceId}`]: keys.ed25519, [`curve25519:${deviceId}`]: keys.curve25519 },
+    user_id: userId,
+  };
+  const signature = account.sign(canonicalJson(unsigned));
+  return { ...unsigned, signatures: { [userId]: { [`ed25519:${deviceId}`]: signature } } };
+}
+
+/** A new Olm account; the caller frees it. */
+export async function newAccount(): Promise<OlmAccount> {
+  const olm = await loadOlm();
+  const account = new olm.Account();
+  account.create();
+  return account;
+}
