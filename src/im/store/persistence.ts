@@ -157,8 +157,8 @@ const saveRules: readonly SaveRule[] = [
     actions: [C.AddMessageSessionInbound],
     write: (db, action) => {
       if (!C.AddMessageSessionInbound.match(action)) return [];
-      const { identityKey, messageIndex, roomId, session } = action.payload;
-      return [saveMessageSessionInbound(identityKey, messageIndex, roomId, session, db)];
+      const { identityKey, messageIndex, roomId, session, createdAt } = action.payload;
+      return [saveMessageSessionInbound(identityKey, messageIndex, roomId, session, db, createdAt)];
     },
   },
   {

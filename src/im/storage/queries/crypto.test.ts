@@ -106,7 +106,9 @@ describe('inbound sessions', () => {
     const logs = captureLogs();
     const loaded = await loadMessageSessionsInbound(['!r:hs'], db);
     logs.stop();
-    expect(loaded).toEqual({ '!r:hs': { sender: [{ index: 0, serialized: 'good', createdAt: 1000 }] } });
+    expect(loaded).toEqual({
+      '!r:hs': { sender: [{ index: 0, serialized: 'good', createdAt: 1000 }] },
+    });
     expect(logs.lines.some((l) => l.startsWith('[loadMessageSessionInbound]'))).toBe(true);
   });
 

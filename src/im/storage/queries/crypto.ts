@@ -125,15 +125,16 @@ export function insertMessageSessions(
   return database.insertAll(database.messageSessions, rows);
 }
 
-/** Writes one inbound session, created now. */
+/** Writes one inbound session, created now unless its record says when. */
 export function saveMessageSessionInbound(
   senderKey: string,
   index: number,
   roomId: string,
   pickle: string,
   database: StorageDatabase,
+  createdAt: number = now(),
 ): Promise<void> {
-  const record = { index, serialized: pickle, createdAt: now() };
+  const record = { index, serialized: pickle, createdAt };
   return insertMessageSessions([sessionRow(roomId, senderKey, record)], database);
 }
 
