@@ -1,5 +1,6 @@
 // Two projects: plain Node for everything that is not a screen, jest-expo for screens (*.test.tsx).
-const esmPackages = ['@noble', 'another-json', 'uuid'];
+// expo/virtual: where the build's public environment values are read in development.
+const esmPackages = ['@noble', 'another-json', 'uuid', 'expo/virtual'];
 
 const nodeProject = {
   displayName: 'node',

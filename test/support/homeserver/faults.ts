@@ -23,8 +23,6 @@ export type FaultRule = {
   times?: number;
 };
 
-type ActiveRule = FaultRule & { remaining: number };
-
 export function normalizePath(path: string): string {
   return path
     .replace(/^\/_matrix\/client\/(r0|v3|v1|unstable)(?=\/|$)/, '/_matrix/client/v3')
@@ -40,12 +38,13 @@ function pathMatches(pattern: string | RegExp | undefined, path: string): boolea
   return actual === wanted;
 }
 
-export class Faults {
-  private rules: ActiveRule[] = [];
+/** Rules of another service may carry fields of their own (`R`). */
+export class Faults<R extends FaultRule = FaultRule> {
+  private rules: (R & { remaining: number })[] = [];
 
   /** Adds a rule; the returned function removes it again. */
-  add(rule: FaultRule): () => void {
-    const active: ActiveRule = { ...rule, remaining: rule.times ?? Infinity };
+  add(rule: R): () => void {
+    const active = { ...rule, remaining: rule.times ?? Infinity };
     this.rules.push(active);
     return () => {
       this.rules = this.rules.filter((r) => r !== active);
@@ -55,7 +54,7 @@ export class Faults {
   /** The next `count` requests (matching `rule` when given) fail, by default with a 500. */
   failNext(count: number, rule: Omit<FaultRule, 'times'> = {}): () => void {
     const override = rule.drop || rule.body !== undefined || rule.status !== undefined;
-    return this.add({ ...rule, status: override ? rule.status : 500, times: count });
+    return this.add({ ...rule, status: override ? rule.status : 500, times: count } as R);
   }
 
   clear(): void {
@@ -63,7 +62,7 @@ export class Faults {
   }
 
   /** The first rule that applies to this request, counting it as used. */
-  take(method: string, path: string): FaultRule | undefined {
+  take(method: string, path: string): R | undefined {
     const rule = this.rules.find(
       (r) => r.remaining > 0 && (!r.method || r.method === method) && pathMatches(r.path, path),
     );

@@ -1,0 +1,56 @@
+// Settings of the shell's build: where the account service and the web app live, and the key the
+// account service shares with the app. Read through `shellValues()` so that a run (the browser
+// build, a test) can point them elsewhere.
+
+export type ShellValues = Readonly<{
+  /** Base address of the account service; ends in "/api/v1/", operation paths are appended. */
+  accountServiceBaseUrl: string;
+  /**
+   * Text the account service shares with every install to sign requests. The repository holds a
+   * test key; a release build sets EXPO_PUBLIC_ACCOUNT_SIGNING_KEY. Never logged.
+   */
+  signingKey: string;
+  /** The web app's home page; the login-token query follows after "?". */
+  webHomeUrl: string;
+  privacyPolicyUrl: string;
+  userAgreementUrl: string;
+}>;
+
+const TEST_SIGNING_KEY = 'devsigningkey00001';
+
+function buildSigningKey(): string {
+  // A direct member expression, so that the bundler inlines the value at build time.
+  const fromBuild =
+    typeof process !== 'undefined' ? process.env.EXPO_PUBLIC_ACCOUNT_SIGNING_KEY : undefined;
+  return fromBuild && fromBuild.length > 0 ? fromBuild : TEST_SIGNING_KEY;
+}
+
+const WEB_ORIGIN = 'https://m.pelko.cn';
+
+function defaults(): ShellValues {
+  return {
+    accountServiceBaseUrl: 'https://api.pelko.cn/api/v1/',
+    signingKey: buildSigningKey(),
+    webHomeUrl: `${WEB_ORIGIN}/index/home`,
+    privacyPolicyUrl: `${WEB_ORIGIN}/duty/privacy`,
+    userAgreementUrl: `${WEB_ORIGIN}/duty/useragreement`,
+  };
+}
+
+let current: ShellValues | null = null;
+
+/** The settings in force. */
+export function shellValues(): ShellValues {
+  if (!current) current = Object.freeze(defaults());
+  return current;
+}
+
+/** Points some settings elsewhere for this run; the others keep their value. */
+export function setShellValues(changes: Partial<ShellValues>): ShellValues {
+  current = Object.freeze({ ...shellValues(), ...changes });
+  return current;
+}
+
+export function resetShellValues(): void {
+  current = null;
+}
