@@ -69,7 +69,8 @@ export function fetchMedia(
     }
     const status = Object.hasOwn(mediaStatus, key) ? mediaStatus[key] : undefined;
     if (status === MediaStatus.CHECKING || status === MediaStatus.DECRYPTING) return;
-    if (status === MediaStatus.FAILURE && now() < (mediaRetryAt[key] ?? Infinity)) return;
+    // A failure without a time comes from an earlier run: its delay is long over.
+    if (status === MediaStatus.FAILURE && now() < (mediaRetryAt[key] ?? 0)) return;
 
     dispatch(UpdateMediaChecks({ mxcUri: key, status: MediaStatus.CHECKING }));
     const decrypt = (with_: EncryptInfo, bytes: Uint8Array): Uint8Array => {

@@ -11,7 +11,13 @@ import { loadMedia, loadMediaRelative, saveMedia } from '../../storage/queries/m
 import { createStoreStorage } from '../../storage/store-storage';
 import { AppState, initStore, type AppStore } from '../index';
 import type { User } from '../user/model';
-import { fetchMedia, MEDIA_RETRY_DELAY_MS, UpdateMediaCache, uploadMedia } from './actions';
+import {
+  fetchMedia,
+  MEDIA_RETRY_DELAY_MS,
+  UpdateMediaCache,
+  UpdateMediaChecks,
+  uploadMedia,
+} from './actions';
 import { encryptMediaData, sha256Base64 } from './attachment';
 import { thumbnailKey } from './keys';
 import { EncryptInfo } from './model';
@@ -218,6 +224,33 @@ describe('fetchMedia', () => {
       },
     ],
     ['no address', { given: async () => [undefined, null, false], statuses: [], downloads: 0 }],
+    [
+      'an address that failed moments ago',
+      {
+        given: async (s) => {
+          const uri = await upload(s, 'a.txt', plain);
+          s.dispatch(
+            UpdateMediaChecks({ mxcUri: uri, status: 'failure', retryAt: clock.now() + 1 }),
+          );
+          return [uri, null, false];
+        },
+        statuses: [],
+        downloads: 0,
+      },
+    ],
+    [
+      'an address whose failure was kept from an earlier run',
+      {
+        given: async (s) => {
+          const uri = await upload(s, 'a.txt', plain);
+          s.dispatch(UpdateMediaChecks({ mxcUri: uri, status: 'failure' }));
+          return [uri, null, false];
+        },
+        statuses: ['checking', 'success'],
+        downloads: 1,
+        shows: plain,
+      },
+    ],
   ];
 
   it.each(cases)('%s', async (_name, c) => {
