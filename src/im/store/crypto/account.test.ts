@@ -9,6 +9,9 @@ import {
 } from '../../../../test/support/crypto';
 import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
 import { captureLogs } from '../../../platform/logger';
+import { loadOlm } from '../../../platform/olm';
+import { getSessionSeams } from '../auth/observers';
+import { initialSync } from '../sync/actions';
 import type { MemorySecureStore } from '../../../platform/secure-store/memory';
 import { Encryption } from '../../global/libs/matrix/encryption';
 import { isJsonObject } from '../../global/libs/matrix/request';
@@ -20,7 +23,6 @@ import { DeviceKey, Keys } from './model';
 import { updateOneTimeKeyCounts } from './one-time-keys';
 import { liveAccount, type OlmAccount } from './registry';
 import { CryptoStore } from './state';
-import { loadOlm } from '../../../platform/olm';
 
 let hs: Homeserver;
 let secrets: MemorySecureStore;
@@ -271,4 +273,20 @@ it('two signed-in stores publish keys, query each other and claim a one-time key
       DeviceKey.ed25519(bobKey) ?? '',
     ),
   ).toBe(true);
+});
+
+it('the sign-in start and the first sync leave the device with enough one-time keys published', async () => {
+  const made = hs.addUser({ username: 'alice', password: 'pw' });
+  const h = await cryptoStoreFor(hs, made);
+  handles.push(h);
+  await h.store.dispatch(getSessionSeams().initKeyEncryption(h.user));
+  await h.store.dispatch(initialSync());
+  await h.olm.topUp;
+  const device = hs.state.users.get(made.userId)?.devices.get(made.deviceId ?? '');
+  expect(device?.deviceKeys).toBeDefined();
+  expect(device?.oneTimeKeys.size).toBeGreaterThanOrEqual(34);
+  expect(h.store.getState().cryptoStore).toMatchObject({
+    oneTimeKeysStable: true,
+    oneTimeKeysCounts: { signed_curve25519: device?.oneTimeKeys.size },
+  });
 });
