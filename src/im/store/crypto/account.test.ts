@@ -15,6 +15,7 @@ import { initialSync } from '../sync/actions';
 import type { MemorySecureStore } from '../../../platform/secure-store/memory';
 import { Encryption } from '../../global/libs/matrix/encryption';
 import { isJsonObject } from '../../global/libs/matrix/request';
+import { deleteStorage } from '../../storage';
 import type { StorageDatabase } from '../../storage/database';
 import { loadCrypto } from '../../storage/queries/crypto';
 import { fetchDeviceKeys, identityKeysOf, initKeyEncryption } from './account';
@@ -94,7 +95,7 @@ describe('the account at sign-in', () => {
     expect(uploads()).toHaveLength(0);
   });
 
-  it('keeps the pickle under a random key of the context, and moves an old pickle to it', async () => {
+  it("keeps the pickle under a random key of the context, moves an old pickle to it, and the key goes with the context's files", async () => {
     const alice = hs.addUser({ username: 'alice', password: 'pw', deviceId: 'ALICEDEV' });
     const old = await newAccount();
     const identity = identityKeysOf(old);
@@ -117,6 +118,9 @@ describe('the account at sign-in', () => {
     check.unpickle(key, repickled);
     expect(identityKeysOf(check)).toEqual(identity);
     check.free();
+
+    await deleteStorage({ id: 'ctx0000001' });
+    expect(secrets.entries.has('ctx0000001-pelko/im@pickleKey')).toBe(false);
   });
 
   it('without a device id makes no account and publishes nothing', async () => {
