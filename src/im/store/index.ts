@@ -31,10 +31,10 @@ import { cryptoMiddleware } from './crypto/registry';
 import { LoadReactions, LoadReceipts, mutateMessagesAll } from './events/actions';
 import type { Reaction } from './events/reaction';
 import { eventReducer } from './events/reducer';
-import { EventStore, type MessagesMap, type ReceiptsMap } from './events/state';
+import type { MessagesMap, ReceiptsMap } from './events/state';
 import { LoadMedia } from './media/actions';
 import { mediaReducer } from './media/reducer';
-import { MediaStore } from './media/state';
+import { firstState } from './first-state';
 import { cacheMiddleware, loadStorageMiddleware, saveStorageMiddleware } from './persistence';
 import type { Room } from './rooms/model';
 import { roomReducer } from './rooms/reducer';
@@ -44,7 +44,6 @@ import { searchReducer } from './search/reducer';
 import { settingsReducer } from './settings/reducer';
 import { syncReducer } from './sync/reducer';
 import { userReducer } from './user/reducer';
-import { UserStore } from './user/state';
 
 export {
   AppState,
@@ -98,25 +97,7 @@ export function appReducer(state: AppState | undefined, action: UnknownAction): 
 
 /** The first state when nothing is cached: each slice from the preload, else fresh. */
 export function stateFromPreload(preload: Preload): AppState {
-  const fresh = AppState.fresh();
-  const crypto = preload.crypto ?? fresh.cryptoStore;
-  const sessions = preload.message_sessions;
-  return AppState.copyWith(fresh, {
-    authStore: preload.auth ?? fresh.authStore,
-    cryptoStore:
-      sessions && Object.keys(sessions).length > 0
-        ? { ...crypto, messageSessionsInbound: sessions }
-        : crypto,
-    settingsStore: preload.settings ?? fresh.settingsStore,
-    roomStore: RoomStore.copyWith(fresh.roomStore, { rooms: preload.rooms ?? {} }),
-    userStore: UserStore.copyWith(fresh.userStore, { users: preload.users ?? {} }),
-    mediaStore: MediaStore.copyWith(fresh.mediaStore, { mediaCache: preload.media ?? {} }),
-    eventStore: EventStore.copyWith(fresh.eventStore, {
-      messages: preload.messages ?? {},
-      messagesDecrypted: preload.decrypted ?? {},
-      reactions: preload.reactions ?? {},
-    }),
-  });
+  return firstState({}, preload);
 }
 
 export type CacheSavePredicate = (
@@ -189,6 +170,7 @@ export async function initStore(
 ): Promise<AppStore> {
   const extraArgument = StoreServices.of({
     database: hasDatabase(storage) ? storage.database : null,
+    cache,
     ...services,
   });
   const preload: Preload = storage ? await storage.loadStorage() : {};

@@ -16,7 +16,10 @@ import {
 import { loadUsers, saveUsers } from '../storage/queries/users';
 import { hasDatabase } from '../storage/store-storage';
 import { AddAvailableUser, RemoveAvailableUser, SetUser } from './auth/actions';
-import { AddMessages, AddMessagesDecrypted } from './events/actions';
+import { ResetCrypto } from './crypto/actions';
+import { AddMessages, AddMessagesDecrypted, DeleteOutboxMessage } from './events/actions';
+import { RemoveRoom, SetRoom, UpdateRoom } from './rooms/actions';
+import { SetSynced } from './sync/actions';
 import { saveAuth } from './auth/storage';
 import type { AppState, StoreStorage } from './app-state';
 import { UpdateMediaCache } from './media/actions';
@@ -28,16 +31,48 @@ import { saveBackupPassword } from './settings/privacy-thunks';
 import { saveSettings, saveTermsAgreement } from './settings/storage';
 import { LoadUsers, SetUsers } from './user/actions';
 
-/** Whether the cached slices are to be saved after `action`; `before` is the state before it. */
-export function cacheMiddleware(
-  _store: MiddlewareAPI,
-  _action: UnknownAction,
-  _before: AppState,
-): boolean {
-  return false;
-}
-
 type Matcher = Readonly<{ match(action: unknown): boolean }>;
+
+/** Matches an action by its type, for action classes whose creators live out of reach here. */
+const ofType = (type: string): Matcher => ({
+  match: (action) => (action as Partial<UnknownAction> | null)?.type === type,
+});
+
+/** The actions after which the cached slices are saved, whatever they carry. */
+const cacheSaveActions: readonly Matcher[] = [
+  AddAvailableUser,
+  RemoveAvailableUser,
+  SetUser,
+  UpdateRoom,
+  SetRoom,
+  RemoveRoom,
+  DeleteOutboxMessage,
+  ResetCrypto,
+  ...[
+    'SetOlmAccountBackup',
+    'SetDeviceKeysOwned',
+    'AddKeySession',
+    'AddMessageSessionInbound',
+    'AddMessageSessionOutbound',
+  ].map((name) => ofType(`crypto/${name}`)),
+];
+
+/**
+ * Whether the cached slices are to be saved after `action`; `before` is the state before it. A
+ * completed sync saves when it moves the since token (or is the first), so that a restart goes on
+ * from the latest token and not from the first one of the account.
+ */
+export function cacheMiddleware(
+  store: MiddlewareAPI,
+  action: UnknownAction,
+  before: AppState,
+): boolean {
+  if (SetSynced.match(action)) {
+    const after = (store.getState() as AppState).syncStore;
+    return !before.syncStore.synced || after.lastSince !== before.syncStore.lastSince;
+  }
+  return cacheSaveActions.some((a) => a.match(action));
+}
 
 /** The writes one action starts, in order; `before` is the state the action found. */
 type Write = (
