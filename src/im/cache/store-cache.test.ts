@@ -15,6 +15,7 @@ import { nodeSqlDriver } from '../../platform/sql/node';
 import { AppContext } from '../context';
 import { AppState, initStore, type AppStore, type Preload } from '../store';
 import { SetUser } from '../store/auth/actions';
+import { AddMessageSessionOutbound, SetOneTimeKeysCounts } from '../store/crypto/actions';
 import { cacheMiddleware } from '../store/persistence';
 import { SetRoom, UpdateRoom } from '../store/rooms/actions';
 import { Room } from '../store/rooms/model';
@@ -143,7 +144,13 @@ describe('throttled saves', () => {
     ['SetLanguage', false, synced('s1'), SetLanguage({ language: 'en' })],
     ['SetUser', true, synced('s1'), SetUser({ user: alice })],
     ['UpdateRoom', true, synced('s1'), UpdateRoom({ id: '!r:hs', syncing: true })],
-    ['a crypto action known by its type', true, synced('s1'), { type: 'crypto/AddKeySession' }],
+    [
+      'AddMessageSessionOutbound',
+      true,
+      synced('s1'),
+      AddMessageSessionOutbound({ roomId: '!r:hs', session: 'p' }),
+    ],
+    ['SetOneTimeKeysCounts', false, synced('s1'), SetOneTimeKeysCounts({ oneTimeKeysCounts: {} })],
   ])('%s saves the cache: %s', async (_, expected, before, action) => {
     const store = await initStore(null, null, withSync(before));
     store.dispatch(action);
@@ -205,6 +212,20 @@ describe('restoring the first state', () => {
     expect(state.settingsStore.language).toBe('fr');
     // no auth record: the stored one
     expect(state.authStore.user.userId).toBe('@alice:hs');
+  });
+
+  it('a cached crypto slice keeps its keys and takes the stored inbound sessions', async () => {
+    const cache = await cacheOf(contextA);
+    const store = await storeOver(cache);
+    store.dispatch(AddMessageSessionOutbound({ roomId: '!r:hs', session: 'outbound pickle' }));
+    await clock.advance(500);
+    await saved();
+    const stored = { '!r:hs': { senderKey: [] } };
+    const state = (
+      await storeOver(await reopen(cache, contextA), { message_sessions: stored })
+    ).getState();
+    expect(state.cryptoStore.outboundMessageSessions).toEqual({ '!r:hs': 'outbound pickle' });
+    expect(state.cryptoStore.messageSessionsInbound).toBe(stored);
   });
 
   it('a tampered record reads as absent and its slice comes from the database', async () => {

@@ -6,6 +6,7 @@ import { errorText, logFrom } from '../../platform/logger';
 import { redactSecrets } from '../global/secrets';
 import type { AppState, Preload, StoreCache } from '../store/app-state';
 import { AuthStore } from '../store/auth/state';
+import { CryptoStore } from '../store/crypto/state';
 import { EventStore } from '../store/events/state';
 import { firstState, type CachedSlices } from '../store/first-state';
 import { RoomStore } from '../store/rooms/state';
@@ -35,6 +36,11 @@ const CODECS: Readonly<Record<string, SliceCodec>> = {
     slice: 'syncStore',
     read: SyncStore.fromJson,
     write: (s) => SyncStore.toJson(s.syncStore),
+  },
+  CryptoStore: {
+    slice: 'cryptoStore',
+    read: CryptoStore.fromJson,
+    write: (s) => CryptoStore.toJson(s.cryptoStore),
   },
   RoomStore: {
     slice: 'roomStore',

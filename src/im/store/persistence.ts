@@ -16,7 +16,6 @@ import {
 import { loadUsers, saveUsers } from '../storage/queries/users';
 import { hasDatabase } from '../storage/store-storage';
 import { AddAvailableUser, RemoveAvailableUser, SetUser } from './auth/actions';
-import { ResetCrypto } from './crypto/actions';
 import { AddMessages, AddMessagesDecrypted, DeleteOutboxMessage } from './events/actions';
 import { RemoveRoom, SetRoom, UpdateRoom } from './rooms/actions';
 import { SetSynced } from './sync/actions';
@@ -33,11 +32,6 @@ import { LoadUsers, SetUsers } from './user/actions';
 
 type Matcher = Readonly<{ match(action: unknown): boolean }>;
 
-/** Matches an action by its type, for action classes whose creators live out of reach here. */
-const ofType = (type: string): Matcher => ({
-  match: (action) => (action as Partial<UnknownAction> | null)?.type === type,
-});
-
 /** The actions after which the cached slices are saved, whatever they carry. */
 const cacheSaveActions: readonly Matcher[] = [
   AddAvailableUser,
@@ -47,14 +41,12 @@ const cacheSaveActions: readonly Matcher[] = [
   SetRoom,
   RemoveRoom,
   DeleteOutboxMessage,
-  ResetCrypto,
-  ...[
-    'SetOlmAccountBackup',
-    'SetDeviceKeysOwned',
-    'AddKeySession',
-    'AddMessageSessionInbound',
-    'AddMessageSessionOutbound',
-  ].map((name) => ofType(`crypto/${name}`)),
+  C.SetOlmAccountBackup,
+  C.SetDeviceKeysOwned,
+  C.AddKeySession,
+  C.AddMessageSessionInbound,
+  C.AddMessageSessionOutbound,
+  C.ResetCrypto,
 ];
 
 /**
