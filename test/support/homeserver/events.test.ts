@@ -1,4 +1,4 @@
-import { path, TestClient, type JsonObject } from './client';
+import { joinedIn, path, TestClient, type JsonObject } from './client';
 import type { Homeserver } from './index';
 import { startWithAliceAndBob } from './two-users';
 
@@ -67,6 +67,69 @@ describe('sending', () => {
     const client = who === 'alice' ? alice : bob;
     const reply = await client.request('PUT', C + path`/rooms/${roomId}/redact/${eventId}/r2`, {});
     expect(reply.status).toBe(status);
+  });
+});
+
+describe('bundled relations', () => {
+  const react = (client: TestClient, target: string, key: string) =>
+    client.send(
+      roomId,
+      { 'm.relates_to': { rel_type: 'm.annotation', event_id: target, key } },
+      'm.reaction',
+    );
+  const edit = (client: TestClient, target: string, body: string) =>
+    client.send(roomId, {
+      msgtype: 'm.text',
+      body: `* ${body}`,
+      'm.new_content': { msgtype: 'm.text', body },
+      'm.relates_to': { rel_type: 'm.replace', event_id: target },
+    });
+
+  it('bundles reaction counts and the latest own edit on /sync, /messages and /event', async () => {
+    await alice.sync();
+    const id = await alice.send(roomId, 'first');
+    await react(bob, id, '👍');
+    await react(alice, id, '👍');
+    const gone = await react(bob, id, '🎉');
+    await bob.ok('PUT', C + path`/rooms/${roomId}/redact/${gone}/r9`, {});
+    await react(bob, id, '❤️');
+    await edit(alice, id, 'second');
+    const last = await edit(alice, id, 'third');
+    await edit(bob, id, 'not yours');
+
+    const expected = {
+      'm.annotation': {
+        chunk: [
+          { type: 'm.reaction', key: '👍', count: 2 },
+          { type: 'm.reaction', key: '❤️', count: 1 },
+        ],
+      },
+      'm.replace': expect.objectContaining({ event_id: last, sender: alice.userId }),
+    };
+    const synced = joinedIn(await alice.sync({ since: undefined }), roomId).timeline.events;
+    const page = await bob.ok<Page>(
+      'GET',
+      `${C}/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=20`,
+    );
+    const single = await bob.ok('GET', C + path`/rooms/${roomId}/event/${id}`);
+    for (const found of [
+      synced.find((e) => e.event_id === id),
+      page.chunk.find((e) => e.event_id === id),
+      single,
+    ]) {
+      expect((found?.unsigned as JsonObject)['m.relations']).toEqual(expected);
+    }
+  });
+
+  it('bundles nothing for an event without relations or one that was redacted', async () => {
+    const plain = await alice.send(roomId, 'plain');
+    const removed = await alice.send(roomId, 'removed');
+    await react(bob, removed, '👍');
+    await alice.ok('PUT', C + path`/rooms/${roomId}/redact/${removed}/r10`, {});
+    for (const id of [plain, removed]) {
+      const event = await bob.ok('GET', C + path`/rooms/${roomId}/event/${id}`);
+      expect(event.unsigned).not.toHaveProperty('m.relations');
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { path, TestClient, type JsonObject } from './client';
-import type { Homeserver } from './index';
+import { startHomeserver, type Homeserver } from './index';
 import { startWithAliceAndBob } from './two-users';
 
 const C = '/_matrix/client/r0';
@@ -126,6 +126,35 @@ describe('directories', () => {
       expect(remote).toMatchObject({ status: 502, json: { errcode: 'M_UNKNOWN' } });
     },
   );
+
+  it('with a directory delay, shows a change only once that long has passed', async () => {
+    const delayed = await startHomeserver({ directoryDelayMs: 60_000, now: () => now });
+    let now = 1_000_000;
+    try {
+      const amy = await TestClient.register(delayed.baseUrl, 'amy');
+      const searchUsers = async () =>
+        (
+          await amy.ok<{ results: JsonObject[] }>('POST', `${C}/user_directory/search`, {
+            search_term: 'ben',
+          })
+        ).results.map((r) => r.user_id);
+      const searchRooms = async () =>
+        (await amy.ok<{ chunk: JsonObject[] }>('POST', `${C}/publicRooms`, {})).chunk.map(
+          (r) => r.name,
+        );
+      const ben = await TestClient.register(delayed.baseUrl, 'ben');
+      await ben.createRoom({ visibility: 'public', name: 'Open' });
+      expect(await searchUsers()).toEqual([]);
+      expect(await searchRooms()).toEqual([]);
+      now += 59_999;
+      expect(await searchUsers()).toEqual([]);
+      now += 1;
+      expect(await searchUsers()).toEqual([ben.userId]);
+      expect(await searchRooms()).toEqual(['Open']);
+    } finally {
+      await delayed.stop();
+    }
+  });
 
   it('finds users by id or display name, at most the limit', async () => {
     await bob.ok('PUT', C + path`/profile/${bob.userId}/displayname`, { displayname: 'Robert' });

@@ -1,5 +1,6 @@
 // Pushers, the notification list, push rules and the public room directory.
 import { errors } from './errors';
+import { LaggingListing } from './directory';
 import { clientEvent } from './rooms';
 import type { Request, Route, ServerContext } from './router';
 import type { Pusher, Room, User } from './state';
@@ -168,25 +169,9 @@ function defaultRules(user: User): RuleSet {
 
 const RULE_KINDS = ['override', 'content', 'room', 'sender', 'underride'];
 
-function publicRooms(server: ServerContext, req: Request, body: JsonObject): unknown {
+/** Every public room as the directory lists it, most members first. */
+function publicEntries(server: ServerContext): JsonObject[] {
   const { state } = server;
-  // Only its own server name is this server: any other (its address too) is asked over
-  // federation, which this server does not speak.
-  const serverName = req.query.get('server') ?? optString(body, 'server');
-  if (serverName !== undefined && serverName !== null && serverName !== state.serverName) {
-    throw errors.unknown(`Failed to fetch the room directory of ${serverName}`, 502);
-  }
-  const limit = optInt(body, 'limit') ?? queryInt(req.query, 'limit', 100);
-  optBool(body, 'include_all_networks');
-  const since = optString(body, 'since') ?? req.query.get('since') ?? undefined;
-  const filter = optObject(body, 'filter');
-  const term = filter ? optString(filter, 'generic_search_term')?.toLowerCase() : undefined;
-  let offset = 0;
-  if (since !== undefined && since !== '') {
-    const m = /^p(\d+)$/.exec(since);
-    if (!m) throw errors.invalidParam('Invalid since token');
-    offset = Number(m[1]);
-  }
   const entries: JsonObject[] = [];
   for (const room of state.rooms.values()) {
     if (room.visibility !== 'public') continue;
@@ -207,13 +192,43 @@ function publicRooms(server: ServerContext, req: Request, body: JsonObject): unk
       const value = get(type, key);
       if (typeof value === 'string') entry[out] = value;
     }
-    if (term) {
-      const text = [entry.name, entry.topic, entry.canonical_alias].join(' ').toLowerCase();
-      if (!text.includes(term)) continue;
-    }
     entries.push(entry);
   }
   entries.sort((a, b) => (b.num_joined_members as number) - (a.num_joined_members as number));
+  return entries;
+}
+
+function publicRooms(
+  server: ServerContext,
+  directory: LaggingListing<JsonObject[]>,
+  req: Request,
+  body: JsonObject,
+): unknown {
+  const { state } = server;
+  // Only its own server name is this server: any other (its address too) is asked over
+  // federation, which this server does not speak.
+  const serverName = req.query.get('server') ?? optString(body, 'server');
+  if (serverName !== undefined && serverName !== null && serverName !== state.serverName) {
+    throw errors.unknown(`Failed to fetch the room directory of ${serverName}`, 502);
+  }
+  const limit = optInt(body, 'limit') ?? queryInt(req.query, 'limit', 100);
+  optBool(body, 'include_all_networks');
+  const since = optString(body, 'since') ?? req.query.get('since') ?? undefined;
+  const filter = optObject(body, 'filter');
+  const term = filter ? optString(filter, 'generic_search_term')?.toLowerCase() : undefined;
+  let offset = 0;
+  if (since !== undefined && since !== '') {
+    const m = /^p(\d+)$/.exec(since);
+    if (!m) throw errors.invalidParam('Invalid since token');
+    offset = Number(m[1]);
+  }
+  const entries = directory
+    .current()
+    .filter(
+      (entry) =>
+        !term ||
+        [entry.name, entry.topic, entry.canonical_alias].join(' ').toLowerCase().includes(term),
+    );
   const chunk = entries.slice(offset, offset + limit);
   const reply: JsonObject = { chunk, total_room_count_estimate: entries.length };
   if (offset + limit < entries.length) reply.next_batch = `p${offset + limit}`;
@@ -222,6 +237,7 @@ function publicRooms(server: ServerContext, req: Request, body: JsonObject): unk
 }
 
 export function pushRoutes(server: ServerContext): Route[] {
+  const directory = new LaggingListing(server, () => publicEntries(server));
   const rules = new Map<string, RuleSet>();
   const rulesOf = (user: User) => {
     let set = rules.get(user.userId);
@@ -349,7 +365,7 @@ export function pushRoutes(server: ServerContext): Route[] {
         const body: JsonObject = {};
         const term = req.query.get('generic_search_term');
         if (term) body.filter = { generic_search_term: term };
-        return publicRooms(server, req, body);
+        return publicRooms(server, directory, req, body);
       },
     },
     {
@@ -357,7 +373,7 @@ export function pushRoutes(server: ServerContext): Route[] {
       path: 'C/publicRooms',
       auth: 'required',
       body: 'json',
-      handle: (req) => publicRooms(server, req, req.body),
+      handle: (req) => publicRooms(server, directory, req, req.body),
     },
   ];
 }

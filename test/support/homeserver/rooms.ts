@@ -1,7 +1,7 @@
 // Rooms: creation, membership, aliases, members, state, the room directory visibility.
 import { errors, MatrixError } from './errors';
 import type { Request, Route, ServerContext } from './router';
-import { stateKey, type Room, type StoredEvent, type User } from './state';
+import { isRelation, stateKey, type Room, type StoredEvent, type User } from './state';
 import {
   isObject,
   isUserId,
@@ -29,11 +29,60 @@ export function unsignedOf(stored: StoredEvent, server: ServerContext, token?: s
     unsigned.prev_sender = stored.replaces.event.sender;
   }
   if (stored.redactedBecause) unsigned.redacted_because = stored.redactedBecause;
+  else {
+    const relations = bundledRelations(stored, server);
+    if (relations) unsigned['m.relations'] = relations;
+  }
   if (token !== undefined && stored.txn?.token === token) {
     unsigned.transaction_id = stored.txn.txnId;
   }
   return unsigned;
 }
+
+/**
+ * The aggregations a real homeserver bundles: reaction counts by key and the latest edit by the
+ * original sender. Redacted relations no longer relate and are left out.
+ */
+function bundledRelations(stored: StoredEvent, server: ServerContext): JsonObject | undefined {
+  const { event } = stored;
+  const room = server.state.rooms.get(event.room_id);
+  const related = room?.relations.get(event.event_id) ?? [];
+  const counts = new Map<string, { type: string; key: string; count: number }>();
+  let edit: StoredEvent | undefined;
+  for (const r of related) {
+    const rel = r.event.content['m.relates_to'];
+    if (!isRelation(rel) || r.redactedBecause) continue;
+    if (rel.rel_type === 'm.annotation') {
+      const key = (rel as JsonObject).key;
+      if (typeof key !== 'string') continue;
+      const id = `${r.event.type}\u0000${key}`;
+      const held = counts.get(id) ?? { type: r.event.type, key, count: 0 };
+      held.count += 1;
+      counts.set(id, held);
+    } else if (
+      rel.rel_type === 'm.replace' &&
+      r.event.sender === event.sender &&
+      r.event.type === event.type &&
+      r.event.state_key === undefined &&
+      event.state_key === undefined &&
+      (!edit || later(r, edit))
+    ) {
+      edit = r;
+    }
+  }
+  const out: JsonObject = {};
+  if (counts.size > 0) {
+    out['m.annotation'] = { chunk: [...counts.values()].sort((a, b) => b.count - a.count) };
+  }
+  if (edit) out['m.replace'] = { ...edit.event };
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+// The most recent edit wins; equal times go to the greater event id.
+const later = (a: StoredEvent, b: StoredEvent): boolean =>
+  a.event.origin_server_ts !== b.event.origin_server_ts
+    ? a.event.origin_server_ts > b.event.origin_server_ts
+    : a.event.event_id > b.event.event_id;
 
 export function getRoom(server: ServerContext, roomId: string): Room {
   const room = server.state.rooms.get(roomId);

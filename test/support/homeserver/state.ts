@@ -26,6 +26,15 @@ export type StoredEvent = {
   redactedBecause?: ClientEvent;
 };
 
+export function isRelation(value: unknown): value is { rel_type: string; event_id: string } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as JsonObject).rel_type === 'string' &&
+    typeof (value as JsonObject).event_id === 'string'
+  );
+}
+
 export type Receipt = { eventId: string; ts: number; pos: number };
 
 export type Room = {
@@ -42,6 +51,8 @@ export type Room = {
   typingPos: number;
   /** userId -> receipt type -> receipt */
   receipts: Map<string, Map<string, Receipt>>;
+  /** Event id -> the events whose "m.relates_to" names it, in stream order. */
+  relations: Map<string, StoredEvent[]>;
 };
 
 export type Device = {
@@ -310,6 +321,7 @@ export class HomeserverState {
       typing: new Map(),
       typingPos: 0,
       receipts: new Map(),
+      relations: new Map(),
     };
     this.rooms.set(roomId, room);
     return room;
@@ -354,6 +366,12 @@ export class HomeserverState {
     const stored: StoredEvent = { event, pos: this.nextPos(), txn };
     room.events.push(stored);
     room.byId.set(event.event_id, stored);
+    const relatesTo = fields.content['m.relates_to'];
+    if (isRelation(relatesTo)) {
+      const list = room.relations.get(relatesTo.event_id) ?? [];
+      list.push(stored);
+      room.relations.set(relatesTo.event_id, list);
+    }
     const toWake = new Set([...room.joined, ...room.invited]);
     if (fields.stateKey !== undefined) {
       const key = stateKey(fields.type, fields.stateKey);

@@ -1,4 +1,5 @@
 // Profiles, account data (global and per room), filters, the user directory and presence.
+import { LaggingListing } from './directory';
 import { errors } from './errors';
 import { changeMembership, getRoom } from './rooms';
 import type { Request, Route, ServerContext } from './router';
@@ -68,26 +69,38 @@ function checkAccountData(type: string, content: JsonObject): void {
   }
 }
 
-function searchUsers(server: ServerContext, req: Request): unknown {
-  req.me();
-  const term = reqString(req.body, 'search_term').toLowerCase();
-  const limit = optInt(req.body, 'limit') ?? 10;
-  const matches: JsonObject[] = [];
+type DirectoryUser = { user_id: string; display_name: string | null; avatar_url: string | null };
+
+function directoryUsers(server: ServerContext): DirectoryUser[] {
+  const out: DirectoryUser[] = [];
   for (const user of server.state.users.values()) {
     if (user.deactivated) continue;
-    const name = user.displayName?.toLowerCase() ?? '';
-    if (!user.userId.toLowerCase().includes(term) && !name.includes(term)) continue;
-    matches.push({
+    out.push({
       user_id: user.userId,
       display_name: user.displayName ?? null,
       avatar_url: user.avatarUrl ?? null,
     });
   }
+  return out;
+}
+
+function searchUsers(directory: LaggingListing<DirectoryUser[]>, req: Request): unknown {
+  req.me();
+  const term = reqString(req.body, 'search_term').toLowerCase();
+  const limit = optInt(req.body, 'limit') ?? 10;
+  const matches = directory
+    .current()
+    .filter(
+      (u) =>
+        u.user_id.toLowerCase().includes(term) ||
+        (u.display_name?.toLowerCase() ?? '').includes(term),
+    );
   return { results: matches.slice(0, limit), limited: matches.length > limit };
 }
 
 export function userRoutes(server: ServerContext): Route[] {
   const { state } = server;
+  const directory = new LaggingListing(server, () => directoryUsers(server));
   return [
     {
       method: 'GET',
@@ -191,7 +204,7 @@ export function userRoutes(server: ServerContext): Route[] {
       path: 'C/user_directory/search',
       auth: 'required',
       body: 'json',
-      handle: (req) => searchUsers(server, req),
+      handle: (req) => searchUsers(directory, req),
     },
     {
       method: 'GET',
