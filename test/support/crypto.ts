@@ -1,6 +1,6 @@
 // Signed-in stores with an encryption layer, and the libolm checks their tests make.
 import { initStore, type AppStore } from '../../src/im/store/index';
-import { AppState, StoreServices } from '../../src/im/store/app-state';
+import { AppState } from '../../src/im/store/app-state';
 import { canonicalJson } from '../../src/im/store/crypto/model';
 import { OlmRegistry, type OlmAccount } from '../../src/im/store/crypto/registry';
 import type { CryptoStore } from '../../src/im/store/crypto/state';
@@ -55,7 +55,7 @@ export async function cryptoStoreFor(
       cryptoStore: options.crypto ?? fresh.cryptoStore,
     }),
     false,
-    StoreServices.of({ olm }),
+    { olm },
   );
   return { store, user, olm };
 }

@@ -4,7 +4,7 @@ import { logFrom } from '../../../platform/logger';
 import { loadOlm, type Olm } from '../../../platform/olm';
 import { Encryption } from '../../global/libs/matrix/encryption';
 import { isJsonObject, type JsonObject } from '../../global/libs/matrix/request';
-import { saveCrypto } from '../../storage/queries/crypto';
+import { loadCrypto, saveCrypto } from '../../storage/queries/crypto';
 import { addAlert } from '../alerts/actions';
 import type { AppState, AppThunk } from '../app-state';
 import type { User } from '../user/model';
@@ -56,13 +56,21 @@ export function saveOlmAccount(): AppThunk<Promise<boolean>> {
  * the old key (the device id) is re-pickled with the context's key. Failures are only logged.
  */
 export function initOlmEncryption(): AppThunk {
-  return async (dispatch, getState, { olm: registry }) => {
+  return async (dispatch, getState, { olm: registry, database }) => {
     let account: OlmAccount | undefined;
     try {
       const olm = await loadOlm();
       const deviceId = getState().authStore.user.deviceId;
       if (!deviceId) throw new Error('no device id');
       const pickleKey = await loadPickleKey(registry);
+      // The row is written, and awaited, after every change of the account; the cached slice
+      // the store may have started from is saved later and can miss the newest keys.
+      const durable = database
+        ? (await loadCrypto(database, CryptoStore.fromJson))?.olmAccountKey
+        : undefined;
+      if (durable && durable !== getState().cryptoStore.olmAccountKey) {
+        dispatch(SetOlmAccountBackup({ olmAccountKey: durable }));
+      }
       account = new olm.Account();
       const stored = getState().cryptoStore.olmAccountKey;
       if (!stored) {

@@ -199,3 +199,28 @@ describe('a top-up', () => {
     expect(h.store.getState().alertsStore.alerts).toEqual([]);
   });
 });
+
+it('a start from an older cached slice takes the account from the row written before the upload', async () => {
+  db = await openTestDatabase('otk-restart-');
+  await ready({ database: db });
+  const cached = state();
+  await h.store.dispatch(updateOneTimeKeys());
+  const sent = bodies().flatMap((b) => Object.values(b.one_time_keys).map((k) => k.key));
+  h.olm.freeAll();
+
+  h = handle = await cryptoStoreFor(hs, me, { database: db, crypto: cached });
+  await h.store.dispatch(initOlmEncryption());
+  const account = liveAccount(h.store.getState(), h.olm);
+  const olm = await loadOlm();
+  // Each published key still has its private half: a session can be opened on it.
+  const session = new olm.Session();
+  const sender = new olm.Account();
+  sender.create();
+  const identity = JSON.parse(account!.identity_keys()) as { curve25519: string };
+  session.create_outbound(sender, identity.curve25519, sent[sent.length - 1]);
+  const message = session.encrypt('hello');
+  const inbound = new olm.Session();
+  inbound.create_inbound(account!, message.body);
+  expect(inbound.decrypt(message.type, message.body)).toBe('hello');
+  for (const o of [session, sender, inbound]) o.free();
+});
