@@ -6,6 +6,7 @@ import { AuthStore } from './auth/state';
 import { CryptoStore } from './crypto/state';
 import type { Message } from './events/model';
 import type { Receipt } from './events/receipt';
+import { withGiven } from './fields';
 import { EventStore, type MessagesMap, type ReactionsMap } from './events/state';
 import { MediaStore } from './media/state';
 import type { Room } from './rooms/model';
@@ -67,19 +68,7 @@ export const AppState = {
   },
 
   copyWith(state: AppState, changes: Partial<AppState>): AppState {
-    return {
-      loading: changes.loading ?? state.loading,
-      authStore: changes.authStore ?? state.authStore,
-      alertsStore: changes.alertsStore ?? state.alertsStore,
-      searchStore: changes.searchStore ?? state.searchStore,
-      mediaStore: changes.mediaStore ?? state.mediaStore,
-      settingsStore: changes.settingsStore ?? state.settingsStore,
-      roomStore: changes.roomStore ?? state.roomStore,
-      eventStore: changes.eventStore ?? state.eventStore,
-      userStore: changes.userStore ?? state.userStore,
-      syncStore: changes.syncStore ?? state.syncStore,
-      cryptoStore: changes.cryptoStore ?? state.cryptoStore,
-    };
+    return withGiven(state, changes);
   },
 };
 

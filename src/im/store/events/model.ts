@@ -8,12 +8,11 @@ import {
   type JsonForm,
   type JsonObject,
   jsonText,
-  optBool,
   optInt,
   optObject,
   optText,
-  optTextList,
 } from './json';
+import { Field, type FieldTable, fieldsFromJson, fieldsToJson, withGiven } from '../fields';
 import type { Reaction } from './reaction';
 
 export type { JsonObject } from './json';
@@ -63,35 +62,22 @@ export function eventFields(f: Partial<EventFields>): EventFields {
   };
 }
 
-export function eventFieldsToJson(e: EventFields): EventFieldsJson {
-  return {
-    id: e.id ?? null,
-    userId: e.userId ?? null,
-    roomId: e.roomId ?? null,
-    type: e.type ?? null,
-    content: e.content ?? null,
-    sender: e.sender ?? null,
-    stateKey: e.stateKey ?? null,
-    batch: e.batch ?? null,
-    prevBatch: e.prevBatch ?? null,
-    timestamp: e.timestamp,
-  };
-}
+/** The shared fields in the order of their JSON form. */
+export const EVENT_FIELDS_JSON: FieldTable<EventFields> = {
+  id: Field.text,
+  userId: Field.text,
+  roomId: Field.text,
+  type: Field.text,
+  content: Field.object,
+  sender: Field.text,
+  stateKey: Field.text,
+  batch: Field.text,
+  prevBatch: Field.text,
+  timestamp: Field.int,
+};
 
-/** Reads the shared fields of a JSON form; `where` names the model in errors. */
-export function eventFieldsFromJson(j: JsonObject, where: string): EventFields {
-  return eventFields({
-    id: optText(j, 'id', where),
-    userId: optText(j, 'userId', where),
-    roomId: optText(j, 'roomId', where),
-    type: optText(j, 'type', where),
-    content: optObject(j, 'content', where),
-    sender: optText(j, 'sender', where),
-    stateKey: optText(j, 'stateKey', where),
-    batch: optText(j, 'batch', where),
-    prevBatch: optText(j, 'prevBatch', where),
-    timestamp: optInt(j, 'timestamp', where),
-  });
+export function eventFieldsToJson(e: EventFields): EventFieldsJson {
+  return fieldsToJson(EVENT_FIELDS_JSON, e) as EventFieldsJson;
 }
 
 export function eventFieldsToColumns(e: EventFields, where: string): EventFieldsColumns {
@@ -176,7 +162,7 @@ export const Event = {
   },
 
   fromJson(json: unknown): Event {
-    return makeEvent(eventFieldsFromJson(asObject(json, 'Event'), 'Event'));
+    return makeEvent(fieldsFromJson(EVENT_FIELDS_JSON, json, 'Event'));
   },
 };
 
@@ -398,6 +384,42 @@ function readMessage(event: Event): Message {
 
 const bit = (b: boolean): number => (b ? 1 : 0);
 
+/** The written fields in the order of the JSON form: no unsigned data, no reactions. */
+const MESSAGE_JSON: FieldTable<Omit<Message, 'unsigned' | 'reactions'>> = {
+  id: Field.text,
+  userId: Field.text,
+  roomId: Field.text,
+  type: Field.text,
+  sender: Field.text,
+  stateKey: Field.text,
+  batch: Field.text,
+  prevBatch: Field.text,
+  timestamp: Field.int,
+  pending: Field.bool,
+  syncing: Field.bool,
+  failed: Field.bool,
+  edited: Field.bool,
+  replacement: Field.bool,
+  hasLink: Field.bool,
+  received: Field.int,
+  body: Field.text,
+  msgtype: Field.text,
+  format: Field.text,
+  formattedBody: Field.text,
+  url: Field.text,
+  file: Field.object,
+  info: Field.object,
+  content: Field.object,
+  typeDecrypted: Field.text,
+  ciphertext: Field.text,
+  algorithm: Field.text,
+  sessionId: Field.text,
+  senderKey: Field.text,
+  deviceId: Field.text,
+  relatedEventId: Field.text,
+  editIds: Field.texts,
+};
+
 export const Message = {
   create: makeMessage,
 
@@ -413,71 +435,16 @@ export const Message = {
 
   /** A value not given keeps the current one, so no field can be cleared through a copy. */
   copyWith(m: Message, changes: MessageChanges): Message {
-    const defined = Object.fromEntries(
-      Object.entries(changes).filter(([, v]) => v !== undefined && v !== null),
-    ) as MessageChanges;
-    return makeMessage({ ...m, ...defined });
+    return makeMessage(withGiven(m, changes));
   },
 
   toJson(m: Message): MessageJson {
-    // The shared fields lead, but a message writes its content further down.
-    const { content, ...head } = eventFieldsToJson(m);
-    return {
-      ...head,
-      pending: m.pending,
-      syncing: m.syncing,
-      failed: m.failed,
-      edited: m.edited,
-      replacement: m.replacement,
-      hasLink: m.hasLink,
-      received: m.received,
-      body: m.body ?? null,
-      msgtype: m.msgtype ?? null,
-      format: m.format ?? null,
-      formattedBody: m.formattedBody ?? null,
-      url: m.url ?? null,
-      file: m.file ?? null,
-      info: m.info ?? null,
-      content,
-      typeDecrypted: m.typeDecrypted ?? null,
-      ciphertext: m.ciphertext ?? null,
-      algorithm: m.algorithm ?? null,
-      sessionId: m.sessionId ?? null,
-      senderKey: m.senderKey ?? null,
-      deviceId: m.deviceId ?? null,
-      relatedEventId: m.relatedEventId ?? null,
-      editIds: [...m.editIds],
-    };
+    return fieldsToJson(MESSAGE_JSON, m) as MessageJson;
   },
 
+  /** Reads the JSON form; a missing flag is false, a missing time 0, missing edits none. */
   fromJson(json: unknown): Message {
-    const w = 'Message';
-    const j = asObject(json, w);
-    return makeMessage({
-      ...eventFieldsFromJson(j, w),
-      pending: optBool(j, 'pending', w),
-      syncing: optBool(j, 'syncing', w),
-      failed: optBool(j, 'failed', w),
-      edited: optBool(j, 'edited', w),
-      replacement: optBool(j, 'replacement', w),
-      hasLink: optBool(j, 'hasLink', w),
-      received: optInt(j, 'received', w),
-      body: optText(j, 'body', w),
-      msgtype: optText(j, 'msgtype', w),
-      format: optText(j, 'format', w),
-      formattedBody: optText(j, 'formattedBody', w),
-      url: optText(j, 'url', w),
-      file: optObject(j, 'file', w),
-      info: optObject(j, 'info', w),
-      typeDecrypted: optText(j, 'typeDecrypted', w),
-      ciphertext: optText(j, 'ciphertext', w),
-      algorithm: optText(j, 'algorithm', w),
-      sessionId: optText(j, 'sessionId', w),
-      senderKey: optText(j, 'senderKey', w),
-      deviceId: optText(j, 'deviceId', w),
-      relatedEventId: optText(j, 'relatedEventId', w),
-      editIds: optTextList(j, 'editIds', w),
-    });
+    return makeMessage(fieldsFromJson(MESSAGE_JSON, json, 'Message'));
   },
 
   /** The row of the messages (or decrypted) table; a message without an id has none. */

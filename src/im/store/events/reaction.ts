@@ -1,12 +1,12 @@
-import { asObject, type JsonForm, type JsonObject, optObject, optText } from './json';
+import { Field, type FieldTable, fieldsFromJson, fieldsToJson } from '../fields';
+import { type JsonForm, type JsonObject, optObject, optText } from './json';
 import {
+  EVENT_FIELDS_JSON,
   type Event,
   eventFields,
   type EventFields,
-  eventFieldsFromJson,
   type EventFieldsColumns,
   eventFieldsToColumns,
-  eventFieldsToJson,
 } from './model';
 
 /** A reaction key (an emoji) on another event. */
@@ -25,6 +25,13 @@ export type ReactionColumns = EventFieldsColumns & {
   body: string | null;
   rel_type: string | null;
   rel_event_id: string | null;
+};
+
+const REACTION_JSON: FieldTable<Reaction> = {
+  ...EVENT_FIELDS_JSON,
+  body: Field.text,
+  relType: Field.text,
+  relEventId: Field.text,
 };
 
 function make(f: Partial<Reaction>): Reaction {
@@ -57,23 +64,11 @@ export const Reaction = {
   },
 
   toJson(r: Reaction): ReactionJson {
-    return {
-      ...eventFieldsToJson(r),
-      body: r.body ?? null,
-      relType: r.relType ?? null,
-      relEventId: r.relEventId ?? null,
-    };
+    return fieldsToJson(REACTION_JSON, r) as ReactionJson;
   },
 
   fromJson(json: unknown): Reaction {
-    const w = 'Reaction';
-    const j = asObject(json, w);
-    return make({
-      ...eventFieldsFromJson(j, w),
-      body: optText(j, 'body', w),
-      relType: optText(j, 'relType', w),
-      relEventId: optText(j, 'relEventId', w),
-    });
+    return make(fieldsFromJson(REACTION_JSON, json, 'Reaction'));
   },
 
   toColumns(r: Reaction): ReactionColumns {

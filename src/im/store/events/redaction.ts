@@ -1,16 +1,13 @@
-import { asObject, type JsonForm, optText } from './json';
-import {
-  type Event,
-  eventFields,
-  type EventFields,
-  eventFieldsFromJson,
-  eventFieldsToJson,
-} from './model';
+import { Field, type FieldTable, fieldsFromJson, fieldsToJson } from '../fields';
+import { type JsonForm, optText } from './json';
+import { EVENT_FIELDS_JSON, type Event, eventFields, type EventFields } from './model';
 
 /** A redaction event and the id of the event it removes. */
 export type Redaction = Readonly<EventFields & { redactId?: string }>;
 
 export type RedactionJson = JsonForm<Redaction>;
+
+const REDACTION_JSON: FieldTable<Redaction> = { ...EVENT_FIELDS_JSON, redactId: Field.text };
 
 function make(f: Partial<Redaction>): Redaction {
   return { ...eventFields(f), redactId: f.redactId };
@@ -29,12 +26,10 @@ export const Redaction = {
   },
 
   toJson(r: Redaction): RedactionJson {
-    return { ...eventFieldsToJson(r), redactId: r.redactId ?? null };
+    return fieldsToJson(REDACTION_JSON, r) as RedactionJson;
   },
 
   fromJson(json: unknown): Redaction {
-    const w = 'Redaction';
-    const j = asObject(json, w);
-    return make({ ...eventFieldsFromJson(j, w), redactId: optText(j, 'redactId', w) });
+    return make(fieldsFromJson(REDACTION_JSON, json, 'Redaction'));
   },
 };

@@ -6,11 +6,10 @@ import {
   type JsonObject,
   optBool,
   optInt,
-  optObject,
   optObjectList,
   optText,
-  optTextList,
 } from '../events/json';
+import { Field, type FieldTable, fieldsFromJson, fieldsToJson, withGiven } from '../fields';
 import { Message, type MessageJson } from '../events/model';
 
 export const DEFAULT_ROOM_NAME = '无名';
@@ -183,9 +182,44 @@ function make(id: string, f: RoomFields): Room {
   };
 }
 
+/** The stored fields in the order of the JSON form and of the table's columns. */
+const ROOM_JSON: FieldTable<Pick<Room, StoredKey>> = {
+  id: Field.text,
+  name: Field.text,
+  alias: Field.text,
+  homeserver: Field.text,
+  avatarUri: Field.text,
+  topic: Field.text,
+  joinRule: Field.text,
+  roomType: Field.text,
+  creator: Field.text,
+  roomVersion: Field.text,
+  historyVisibility: Field.text,
+  childrenState: Field.objects,
+  drafting: Field.bool,
+  direct: Field.bool,
+  sending: Field.bool,
+  invite: Field.bool,
+  guestEnabled: Field.bool,
+  encryptionEnabled: Field.bool,
+  worldReadable: Field.bool,
+  hidden: Field.bool,
+  archived: Field.bool,
+  lastBatch: Field.text,
+  prevBatch: Field.text,
+  nextBatch: Field.text,
+  lastRead: Field.int,
+  lastUpdate: Field.int,
+  totalJoinedUsers: Field.int,
+  namePriority: Field.int,
+  unreadMessageCount: Field.int,
+  draft: Field.model(Message),
+  reply: Field.model(Message),
+  userIds: Field.texts,
+};
+
 const bit = (b: boolean): number => (b ? 1 : 0);
 const JSON_COLUMNS: ReadonlySet<string> = new Set(['childrenState', 'draft', 'reply', 'userIds']);
-const optMessage = (m: Message | undefined): MessageJson | null => (m ? Message.toJson(m) : null);
 
 export const Room = {
   /** A room with the constructor defaults ("无名", "private", priority 4, ...). */
@@ -225,12 +259,8 @@ export const Room = {
 
   copyWith(room: Room, changes: RoomChanges): Room {
     const { reply, ...rest } = changes;
-    const given = Object.fromEntries(
-      Object.entries(rest).filter(([, v]) => v !== undefined && v !== null),
-    ) as RoomFields;
     return make(room.id, {
-      ...room,
-      ...given,
+      ...withGiven(room, rest),
       reply: reply === null ? undefined : (reply ?? room.reply),
     });
   },
@@ -272,82 +302,15 @@ export const Room = {
   },
 
   toJson(r: Room): RoomJson {
-    return {
-      id: r.id,
-      name: r.name ?? null,
-      alias: r.alias ?? null,
-      homeserver: r.homeserver ?? null,
-      avatarUri: r.avatarUri ?? null,
-      topic: r.topic ?? null,
-      joinRule: r.joinRule ?? null,
-      roomType: r.roomType ?? null,
-      creator: r.creator ?? null,
-      roomVersion: r.roomVersion ?? null,
-      historyVisibility: r.historyVisibility ?? null,
-      childrenState: r.childrenState ? [...r.childrenState] : null,
-      drafting: r.drafting,
-      direct: r.direct,
-      sending: r.sending,
-      invite: r.invite,
-      guestEnabled: r.guestEnabled,
-      encryptionEnabled: r.encryptionEnabled,
-      worldReadable: r.worldReadable,
-      hidden: r.hidden,
-      archived: r.archived,
-      lastBatch: r.lastBatch ?? null,
-      prevBatch: r.prevBatch ?? null,
-      nextBatch: r.nextBatch ?? null,
-      lastRead: r.lastRead,
-      lastUpdate: r.lastUpdate,
-      totalJoinedUsers: r.totalJoinedUsers,
-      namePriority: r.namePriority,
-      unreadMessageCount: r.unreadMessageCount,
-      draft: optMessage(r.draft),
-      reply: optMessage(r.reply),
-      userIds: [...r.userIds],
-    };
+    return fieldsToJson(ROOM_JSON, r) as RoomJson;
   },
 
+  /** Reads the JSON form; a missing field takes the value of a room made from its id alone. */
   fromJson(json: unknown): Room {
     const w = 'Room';
-    const j = asObject(json, w);
-    const id = j.id;
+    const id = asObject(json, w).id;
     if (typeof id !== 'string') throw new TypeError(`${w}: "id" must be text`);
-    const draft = optObject(j, 'draft', w);
-    const reply = optObject(j, 'reply', w);
-    return make(id, {
-      name: optText(j, 'name', w) ?? DEFAULT_ROOM_NAME,
-      alias: optText(j, 'alias', w) ?? '',
-      homeserver: optText(j, 'homeserver', w),
-      avatarUri: optText(j, 'avatarUri', w),
-      topic: optText(j, 'topic', w) ?? '',
-      joinRule: optText(j, 'joinRule', w) ?? 'private',
-      roomType: optText(j, 'roomType', w),
-      creator: optText(j, 'creator', w),
-      roomVersion: optText(j, 'roomVersion', w),
-      historyVisibility: optText(j, 'historyVisibility', w),
-      childrenState: optObjectList(j, 'childrenState', w),
-      drafting: optBool(j, 'drafting', w),
-      direct: optBool(j, 'direct', w),
-      sending: optBool(j, 'sending', w),
-      invite: optBool(j, 'invite', w),
-      guestEnabled: optBool(j, 'guestEnabled', w),
-      encryptionEnabled: optBool(j, 'encryptionEnabled', w),
-      worldReadable: optBool(j, 'worldReadable', w),
-      hidden: optBool(j, 'hidden', w),
-      archived: optBool(j, 'archived', w),
-      lastBatch: optText(j, 'lastBatch', w),
-      prevBatch: optText(j, 'prevBatch', w),
-      nextBatch: optText(j, 'nextBatch', w),
-      lastRead: optInt(j, 'lastRead', w),
-      lastUpdate: optInt(j, 'lastUpdate', w),
-      totalJoinedUsers: optInt(j, 'totalJoinedUsers', w),
-      namePriority: optInt(j, 'namePriority', w),
-      unreadMessageCount: optInt(j, 'unreadMessageCount', w),
-      draft: draft ? Message.fromJson(draft) : undefined,
-      reply: reply ? Message.fromJson(reply) : undefined,
-      userIds: optTextList(j, 'userIds', w),
-    });
+    return Room.create(id, fieldsFromJson(ROOM_JSON, json, w));
   },
 
   toColumns(r: Room): RoomColumns {
