@@ -21,6 +21,7 @@ export const browserBundle: BuildOptions = {
   platform: 'browser',
   target: 'es2022',
   sourcemap: 'linked',
+  minify: true,
   logLevel: 'warning',
   // libolm's glue names Node modules in branches a browser never takes.
   external: ['fs', 'path', 'crypto'],
@@ -34,6 +35,11 @@ export async function buildWebBundles(outDir: string): Promise<void> {
       ...browserBundle,
       entryPoints: [join(root, 'src/platform/sql/web-worker.ts')],
       outfile: join(outDir, WEB_FILES.sqlWorker),
+    }),
+    build({
+      ...browserBundle,
+      entryPoints: [join(root, 'src/web_task_worker.ts')],
+      outfile: join(outDir, WEB_FILES.taskWorker),
     }),
     ...Object.entries(wasmFiles).map(([name, from]) =>
       copyFile(localRequire.resolve(from), join(outDir, WEB_FILES.wasm, name)),

@@ -1,4 +1,6 @@
-// Settings of the build: deployment constants that differ between builds, not per user.
+// Settings of the build: deployment constants that differ between builds, not per user. A run's
+// deployment settings (read at start) replace the homeserver and sign-on ones.
+import { deploymentSettings } from '../../platform/deployment-settings';
 
 export const Values = Object.freeze({
   /** The brand name shown in labels. */
@@ -6,15 +8,23 @@ export const Values = Object.freeze({
   /** Public server named in the user-name hint when no homeserver is chosen. */
   fallbackServerName: 'matrix.org',
   /** Host name every Matrix call uses when the caller names no homeserver. */
-  defaultHomeserver: 'matrix.pelko.cn',
+  get defaultHomeserver(): string {
+    return deploymentSettings().homeserverHost ?? 'matrix.pelko.cn';
+  },
   /** The server name of the default homeserver (the part after ":" in its user ids). */
-  defaultServerName: 'pelko.cn',
+  get defaultServerName(): string {
+    return deploymentSettings().homeserverServerName ?? 'pelko.cn';
+  },
   /** Protocol prefix of every Matrix call. */
-  defaultProtocol: 'https://',
+  get defaultProtocol(): string {
+    return deploymentSettings().homeserverProtocol ?? 'https://';
+  },
   /** Base address of shared message links; the room id, "/" and the event id follow. */
   permalinkBaseUrl: 'https://matrix.to/#/',
   /** Where the single-sign-on page sends the browser back to the app. */
-  ssoReturnLink: 'pelko://im/sso',
+  get ssoReturnLink(): string {
+    return deploymentSettings().ssoReturnLink ?? 'pelko://im/sso';
+  },
   /** Proxy address offered until the user enters one. */
   defaultProxyHost: '127.0.0.1',
   defaultProxyPort: '8118',

@@ -6,6 +6,27 @@ import { webSecureStore, WEB_SECURE_STORE_DB } from '../../../src/platform/secur
 import { setSecureStoreProvider } from '../../../src/platform/secure-store';
 import { setOs } from '../../../src/platform/os';
 import { loadKey } from '../../../src/im/global/libs/storage/key-storage';
+import type { HttpBody, HttpRequest } from '../../../src/platform/http';
+import { webHttpClientFactory } from '../../../src/platform/http/web';
+import { inlineRunner } from '../../../src/platform/workers';
+import { createWebWorkerPool } from '../../../src/platform/workers/web';
+import {
+  bumpCounter,
+  editArgument,
+  meetPartner,
+  failing,
+  getCounter,
+  notRegistered,
+  platformSeen,
+  setCounter,
+  unclonableResult,
+} from '../../../src/platform/workers/__fixtures__/tasks';
+import type { NotificationResponse } from '../../../src/platform/notifications';
+import { webNotificationService } from '../../../src/platform/notifications/web';
+import { webConnectivity } from '../../../src/platform/connectivity/web';
+import { webAppLinks } from '../../../src/platform/app-links/web';
+import { webUrlLauncher } from '../../../src/platform/url-launcher/web';
+import { webOlmLoader } from '../../../src/platform/olm/web';
 import { WEB_FILES } from '../../../src/platform/web-files';
 
 type Storage = 'opfs' | 'indexeddb';
@@ -162,7 +183,102 @@ const secureStore = {
   loadKey,
 };
 
-const layers = { sql, secureStore, toBase64, fromBase64, plainRows };
+type WireRequest = Omit<HttpRequest, 'body'> & {
+  bodyText?: string;
+  bodyB64?: string;
+  chunks?: string[];
+};
+
+const http = {
+  /** One request; the body as text, bytes or streamed chunks of Base64. */
+  async request(req: WireRequest) {
+    const { bodyText, bodyB64, chunks, ...rest } = req;
+    let body: HttpBody | undefined = bodyText ?? (bodyB64 ? fromBase64(bodyB64) : undefined);
+    if (chunks) {
+      body = (async function* () {
+        for (const c of chunks) {
+          await new Promise((r) => setTimeout(r, 5));
+          yield fromBase64(c);
+        }
+      })();
+    }
+    try {
+      const res = await webHttpClientFactory({}).request({ ...rest, body });
+      return { status: res.status, headers: res.headers, bodyB64: toBase64(res.body) };
+    } catch (e) {
+      return { error: (e as Error).name, message: (e as Error).message };
+    }
+  },
+};
+
+const pool = createWebWorkerPool({ url: 'workers/test-task-worker.js', size: 2 });
+const workers = {
+  pool,
+  inline: inlineRunner,
+  tasks: {
+    bumpCounter,
+    editArgument,
+    meetPartner,
+    failing,
+    notRegistered,
+    unclonableResult,
+    platformSeen,
+  },
+  setCounter,
+  getCounter,
+};
+
+const notifications = webNotificationService();
+const taps: NotificationResponse[] = [];
+void notifications.initialize({} as never, {
+  onResponse: (r) => taps.push(r),
+  onBackgroundResponse: (r) => taps.push(r),
+});
+
+const connectivityEvents: string[] = [];
+webConnectivity().onChange((r) => connectivityEvents.push(r));
+
+const appLinks = webAppLinks();
+const linkEvents: (string | null)[] = [];
+appLinks.subscribe({ onLink: (l) => linkEvents.push(l), onError: () => linkEvents.push('error') });
+
+const olm = {
+  async roundTrip(pickleKey: string, nodePickle: string | null) {
+    const Olm = await webOlmLoader(WEB_FILES.olmWasm)();
+    const account = new Olm.Account();
+    account.create();
+    const keys = account.identity_keys();
+    const pickle = account.pickle(pickleKey);
+    account.free();
+    const again = new Olm.Account();
+    again.unpickle(pickleKey, pickle);
+    const keysAgain = again.identity_keys();
+    again.free();
+    let fromNode: string | null = null;
+    if (nodePickle) {
+      const other = new Olm.Account();
+      other.unpickle(pickleKey, nodePickle);
+      fromNode = other.identity_keys();
+      other.free();
+    }
+    return { keys, keysAgain, fromNode };
+  },
+};
+
+const layers = {
+  sql,
+  secureStore,
+  http,
+  workers,
+  notifications: { service: notifications, taps },
+  connectivity: { events: connectivityEvents, check: () => webConnectivity().check() },
+  appLinks: { links: appLinks, events: linkEvents },
+  urlLauncher: webUrlLauncher,
+  olm,
+  toBase64,
+  fromBase64,
+  plainRows,
+};
 export type Layers = typeof layers;
 
 (globalThis as { layers?: Layers }).layers = layers;

@@ -23,6 +23,11 @@ export async function serveTestPage(): Promise<TestPage> {
       entryPoints: [resolve(__dirname, '..', 'page', 'layers.ts')],
       outfile: join(dir, 'layers.js'),
     }),
+    build({
+      ...browserBundle,
+      entryPoints: [resolve(__dirname, '..', 'page', 'task-worker.ts')],
+      outfile: join(dir, 'workers', 'test-task-worker.js'),
+    }),
     writeFile(join(dir, 'index.html'), html),
   ]);
   const server: StaticServer = await serveFolder(dir);

@@ -53,3 +53,19 @@ export const platformSeen = defineWorkerTask(MODULE, 'fixtures.platformSeen', as
   dataDir: await applicationSupportDir(),
   branch: getOs().branch,
 }));
+
+/** Finishes only once a second call with the same name runs at the same time. */
+export const meetPartner = defineWorkerTask(
+  MODULE,
+  'fixtures.meetPartner',
+  (name: string) =>
+    new Promise<string>((resolve) => {
+      const channel = new BroadcastChannel(name);
+      channel.onmessage = () => {
+        channel.postMessage('here');
+        channel.close();
+        resolve('met');
+      };
+      channel.postMessage('here');
+    }),
+);

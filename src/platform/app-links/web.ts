@@ -1,0 +1,58 @@
+// Links in a browser: the page address at start is the initial link, and address changes
+// (back and forward, the hash) are later links. A login token leaves the address and the history
+// as soon as the address has been read, so it is handed on once and never kept.
+import type { AppLinkListener, AppLinks } from './index';
+
+const TOKEN = 'loginToken';
+
+/** The address without its login token; the same text when there is none. */
+export function withoutLoginToken(address: string): string {
+  const url = new URL(address);
+  if (!url.searchParams.has(TOKEN)) return address;
+  url.searchParams.delete(TOKEN);
+  return url.href;
+}
+
+/** Reads the current address, and takes a login token out of it and out of the history. */
+function takeAddress(): string {
+  const address = globalThis.location.href;
+  const clean = withoutLoginToken(address);
+  if (clean !== address) globalThis.history.replaceState(globalThis.history.state, '', clean);
+  return address;
+}
+
+export function webAppLinks(): AppLinks {
+  // Read at install, before anything else can change the address.
+  let initial: string | null = takeAddress();
+  return {
+    async getInitialLink() {
+      const link = initial;
+      // A token in the initial link is handed on once only.
+      if (link !== null && withoutLoginToken(link) !== link) initial = withoutLoginToken(link);
+      return link;
+    },
+    subscribe(listener: AppLinkListener) {
+      const own = { ...listener };
+      // A change of the hash fires both events; the link is handed on once.
+      let last = globalThis.location.href;
+      const onChange = (): void => {
+        if (globalThis.location.href === last) return;
+        try {
+          const link = takeAddress();
+          last = globalThis.location.href;
+          own.onLink(link);
+        } catch (e) {
+          own.onError(e);
+        }
+      };
+      globalThis.addEventListener('popstate', onChange);
+      globalThis.addEventListener('hashchange', onChange);
+      return {
+        cancel() {
+          globalThis.removeEventListener('popstate', onChange);
+          globalThis.removeEventListener('hashchange', onChange);
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,101 @@
+// HTTP in a browser, on fetch. The proxy settings and the extra root certificate do not apply: the
+// browser chooses its own proxy and trusts its own roots. A streamed body is collected first,
+// since browsers stream request bodies only in narrow cases.
+import { getClock } from '../clock';
+import {
+  type HttpBody,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpRequest,
+  type HttpResponse,
+  HttpTimeoutError,
+} from './index';
+
+/** The connection failed before any reply (refused, reset, unknown host, blocked). */
+export class HttpConnectionError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(`could not reach ${new URL(url).origin}`, { cause });
+    this.name = 'HttpConnectionError';
+  }
+}
+
+// Headers the browser sets itself and refuses from page code.
+const browserOwned = new Set(['content-length', 'host', 'connection', 'transfer-encoding']);
+
+async function collected(body: HttpBody, length: number | undefined): Promise<BodyInit> {
+  if (typeof body === 'string') return body;
+  if (body instanceof Uint8Array) return body as Uint8Array<ArrayBuffer>;
+  if (length === undefined) throw new Error('a streamed body needs contentLength');
+  const out = new Uint8Array(length);
+  let at = 0;
+  for await (const chunk of body) {
+    if (at + chunk.length > length) throw new Error('the streamed body is longer than its length');
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  if (at !== length) throw new Error('the streamed body is shorter than its length');
+  return out;
+}
+
+class FetchHttpClient implements HttpClient {
+  private closed = false;
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new Error('HTTP client is closed');
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers ?? {})) {
+      if (!browserOwned.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
+    }
+    const body = req.body === undefined ? undefined : await collected(req.body, req.contentLength);
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const clock = getClock();
+    const timer =
+      req.timeoutMs !== undefined
+        ? clock.setTimeout(() => {
+            timedOut = true;
+            controller.abort(new HttpTimeoutError(req.timeoutMs ?? 0));
+          }, req.timeoutMs)
+        : null;
+    const onCallerAbort = (): void => controller.abort(req.signal?.reason);
+    if (req.signal?.aborted) onCallerAbort();
+    else req.signal?.addEventListener('abort', onCallerAbort, { once: true });
+
+    try {
+      let res: Response;
+      try {
+        res = await fetch(req.url, {
+          method: req.method,
+          headers,
+          body,
+          signal: controller.signal,
+          credentials: 'omit',
+          referrerPolicy: 'no-referrer',
+        });
+      } catch (e) {
+        if (timedOut) throw new HttpTimeoutError(req.timeoutMs ?? 0);
+        if (controller.signal.aborted) throw e;
+        throw new HttpConnectionError(req.url, e);
+      }
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const out: Record<string, string> = {};
+      res.headers.forEach((value, name) => {
+        out[name.toLowerCase()] = value;
+      });
+      return { status: res.status, headers: out, body: bytes };
+    } catch (e) {
+      if (timedOut) throw new HttpTimeoutError(req.timeoutMs ?? 0);
+      throw e;
+    } finally {
+      clock.clearTimeout(timer);
+      req.signal?.removeEventListener('abort', onCallerAbort);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+export const webHttpClientFactory: HttpClientFactory = () => new FetchHttpClient();

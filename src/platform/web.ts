@@ -1,0 +1,92 @@
+// Installs the browser forms of the platform layers (the web build's start, before the first
+// render) and reads the run's deployment settings. Workers install the part they can use.
+import { setAppLinks } from './app-links';
+import { webAppLinks } from './app-links/web';
+import { setAssetReader } from './assets';
+import { webAssetReader } from './assets/web';
+import { setConnectivity } from './connectivity';
+import { webConnectivity } from './connectivity/web';
+import {
+  parseDeploymentSettings,
+  setDeploymentSettings,
+  type DeploymentSettings,
+} from './deployment-settings';
+import { setHttpClientFactory } from './http';
+import { webHttpClientFactory } from './http/web';
+import { logFrom } from './logger';
+import { setNotificationService } from './notifications';
+import { webNotificationService } from './notifications/web';
+import { setOlmLoader } from './olm';
+import { webOlmLoader } from './olm/web';
+import { setOs } from './os';
+import { setPaths } from './paths';
+import { webPaths } from './paths/web';
+import { setSecureStoreProvider } from './secure-store';
+import { webSecureStore } from './secure-store/web';
+import { setSqlDriver } from './sql';
+import { webSqlDriver, type WebSqlStorage } from './sql/web';
+import { setUrlLauncher } from './url-launcher';
+import { webUrlLauncher } from './url-launcher/web';
+import { WEB_FILES } from './web-files';
+import { setWorkerRunner } from './workers';
+import { createWebWorkerPool } from './workers/web';
+
+export type WebPlatformOptions = Readonly<{
+  /** Address of the folder served with index.html; the page's origin by default. */
+  base?: string;
+  sqlStorage?: WebSqlStorage;
+}>;
+
+const baseOf = (options: WebPlatformOptions): string =>
+  options.base ?? `${globalThis.location.origin}/`;
+
+/** Layers that work in a worker as in a page: HTTP, files, the database, libolm, assets. */
+export function installWorkerWebPlatform(options: WebPlatformOptions = {}): void {
+  const base = baseOf(options);
+  const at = (file: string): string => new URL(file, base).href;
+  setOs({ branch: 'web' });
+  setHttpClientFactory(webHttpClientFactory);
+  setAssetReader(webAssetReader(at(WEB_FILES.assets)));
+  setOlmLoader(webOlmLoader(at(WEB_FILES.olmWasm)));
+  setSqlDriver(
+    webSqlDriver({
+      workerUrl: at(WEB_FILES.sqlWorker),
+      wasmBase: at(WEB_FILES.wasm),
+      storage: options.sqlStorage,
+    }),
+  );
+  setPaths(webPaths);
+  setSecureStoreProvider(webSecureStore());
+}
+
+/** The settings file of this run; the built-in settings when there is none or it is wrong. */
+export async function readDeploymentSettings(address: string): Promise<DeploymentSettings> {
+  try {
+    const res = await fetch(address, { cache: 'no-store', credentials: 'same-origin' });
+    if (res.status === 404) return {};
+    if (!res.ok) throw new Error(`status ${res.status}`);
+    return parseDeploymentSettings(await res.json());
+  } catch (e) {
+    logFrom('deploymentSettings', `built-in settings apply: ${(e as Error).message}`);
+    return {};
+  }
+}
+
+/** Everything above plus the page's own services; resolves once the settings are read. */
+export async function installWebPlatform(
+  options: WebPlatformOptions = {},
+): Promise<DeploymentSettings> {
+  const base = baseOf(options);
+  const at = (file: string): string => new URL(file, base).href;
+  installWorkerWebPlatform({ ...options, base });
+  setConnectivity(webConnectivity());
+  setUrlLauncher(webUrlLauncher);
+  setNotificationService(webNotificationService());
+  setAppLinks(webAppLinks());
+  setWorkerRunner(createWebWorkerPool({ url: at(WEB_FILES.taskWorker) }));
+  const read = await readDeploymentSettings(at(WEB_FILES.settings));
+  // The sign-on returns to the app's own address unless the run names another.
+  const settings = { ssoReturnLink: at('sso'), ...read };
+  setDeploymentSettings(settings);
+  return settings;
+}
