@@ -1,9 +1,13 @@
 import { Strings } from '../../global/strings';
 import { AppState } from '../app-state';
+import { initStore, SetGlobalLoading } from '../index';
+import { UpdateRoom } from '../rooms/actions';
 import { Room } from '../rooms/model';
+import { selectHomeChats } from '../rooms/selectors';
 import { RoomStore } from '../rooms/state';
+import { User } from '../user/model';
 import { UserStore } from '../user/state';
-import { AddMessages, AddMessagesDecrypted, SaveOutboxMessage } from './actions';
+import { AddMessages, AddMessagesDecrypted, addMessages, SaveOutboxMessage } from './actions';
 import { Event, Message } from './model';
 import { eventReducer } from './reducer';
 import {
@@ -236,5 +240,32 @@ describe('selectEventBody', () => {
     ['another event without a body', ev('m.room.topic', undefined), ''],
   ])('%s', (_name, message, expected) => {
     expect(selectEventBody(message)).toBe(expected);
+  });
+});
+
+describe('through a running store', () => {
+  it('a dispatched change elsewhere hands the screens the very same lists', async () => {
+    const fresh = fixture();
+    const store = await initStore(
+      null,
+      null,
+      AppState.copyWith(fresh, {
+        authStore: {
+          ...fresh.authStore,
+          user: User.create({ userId: '@me:hs.test', accessToken: 'token' }),
+        },
+      }),
+    );
+    const home = selectHomeChats(store.getState());
+    const chat = selectChatMessages(store.getState(), ROOM);
+    store.dispatch(SetGlobalLoading({ loading: true }));
+    await store.dispatch(addMessages('!other:hs.test', [cipher('$o', 1)]));
+    store.dispatch(UpdateRoom({ id: '!missing:hs.test', sending: true }));
+    expect(selectHomeChats(store.getState())).toBe(home);
+    expect(selectChatMessages(store.getState(), ROOM)).toBe(chat);
+
+    await store.dispatch(addMessages(ROOM, [cipher('$9', 900)]));
+    expect(selectChatMessages(store.getState(), ROOM)).not.toBe(chat);
+    expect(selectHomeChats(store.getState())).toBe(home);
   });
 });
