@@ -199,6 +199,9 @@ describe('settings row', () => {
     ['SetProxyUsername', S.SetProxyUsername({ username: 'u' })],
     ['SetProxyPassword', S.SetProxyPassword({ password: 'proxy-pass' })],
     ['SetLastBackupMillis', S.SetLastBackupMillis({ lastBackupMillis: '1700000000000' })],
+    ['SetMainFabLabels', S.SetMainFabLabels({})],
+    ['ToggleDismissKeyboard', S.ToggleDismissKeyboard()],
+    ['LogAppAgreement', S.LogAppAgreement()],
   ];
 
   it.each(writing)('%s writes the whole slice as it now stands', async (_, action) => {
@@ -213,8 +216,6 @@ describe('settings row', () => {
 
   it.each([
     ['SetLoadingSettings', S.SetLoadingSettings({ loading: true })],
-    ['SetMainFabLabels', S.SetMainFabLabels({})],
-    ['ToggleDismissKeyboard', S.ToggleDismissKeyboard()],
     ['auth SetLoading', SetLoading({ loading: true })],
     ['users SetLoading', SetUsersLoading({ loading: true })],
   ])('%s writes nothing', async (_, action) => {

@@ -1,13 +1,21 @@
 // The database and cache links of the middleware chain. Both database links pass every action
 // on; writes are started, never awaited, so a dispatch neither waits for the database nor sees a
-// write fail. The cache's save rule joins here when the cache does.
+// write fail. The cache's save rule sits here too: the persistor asks it after each action.
 import type { Middleware, MiddlewareAPI, UnknownAction } from '@reduxjs/toolkit';
 import { errorText, logFrom } from '../../platform/logger';
 import { saveNotificationSettings } from '../background/keys';
 import { redactSecrets } from '../global/secrets';
 import type { StorageDatabase } from '../storage/database';
 import { saveMedia } from '../storage/queries/media';
-import { saveDecrypted, saveMessages } from '../storage/queries/messages';
+import {
+  deleteMessages,
+  saveDecrypted,
+  saveMessages,
+  saveMessagesRedacted,
+} from '../storage/queries/messages';
+import { saveReactions, saveReactionsRedacted } from '../storage/queries/reactions';
+import { saveReceipts } from '../storage/queries/receipts';
+import { deleteRooms, saveRoom, saveRooms } from '../storage/queries/rooms';
 import {
   saveCrypto,
   saveMessageSessionInbound,
@@ -16,8 +24,16 @@ import {
 import { loadUsers, saveUsers } from '../storage/queries/users';
 import { hasDatabase } from '../storage/store-storage';
 import { AddAvailableUser, RemoveAvailableUser, SetUser } from './auth/actions';
-import { AddMessages, AddMessagesDecrypted, DeleteOutboxMessage } from './events/actions';
-import { RemoveRoom, SetRoom, UpdateRoom } from './rooms/actions';
+import {
+  AddMessages,
+  AddMessagesDecrypted,
+  AddReactions,
+  DeleteOutboxMessage,
+  SaveRedactions,
+  SetReceipts,
+} from './events/actions';
+import { RemoveRoom, SetRoom, UpdateRoom, type UpdateRoomPayload } from './rooms/actions';
+import type { Room } from './rooms/model';
 import { SetSynced } from './sync/actions';
 import { saveAuth } from './auth/storage';
 import type { AppState, StoreStorage } from './app-state';
@@ -110,6 +126,8 @@ const settingsSaveActions: readonly Matcher[] = [
   S.SetProxyUsername,
   S.SetProxyPassword,
   S.SetLastBackupMillis,
+  S.SetMainFabLabels,
+  S.ToggleDismissKeyboard,
 ];
 
 function termsAgreement(state: AppState): Promise<void> {
@@ -118,8 +136,14 @@ function termsAgreement(state: AppState): Promise<void> {
   return saveTermsAgreement(Number.parseInt(text, 10));
 }
 
-// Rooms, messages, reactions, receipts, media and the crypto slice add their rows here as their
-// queries land; `before` is there for the room removal, which needs the room the action drops.
+/** An update of these fields changes what the rooms table keeps of the room. */
+const storedRoomUpdate = (update: UpdateRoomPayload): boolean =>
+  update.sending !== undefined || update.draft !== undefined || update.lastRead !== undefined;
+
+const roomOf = (state: AppState, id: string): Room | undefined =>
+  Object.hasOwn(state.roomStore.rooms, id) ? state.roomStore.rooms[id] : undefined;
+
+// `before` is there for the room removal, which needs the room the action drops.
 const saveRules: readonly SaveRule[] = [
   {
     actions: [AddAvailableUser, RemoveAvailableUser, SetUser],
@@ -156,7 +180,62 @@ const saveRules: readonly SaveRule[] = [
     write: (_db, action) =>
       S.SetKeyBackupPassword.match(action) ? [saveBackupPassword(action.payload.password)] : [],
   },
-  { actions: [S.LogAppAgreement], write: (_db, _action, state) => [termsAgreement(state)] },
+  {
+    actions: [S.LogAppAgreement],
+    write: (db, _action, state) => [termsAgreement(state), saveSettings(state.settingsStore, db)],
+  },
+  {
+    actions: [SetRoom],
+    write: (db, action) =>
+      SetRoom.match(action)
+        ? [saveRooms({ [action.payload.room.id]: action.payload.room }, db)]
+        : [],
+  },
+  {
+    actions: [UpdateRoom],
+    write: (db, action, state) => {
+      if (!UpdateRoom.match(action) || !storedRoomUpdate(action.payload)) return [];
+      const room = roomOf(state, action.payload.id);
+      return room ? [saveRoom(room, db)] : [];
+    },
+  },
+  {
+    actions: [RemoveRoom],
+    write: (db, action, _state, before) => {
+      if (!RemoveRoom.match(action)) return [];
+      const room = roomOf(before, action.payload.roomId);
+      return room ? [deleteRooms({ [room.id]: room }, db)] : [];
+    },
+  },
+  {
+    actions: [DeleteOutboxMessage],
+    write: (db, action) =>
+      DeleteOutboxMessage.match(action) ? [deleteMessages([action.payload.message], db)] : [],
+  },
+  {
+    actions: [AddReactions],
+    write: (db, action) =>
+      AddReactions.match(action) ? [saveReactions(action.payload.reactions, db)] : [],
+  },
+  {
+    actions: [SaveRedactions],
+    // Messages first, then reactions; the two writes queue in this order in the database.
+    write: (db, action) =>
+      SaveRedactions.match(action)
+        ? [
+            saveMessagesRedacted(action.payload.redactions, db),
+            saveReactionsRedacted(action.payload.redactions, db),
+          ]
+        : [],
+  },
+  {
+    actions: [SetReceipts],
+    // The operation writes only once a sync has completed.
+    write: (db, action, state) =>
+      SetReceipts.match(action)
+        ? [saveReceipts(action.payload.receipts, state.syncStore.synced, db)]
+        : [],
+  },
   {
     actions: [UpdateMediaCache],
     // Decrypted bytes are never written: a row holds plain media, or the parameters alone.
