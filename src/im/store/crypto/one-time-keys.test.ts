@@ -168,6 +168,29 @@ describe('a top-up', () => {
     expect(state().oneTimeKeysStable).toBe(true);
   });
 
+  it('goes on when a sync stored the count that a batch brings', async () => {
+    await ready();
+    upload.mockImplementationOnce(async (args) => {
+      const reply = counting((args as { data: Body }).data);
+      // The sync that ran meanwhile saw the keys of this batch already.
+      void h.store.dispatch(updateOneTimeKeyCounts(reply.one_time_key_counts));
+      return reply;
+    });
+    await h.store.dispatch(updateOneTimeKeyCounts({}));
+    expect(state()).toMatchObject({
+      oneTimeKeysStable: true,
+      oneTimeKeysCounts: { signed_curve25519: 35 },
+    });
+  });
+
+  it('stops when the homeserver does not count the uploads', async () => {
+    await ready();
+    upload.mockResolvedValue({ one_time_key_counts: { signed_curve25519: 5 } });
+    await h.store.dispatch(updateOneTimeKeyCounts({}));
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(state().oneTimeKeysStable).toBe(false);
+  });
+
   it('sends keys left over by a refused upload again with the next batch', async () => {
     await ready();
     upload.mockResolvedValueOnce({ errcode: 'M_UNKNOWN', error: 'busy' });

@@ -144,9 +144,22 @@ export function updateOneTimeKeys(): AppThunk {
       try {
         dispatch(SetOneTimeKeysStable({ stable: false }));
         if (!liveAccount(getState(), registry)) throw new Error('no Olm account');
+        let previous = -1;
         for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
           const counts = await dispatch(uploadBatch());
-          if (!counts || dispatch(checkCounts(counts)) !== 'low') return;
+          if (!counts || Object.keys(counts).length === 0) return;
+          // Only enough keys end a top-up, not a count a sync stored meanwhile; a homeserver
+          // whose count does not rise with the uploads ends it too.
+          const count = counts[SIGNED_CURVE25519] ?? 0;
+          dispatch(SetOneTimeKeysCounts({ oneTimeKeysCounts: counts }));
+          const account = liveAccount(getState(), registry);
+          if (!account) return;
+          if (enoughKeys(count, account.max_number_of_one_time_keys())) {
+            dispatch(SetOneTimeKeysStable({ stable: true }));
+            return;
+          }
+          if (count <= previous) return;
+          previous = count;
         }
       } catch (e) {
         if (e instanceof AccountGone) return;
