@@ -73,9 +73,9 @@ export function fetchMedia(
     if (status === MediaStatus.FAILURE && now() < (mediaRetryAt[key] ?? 0)) return;
 
     dispatch(UpdateMediaChecks({ mxcUri: key, status: MediaStatus.CHECKING }));
-    const decrypt = (with_: EncryptInfo, bytes: Uint8Array): Uint8Array => {
+    const decrypt = (params: EncryptInfo, bytes: Uint8Array): Uint8Array => {
       dispatch(UpdateMediaChecks({ mxcUri: key, status: MediaStatus.DECRYPTING }));
-      return decryptMediaData(with_, bytes);
+      return decryptMediaData(params, bytes);
     };
     try {
       // Without a database the store still shows media; it only cannot keep it.
