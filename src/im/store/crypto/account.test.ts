@@ -136,8 +136,25 @@ describe('the account at sign-in', () => {
   it('after the keys are deleted, the new account is published, not the server copy kept', async () => {
     const alice = hs.addUser({ username: 'alice', password: 'pw' });
     const h = await started(alice, { database: db });
+    await h.store.dispatch(updateOneTimeKeyCounts({}));
     const before = identityKeysOf(account(h));
     await h.store.dispatch(resetSessionKeys());
+    const device = hs.state.users.get(alice.userId)?.devices.get(alice.deviceId ?? '');
+    // The old account's one-time keys are gone, and the new account's take their place.
+    expect(device?.oneTimeKeys.size).toBe(0);
+    await h.store.dispatch(updateOneTimeKeyCounts({ signed_curve25519: 0 }));
+    expect(device?.oneTimeKeys.size).toBeGreaterThanOrEqual(34);
+    const claimed = [...(device?.oneTimeKeys.values() ?? [])][0] as { key: string };
+    const olm = await loadOlm();
+    const peer = new olm.Account();
+    peer.create();
+    const outbound = new olm.Session();
+    outbound.create_outbound(peer, identityKeysOf(account(h)).curve25519, claimed.key);
+    const message = outbound.encrypt('hello');
+    const inbound = new olm.Session();
+    inbound.create_inbound(account(h), message.body);
+    expect(inbound.decrypt(message.type, message.body)).toBe('hello');
+    for (const o of [peer, outbound, inbound]) o.free();
 
     const after = identityKeysOf(account(h));
     expect(after.ed25519).not.toBe(before.ed25519);

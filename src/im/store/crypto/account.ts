@@ -15,7 +15,14 @@ import {
   ToggleDeviceKeysExist,
 } from './actions';
 import { checkedReply, credentialsOf, logSafely, safeText } from './common';
-import { canonicalJson, DeviceKey, Keys, MEGOLM_ALGORITHM, OLM_ALGORITHM } from './model';
+import {
+  canonicalJson,
+  DeviceKey,
+  Keys,
+  MEGOLM_ALGORITHM,
+  OLM_ALGORITHM,
+  SIGNED_CURVE25519,
+} from './model';
 import { loadPickleKey, unpickleMigrating } from './pickle';
 import { liveAccount, type OlmAccount } from './registry';
 import { CryptoStore } from './state';
@@ -266,6 +273,37 @@ function matchesAccount(listed: DeviceKey, account: OlmAccount | undefined): boo
   );
 }
 
+// More than an account ever publishes; the loop also ends on the first key seen twice.
+const MAX_STALE_CLAIMS = 200;
+
+/**
+ * Claims this device's published one-time keys until none is left. After new identity keys they
+ * belong to an account that is gone: a peer that claimed one would open a session no one can
+ * read, and the new account's keys, numbered from the start again, would clash with them.
+ */
+function claimStaleOneTimeKeys(user: User): AppThunk {
+  return async (_dispatch, getState) => {
+    const { userId, deviceId } = user;
+    if (!userId || !deviceId) return;
+    const seen = new Set<string>();
+    try {
+      for (let i = 0; i < MAX_STALE_CLAIMS; i += 1) {
+        const reply = await Encryption.claimKeys({
+          ...credentialsOf(getState()),
+          oneTimeKeys: { [userId]: { [deviceId]: SIGNED_CURVE25519 } },
+        });
+        const byUser = isJsonObject(reply.one_time_keys) ? reply.one_time_keys[userId] : undefined;
+        const keys = isJsonObject(byUser) ? byUser[deviceId] : undefined;
+        const ids = isJsonObject(keys) ? Object.keys(keys) : [];
+        if (ids.length === 0 || ids.some((id) => seen.has(id))) return;
+        for (const id of ids) seen.add(id);
+      }
+    } catch (e) {
+      logSafely('claimStaleOneTimeKeys', getState(), e);
+    }
+  };
+}
+
 /**
  * Sets up encryption for a signed-in user before the first sync: the account, and the device
  * keys published when the homeserver does not list this device, or lists keys the account does
@@ -289,6 +327,7 @@ export function initKeyEncryption(user: User): AppThunk {
       const ownKeys = getState().cryptoStore.deviceKeysOwned;
       if (key && Object.hasOwn(ownKeys, deviceId))
         await dispatch(uploadIdentityKeys(ownKeys[deviceId]));
+      if (key && listed) await dispatch(claimStaleOneTimeKeys(user));
     }
     await dispatch(setDeviceKeysOwned(owned));
   };
