@@ -442,7 +442,7 @@ describe('test hooks', () => {
           }
         }, 20);
       });
-      expect(out).toMatch(/user alice \(_id [0-9a-f]{24}, seqId \d+\)/);
+      await eventually(() => /user alice \(_id [0-9a-f]{24}, seqId \d+\)/.test(out));
       setShellValues({ accountServiceBaseUrl: base });
       await post('/sms/send-verification-code', { phoneNumber: '13600000006' });
       await eventually(() => /SMS code for 13600000006: \d{6}/.test(out));
