@@ -1,15 +1,20 @@
 import { openTestDatabase, removeTestDatabase } from '../../../test/support/database';
 import { captureLogs } from '../../platform/logger';
+import { initStore } from '../store';
 import { saveAuth } from '../store/auth/storage';
+import { loadRoomStorage } from '../store/persistence';
 import { AuthStore } from '../store/auth/state';
 import { Message } from '../store/events/model';
 import { Reaction } from '../store/events/reaction';
 import { Receipt } from '../store/events/receipt';
+import { UpdateMediaCache, UpdateMediaChecks } from '../store/media/actions';
+import { MediaStatus } from '../store/media/state';
 import { Room } from '../store/rooms/model';
 import { saveSettings } from '../store/settings/storage';
 import { SettingsStore } from '../store/settings/state';
 import { User } from '../store/user/model';
 import type { StorageDatabase } from './database';
+import { saveMedia } from './queries/media';
 import { saveDecrypted, saveMessages } from './queries/messages';
 import { saveReactions } from './queries/reactions';
 import { saveReceipts } from './queries/receipts';
@@ -36,6 +41,7 @@ beforeEach(async () => {
     'rooms',
     'reactions',
     'receipts',
+    'medias',
   ])
     await db.run(`DELETE FROM ${table}`);
   logs = captureLogs();
@@ -94,7 +100,7 @@ describe('loadStorage with rooms', () => {
   const message = (roomId: string, n: number, sender = '@alice:hs') =>
     Message.create({ id: `$${roomId}-${n}`, roomId, sender, body: `m${n}`, timestamp: n });
 
-  it('gives the rooms not archived, the 25 newest messages and every decrypted copy of each, and their senders', async () => {
+  it('gives the rooms not archived, the 25 newest messages of each with their decrypted copies, and their senders', async () => {
     const bob = User.create({ userId: '@bob:hs' });
     await saveUsers(
       { '@alice:hs': alice, '@bob:hs': bob, '@carol:hs': User.create({ userId: '@carol:hs' }) },
@@ -120,9 +126,48 @@ describe('loadStorage with rooms', () => {
     expect(preload.rooms).toEqual({ '!a:hs': Room.create('!a:hs'), '!b:hs': Room.create('!b:hs') });
     expect(preload.messages?.['!a:hs']).toEqual(many.slice(15).reverse());
     expect(preload.messages?.['!b:hs']).toEqual([message('!b:hs', 1, '@bob:hs')]);
-    expect(preload.decrypted).toEqual({ '!a:hs': copies, '!b:hs': [] });
+    const ids = (list: readonly Message[] | undefined) => (list ?? []).map((m) => m.id).sort();
+    // copies of the 15 newest of the 25 loaded; those of older messages wait for the room
+    expect(ids(preload.decrypted?.['!a:hs'])).toEqual(ids(copies.slice(15)));
+    expect(preload.decrypted?.['!b:hs']).toEqual([]);
     expect(Object.keys(preload.users ?? {}).sort()).toEqual(['@alice:hs', '@bob:hs']);
     expect(preload.reactions).toEqual({});
+
+    // Opening the room brings the copies of its older messages.
+    const store = await initStore(null, createStoreStorage(db));
+    expect(ids(store.getState().eventStore.messagesDecrypted['!a:hs'])).toHaveLength(15);
+    await store.dispatch(loadRoomStorage('!a:hs'));
+    expect(ids(store.getState().eventStore.messagesDecrypted['!a:hs'])).toEqual(ids(copies));
+  });
+});
+
+describe('the late media load', () => {
+  it('puts the stored bytes of the loaded messages under those that arrived meanwhile', async () => {
+    await saveAuth(AuthStore.copyWith(AuthStore.fresh(), { user: alice }), db);
+    await saveRooms({ '!m:hs': Room.create('!m:hs') }, db);
+    await saveMessages(
+      ['live', 'stored'].map((name, n) =>
+        Message.create({ id: `$${name}`, roomId: '!m:hs', url: `mxc://hs/${name}`, timestamp: n }),
+      ),
+      db,
+    );
+    await saveMedia('mxc://hs/live', new Uint8Array([1]), undefined, db);
+    await saveMedia('mxc://hs/stored', new Uint8Array([2]), undefined, db);
+
+    const store = await initStore(null, createStoreStorage(db));
+    // Decrypted bytes are never stored, so the database keeps its older bytes of that address.
+    store.dispatch(UpdateMediaChecks({ mxcUri: 'mxc://hs/live', status: MediaStatus.DECRYPTING }));
+    store.dispatch(UpdateMediaCache({ mxcUri: 'mxc://hs/live', data: new Uint8Array([9]) }));
+    store.dispatch(UpdateMediaCache({ mxcUri: 'mxc://hs/avatar', data: new Uint8Array([7]) }));
+    // The late load reads room by room in the database worker; wait for its LoadMedia.
+    for (let i = 0; i < 100 && !store.getState().mediaStore.mediaCache['mxc://hs/stored']; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(store.getState().mediaStore.mediaCache).toEqual({
+      'mxc://hs/live': new Uint8Array([9]),
+      'mxc://hs/avatar': new Uint8Array([7]),
+      'mxc://hs/stored': new Uint8Array([2]),
+    });
   });
 });
 

@@ -8,7 +8,10 @@ import type { MessagesMap } from '../store/events/state';
 import { loadSettings } from '../store/settings/storage';
 import type { StorageDatabase } from './database';
 import { loadCrypto, loadMessageSessionsInbound } from './queries/crypto';
-import { loadDecryptedRoom, loadMessagesRoom, MessageQueries } from './queries/messages';
+import { loadMessagesRoom, MessageQueries, messageFromRow } from './queries/messages';
+import { chunks, placeholders } from './queries/sql';
+import { DecryptedTable } from './database/tables';
+import { logFrom } from '../../platform/logger';
 import { loadReactionsMapped } from './queries/reactions';
 import { loadMediaRelative } from './queries/media';
 import { loadReceipts } from './queries/receipts';
@@ -40,6 +43,32 @@ function sendersOf(messages: MessagesMap): string[] {
 }
 
 /**
+ * The stored decrypted copies of these messages of the room; none on a failure. The copies of
+ * older messages follow when the room is opened (`loadDecryptedRoom`).
+ */
+export async function loadDecryptedOf(
+  roomId: string,
+  messages: readonly Message[],
+  database: StorageDatabase,
+): Promise<Message[]> {
+  const ids = messages.map((m) => m.id).filter((id): id is string => id !== undefined);
+  const found: Message[] = [];
+  try {
+    for (const part of chunks(ids)) {
+      const rows = await database.all(
+        `SELECT * FROM ${DecryptedTable.actualTableName} WHERE "room_id" = ? AND "id" IN (${placeholders(part.length)})`,
+        [roomId, ...part],
+      );
+      for (const row of rows) found.push(messageFromRow(DecryptedTable, row));
+    }
+    return found;
+  } catch (e) {
+    logFrom('loadDecryptedRoom', e);
+    return [];
+  }
+}
+
+/**
  * The preload, every key present. Each read gives its empty value on failure, so a damaged
  * table costs only its own part. Of the media, only the avatars of the rooms and users are
  * loaded here.
@@ -53,7 +82,7 @@ export async function loadStorage(database: StorageDatabase): Promise<Preload> {
   const decrypted: Record<string, readonly Message[]> = {};
   for (const roomId of Object.keys(rooms)) {
     messages[roomId] = await loadMessagesRoom(roomId, database);
-    decrypted[roomId] = await loadDecryptedRoom(roomId, database);
+    decrypted[roomId] = await loadDecryptedOf(roomId, messages[roomId], database);
   }
   const users = await loadUsers(sendersOf(messages), database);
   const sessions = await loadMessageSessionsInbound(Object.keys(rooms), database);

@@ -12,6 +12,7 @@ import {
   saveDecrypted,
   saveMessages,
   saveMessagesRedacted,
+  loadDecryptedRoom,
 } from '../storage/queries/messages';
 import { saveReactions, saveReactionsRedacted } from '../storage/queries/reactions';
 import { saveReceipts } from '../storage/queries/receipts';
@@ -30,13 +31,14 @@ import {
   AddReactions,
   DeleteOutboxMessage,
   SaveRedactions,
+  SetMessagesDecrypted,
   SetReceipts,
 } from './events/actions';
 import { RemoveRoom, SetRoom, UpdateRoom, type UpdateRoomPayload } from './rooms/actions';
 import type { Room } from './rooms/model';
 import { SetSynced } from './sync/actions';
 import { saveAuth } from './auth/storage';
-import type { AppState, StoreStorage } from './app-state';
+import type { AppState, AppThunk, StoreStorage } from './app-state';
 import { UpdateMediaCache } from './media/actions';
 import { MediaStatus } from './media/state';
 import * as C from './crypto/actions';
@@ -310,6 +312,18 @@ export function saveStorageMiddleware(storage: StoreStorage | null): Middleware 
     return result;
   };
 }
+
+/**
+ * What an opened room needs beyond the start-up load, which holds the decrypted copies of its
+ * newest messages only: every stored decrypted copy, for the history it pages back to.
+ */
+export const loadRoomStorage =
+  (roomId: string): AppThunk =>
+  async (dispatch, _getState, { database }) => {
+    if (!database) return;
+    const copies = await loadDecryptedRoom(roomId, database);
+    if (copies.length > 0) dispatch(SetMessagesDecrypted({ messages: { [roomId]: copies } }));
+  };
 
 /** Answers `LoadUsers` with `SetUsers` of the users the database holds, also when none. */
 export function loadStorageMiddleware(storage: StoreStorage | null): Middleware {
