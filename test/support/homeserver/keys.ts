@@ -74,16 +74,19 @@ function query(server: ServerContext, req: Request): unknown {
       continue;
     }
     const user = server.state.users.get(userId);
-    const out: JsonObject = {};
+    // Entries, so that any device id, "__proto__" too, is listed as it is.
+    const out: [string, JsonObject][] = [];
     for (const device of user?.devices.values() ?? []) {
       if (!device.deviceKeys || (ids.length > 0 && !ids.includes(device.deviceId))) continue;
       // As real homeservers do: the display name only when the device has one.
-      out[device.deviceId] =
+      out.push([
+        device.deviceId,
         device.displayName == null
           ? { ...device.deviceKeys }
-          : { ...device.deviceKeys, unsigned: { device_display_name: device.displayName } };
+          : { ...device.deviceKeys, unsigned: { device_display_name: device.displayName } },
+      ]);
     }
-    deviceKeys[userId] = out;
+    deviceKeys[userId] = Object.fromEntries(out);
   }
   return {
     device_keys: deviceKeys,

@@ -234,6 +234,14 @@ describe('fetchDeviceKeys', () => {
     expect(logs.lines.some((l) => l.includes('BAD'))).toBe(true);
   });
 
+  it('keeps a device named "__proto__" as a plain entry', async () => {
+    const alice = await started(hs.addUser({ username: 'alice', password: 'pw' }));
+    list('__proto__', signedDeviceKeys(device, bob.userId, '__proto__'));
+    const keys = await alice.store.dispatch(fetchDeviceKeys([bob.userId]));
+    expect(Object.keys(keys[bob.userId])).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(keys[bob.userId])).toBe(Object.prototype);
+  });
+
   it('refuses a changed signing key of a known device and keeps the known one', async () => {
     const known = DeviceKey.fromMatrix(signedDeviceKeys(device, bob.userId, 'PHONE'));
     const alice = await started(hs.addUser({ username: 'alice', password: 'pw' }), {

@@ -6,6 +6,7 @@ import { Encryption } from '../../global/libs/matrix/encryption';
 import { isJsonObject, type JsonObject } from '../../global/libs/matrix/request';
 import { loadCrypto, saveCrypto } from '../../storage/queries/crypto';
 import { addAlert } from '../alerts/actions';
+import { withEntries } from '../events/json';
 import type { AppState, AppThunk } from '../app-state';
 import type { User } from '../user/model';
 import {
@@ -211,7 +212,8 @@ export function fetchDeviceKeys(
       utility = new (await loadOlm()).Utility();
       for (const [userId, devices] of Object.entries(listed)) {
         if (!wanted.has(userId) || !isJsonObject(devices)) continue;
-        const kept: Record<string, DeviceKey> = {};
+        // Entries, not assignments: a device id such as "__proto__" stays a plain entry.
+        const kept: [string, DeviceKey][] = [];
         for (const [deviceId, json] of Object.entries(devices)) {
           if (!isSignedDevice(utility, json, userId, deviceId)) {
             logFrom(
@@ -228,12 +230,17 @@ export function fetchDeviceKeys(
               'fetchDeviceKeys',
               `refused a changed signing key for device ${deviceId} of ${userId}`,
             );
-            kept[deviceId] = known;
+            kept.push([deviceId, known]);
             continue;
           }
-          kept[deviceId] = key;
+          kept.push([deviceId, key]);
         }
-        result[userId] = kept;
+        Object.defineProperty(result, userId, {
+          value: Object.fromEntries(kept),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       }
     } catch (e) {
       await dispatch(addAlert({ origin: 'fetchDeviceKeys', error: safeText(getState(), e) }));
@@ -255,11 +262,9 @@ export function fetchDeviceKeysOwned(user: User): AppThunk<Promise<Record<string
 /** Adds the listed devices the slice does not hold yet; held entries win. */
 export function setDeviceKeysOwned(fetched: DeviceMap): AppThunk {
   return async (dispatch, getState) => {
-    const copy: Record<string, DeviceKey> = { ...getState().cryptoStore.deviceKeysOwned };
-    for (const [deviceId, key] of Object.entries(fetched)) {
-      if (!Object.hasOwn(copy, deviceId)) copy[deviceId] = key;
-    }
-    dispatch(SetDeviceKeysOwned({ deviceKeysOwned: copy }));
+    const held = getState().cryptoStore.deviceKeysOwned;
+    const added = Object.entries(fetched).filter(([deviceId]) => !Object.hasOwn(held, deviceId));
+    dispatch(SetDeviceKeysOwned({ deviceKeysOwned: withEntries(held, added) }));
   };
 }
 
