@@ -1,5 +1,3 @@
-import { registerRootComponent } from 'expo';
+import { startApp } from './src/start_app';
 
-import App from './App';
-
-registerRootComponent(App);
+startApp();

@@ -28,6 +28,8 @@ export type StaticServerOptions = Readonly<{
   port?: number;
   /** Unknown paths without a file extension get index.html (the app's own routes). */
   spaFallback?: boolean;
+  /** Files served from memory by path ("/settings.json"), before the folder's own. */
+  extra?: Readonly<Record<string, string>>;
 }>;
 
 async function isFile(file: string): Promise<boolean> {
@@ -49,6 +51,15 @@ export function serveFolder(
       path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    const fromMemory = options.extra?.[path];
+    if (fromMemory !== undefined) {
+      res.writeHead(200, {
+        'Content-Type': types[extname(path)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-cache',
+      });
+      res.end(fromMemory);
       return;
     }
     let file = resolve(join(root, path));

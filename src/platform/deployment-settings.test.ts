@@ -6,7 +6,7 @@ describe('deployment settings', () => {
       homeserverProtocol: 'http://',
       homeserverHost: '127.0.0.1:8008',
       homeserverServerName: 'localhost',
-      accountServiceUrl: 'http://127.0.0.1:9000/',
+      accountServiceBaseUrl: 'http://127.0.0.1:9000/',
       landingVideoUrl: 'https://pages.example/landing.mp4',
       unknown: 'ignored',
     };
@@ -14,7 +14,7 @@ describe('deployment settings', () => {
       homeserverProtocol: 'http://',
       homeserverHost: '127.0.0.1:8008',
       homeserverServerName: 'localhost',
-      accountServiceUrl: 'http://127.0.0.1:9000/',
+      accountServiceBaseUrl: 'http://127.0.0.1:9000/',
       landingVideoUrl: 'https://pages.example/landing.mp4',
     });
   });
@@ -25,7 +25,7 @@ describe('deployment settings', () => {
       { homeserverProtocol: 'http://', homeserverHost: 'evil.example' },
     ],
     ['plain http without a host', { homeserverProtocol: 'http://' }],
-    ['an account service over plain http', { accountServiceUrl: 'http://service.example/' }],
+    ['an account service over plain http', { accountServiceBaseUrl: 'http://service.example/' }],
     ['a script address', { webHomeUrl: 'javascript:alert(1)' }],
     ['another protocol', { homeserverProtocol: 'ftp://' }],
     ['a host with a path', { homeserverHost: 'a.example/x' }],

@@ -9,9 +9,11 @@ export type DeploymentSettings = Readonly<{
   homeserverHost?: string;
   /** Server name of the default homeserver's user ids. */
   homeserverServerName?: string;
-  accountServiceUrl?: string;
+  /** The account service's base address, ending in "/api/v1/". */
+  accountServiceBaseUrl?: string;
   webHomeUrl?: string;
-  webPagesUrl?: string;
+  privacyPolicyUrl?: string;
+  userAgreementUrl?: string;
   landingVideoUrl?: string;
   ssoReturnLink?: string;
 }>;

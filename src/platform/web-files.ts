@@ -9,7 +9,7 @@ export const WEB_FILES = {
   wasm: 'wasm/',
   olmWasm: 'wasm/olm.wasm',
   /** Folder of the shipped assets. */
-  assets: 'assets/',
+  assets: 'app-assets/',
   /** Deployment settings of one run, read once at start. */
   settings: 'settings.json',
 } as const;

@@ -1,0 +1,81 @@
+// The first journey, against the web export, the test homeserver and the test account service, as
+// far as the screens exist today: the start screen, again after a reload.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { buildWeb } from '../../scripts/build-web';
+import { WEB_FILES } from '../../src/platform/web-files';
+import { startWebStack, type WebStack } from '../support/web-stack';
+import { closeBrowser, inBrowser, resultsDir } from './support/browser';
+
+let dist: string;
+let stack: WebStack;
+
+before(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'pelko-export-'));
+  await buildWeb(dist);
+  stack = await startWebStack({ dist });
+});
+after(async () => {
+  await closeBrowser();
+  await stack?.stop();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('the app in Chromium', () => {
+  it('starts with the browser layers and the run settings, shows the start screen, and again after a reload', () =>
+    inBrowser('journey start screen', async ({ page, console: log }) => {
+      const fetched: string[] = [];
+      page.on('response', (r) => fetched.push(`${r.status()} ${new URL(r.url()).pathname}`));
+      await page.goto(stack.appUrl);
+      await page.getByText('聊天即将上线').waitFor();
+      assert.ok(fetched.includes(`200 /${WEB_FILES.settings}`), fetched.join('\n'));
+      // The export ships no icon; the browser's own request for one is the only miss allowed.
+      const missing = fetched.filter((f) => f.startsWith('404') && f !== '404 /favicon.ico');
+      assert.deepEqual(missing, []);
+      assert.deepEqual(
+        log.filter((l) => l.startsWith('[pageerror]')),
+        [],
+      );
+
+      await page.reload();
+      await page.getByText('聊天即将上线').waitFor();
+    }));
+
+  it('serves the worker bundles and wasm files with their content types', async () => {
+    for (const [file, type] of [
+      [WEB_FILES.sqlWorker, 'text/javascript'],
+      [WEB_FILES.taskWorker, 'text/javascript'],
+      [WEB_FILES.olmWasm, 'application/wasm'],
+      [`${WEB_FILES.wasm}mc-wa-sqlite.wasm`, 'application/wasm'],
+      [`${WEB_FILES.wasm}mc-wa-sqlite-async.wasm`, 'application/wasm'],
+      [`${WEB_FILES.assets}translations/zh-CN.json`, 'application/json'],
+    ]) {
+      const res = await fetch(new URL(file, stack.appUrl));
+      assert.equal(res.status, 200, file);
+      assert.ok(res.headers.get('content-type')?.startsWith(type), file);
+    }
+  });
+
+  it('a failing browser test leaves its screenshot and console log behind', async () => {
+    const name = 'harness-failure-check';
+    await assert.rejects(
+      inBrowser(name, async ({ page }) => {
+        await page.goto(stack.appUrl);
+        await page.evaluate(() => console.log('seen before the failure'));
+        throw new Error('the check failed');
+      }),
+      /the check failed/,
+    );
+    const base = join(resultsDir, name);
+    try {
+      assert.ok(existsSync(`${base}.png`));
+      assert.match(readFileSync(`${base}.console.log`, 'utf8'), /seen before the failure/);
+    } finally {
+      rmSync(`${base}.png`, { force: true });
+      rmSync(`${base}.console.log`, { force: true });
+    }
+  });
+});
