@@ -18,14 +18,17 @@ export type DeploymentSettings = Readonly<{
   ssoReturnLink?: string;
 }>;
 
-const URL_KEYS = [
-  'accountServiceUrl',
+type Key = keyof DeploymentSettings;
+
+const URL_KEYS: readonly Key[] = [
+  'accountServiceBaseUrl',
   'webHomeUrl',
-  'webPagesUrl',
+  'privacyPolicyUrl',
+  'userAgreementUrl',
   'landingVideoUrl',
   'ssoReturnLink',
-] as const;
-const TEXT_KEYS = ['homeserverProtocol', 'homeserverHost', 'homeserverServerName'] as const;
+];
+const TEXT_KEYS: readonly Key[] = ['homeserverProtocol', 'homeserverHost', 'homeserverServerName'];
 
 /** Loopback names: the only hosts that may be reached over plain "http://". */
 export function isLoopbackHost(host: string): boolean {
@@ -61,7 +64,7 @@ export function parseDeploymentSettings(json: unknown): DeploymentSettings {
     if (typeof value !== 'string' || value === '') {
       throw new Error(`deployment setting ${key} must be a non-empty text`);
     }
-    out[key] = (URL_KEYS as readonly string[]).includes(key) ? checkedUrl(key, value) : value;
+    out[key] = URL_KEYS.includes(key) ? checkedUrl(key, value) : value;
   }
   const protocol = out.homeserverProtocol;
   if (protocol !== undefined && protocol !== 'https://' && protocol !== 'http://') {
