@@ -12,16 +12,18 @@ export function isJsonObject(value: unknown): value is JsonObject {
  */
 export const MAX_EVENT_DEPTH = 256;
 
-/** Whether objects and lists nest more than `limit` levels in `value`; walks without recursion. */
+/**
+ * Whether objects and lists nest more than `limit` levels in `value`. The recursion stops at
+ * `limit`, so however deep the value, the stack stays shallow.
+ */
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const pending: [unknown, number][] = [[value, 0]];
-  while (pending.length > 0) {
-    const [v, depth] = pending.pop() as [unknown, number];
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth + 1 > limit) return true;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) {
-      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
-    }
+  if (typeof value !== 'object' || value === null) return false;
+  if (limit <= 0) return true;
+  if (Array.isArray(value)) {
+    for (const child of value) if (nestsDeeperThan(child, limit - 1)) return true;
+  } else {
+    const object = value as JsonObject;
+    for (const key in object) if (nestsDeeperThan(object[key], limit - 1)) return true;
   }
   return false;
 }

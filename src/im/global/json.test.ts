@@ -1,0 +1,41 @@
+import { nestsDeeperThan, stringifyJson } from './json';
+
+const nested = (levels: number, list: boolean): unknown => {
+  let v: unknown = 'x';
+  for (let i = 0; i < levels; i++) v = list ? [v] : { a: v };
+  return v;
+};
+
+describe('stringifyJson', () => {
+  it.each<[string, unknown]>([
+    ['an object with left-out values', { a: 1, b: undefined, c: () => 1, d: null, e: 'é"\n' }],
+    ['a list with values JSON has no form for', [1, undefined, NaN, Infinity, () => 1, 'x']],
+    ['nested empties', { a: {}, b: [], c: [{}, []] }],
+    ['an own "__proto__" key', JSON.parse('{"__proto__":{"p":1},"k":[true,false]}')],
+  ])('writes %s as JSON.stringify does', (_name, value) => {
+    expect(stringifyJson(value)).toBe(JSON.stringify(value));
+  });
+
+  it.each([
+    ['objects', false, '{"a":', '}'],
+    ['lists', true, '[', ']'],
+  ])('writes %s nested beyond the stack', (_name, list, open, close) => {
+    const levels = 200_000;
+    const text = stringifyJson({ deep: nested(levels, list as boolean), after: 1 });
+    expect(text).toBe(`{"deep":${open.repeat(levels)}"x"${close.repeat(levels)},"after":1}`);
+  });
+});
+
+describe('nestsDeeperThan', () => {
+  it.each<[unknown, number, boolean]>([
+    ['text', 0, false],
+    [{}, 0, true],
+    [{}, 1, false],
+    [{ a: [{ b: 1 }] }, 2, true],
+    [{ a: [{ b: 1 }] }, 3, false],
+    [[1, [2, [3]]], 3, false],
+    [nested(100_000, false), 256, true],
+  ])('%#: %p deeper than %p is %p', (value, limit, expected) => {
+    expect(nestsDeeperThan(value, limit)).toBe(expected);
+  });
+});
