@@ -4,7 +4,7 @@ import { errorText, logFrom } from '../../../platform/logger';
 import type { JsonMap } from '../converters';
 import type { StorageDatabase } from '../database';
 import { MessageSession as SessionRow } from '../database/rows';
-import { insertCryptoStore, selectCryptoStore } from './stores';
+import { insertCryptoStore, loadDocument, selectCryptoStore } from './stores';
 
 /** One inbound session record as the slice keeps it. */
 export type SessionRecord = Readonly<{ index: number; serialized: string; createdAt: number }>;
@@ -15,18 +15,11 @@ export type SessionRecords = Readonly<
 >;
 
 /** The stored slice read with `fromJson`; none when absent or unreadable (logged). */
-export async function loadCrypto<T>(
+export const loadCrypto = <T>(
   database: StorageDatabase,
   fromJson: (json: JsonMap) => T,
-): Promise<T | undefined> {
-  try {
-    const doc = await selectCryptoStore(database);
-    return doc === undefined ? undefined : fromJson(doc);
-  } catch (e) {
-    logFrom('loadCrypto', { error: errorText(e), title: 'loadCrypto' });
-    return undefined;
-  }
-}
+): Promise<T | undefined> =>
+  loadDocument('loadCrypto', () => selectCryptoStore(database), fromJson);
 
 /** Writes the slice's JSON form as the one "crypto" row. */
 export function saveCrypto(json: unknown, database: StorageDatabase): Promise<number> {

@@ -61,19 +61,26 @@ export const insertSettingsStore = (database: StorageDatabase, json: unknown): P
 export const selectSettingStore = (database: StorageDatabase): Promise<JsonMap | undefined> =>
   selectDocument(database, database.settings);
 
-/** The stored auth slice read with `fromJson`; none when absent or unreadable (logged). */
-export async function loadAuth<T>(
-  database: StorageDatabase,
+/** A stored slice read with `fromJson`; none when absent or unreadable (logged as `title`). */
+export async function loadDocument<T>(
+  title: string,
+  select: () => Promise<JsonMap | undefined>,
   fromJson: (json: JsonMap) => T,
 ): Promise<T | undefined> {
   try {
-    const doc = await selectAuthStore(database);
+    const doc = await select();
     return doc === undefined ? undefined : fromJson(doc);
   } catch (e) {
-    logFrom('loadAuth', { error: errorText(e), title: 'loadAuth' });
+    logFrom(title, { error: errorText(e), title });
     return undefined;
   }
 }
+
+/** The stored auth slice read with `fromJson`; none when absent or unreadable (logged). */
+export const loadAuth = <T>(
+  database: StorageDatabase,
+  fromJson: (json: JsonMap) => T,
+): Promise<T | undefined> => loadDocument('loadAuth', () => selectAuthStore(database), fromJson);
 
 /** Writes the auth slice's JSON form; a failure is dropped and gives none. */
 export async function saveAuth(

@@ -1,7 +1,7 @@
 // The value types of the encryption slice: a device's published keys, a claimed one-time key and
 // one inbound Megolm session record, with their JSON and Matrix forms.
 import anotherJson from 'another-json';
-import { isJsonObject, type JsonObject } from '../events/json';
+import { isJsonObject, optText, type JsonObject } from '../events/json';
 
 /** Matrix canonical JSON: keys sorted, no insignificant white space. The text that is signed. */
 export function canonicalJson(value: unknown): string {
@@ -125,12 +125,7 @@ export const DeviceKey = {
 
   fromJson(json: unknown): DeviceKey {
     if (!isJsonObject(json)) throw new TypeError('DeviceKey: the value must be a JSON object');
-    const text = (key: string): string | undefined => {
-      const v = json[key];
-      if (v === undefined || v === null) return undefined;
-      if (typeof v !== 'string') throw new TypeError(`DeviceKey: "${key}" must be text`);
-      return v;
-    };
+    const text = (key: string): string | undefined => optText(json, key, 'DeviceKey');
     const read = <T>(key: string, reader: (v: unknown) => T | undefined, what: string) => {
       const v = json[key];
       if (v === undefined || v === null) return undefined;
@@ -181,12 +176,7 @@ export const OneTimeKey = {
 
   fromJson(json: unknown): OneTimeKey {
     if (!isJsonObject(json)) throw new TypeError('OneTimeKey: the value must be a JSON object');
-    const text = (key: string): string | undefined => {
-      const v = json[key];
-      if (v === undefined || v === null) return undefined;
-      if (typeof v !== 'string') throw new TypeError(`OneTimeKey: "${key}" must be text`);
-      return v;
-    };
+    const text = (key: string): string | undefined => optText(json, key, 'OneTimeKey');
     const keys = json.keys ?? {};
     const signatures = json.signatures ?? {};
     if (

@@ -50,6 +50,18 @@ async function ready(options: { database?: StorageDatabase } = {}): Promise<Cryp
 }
 
 const state = () => h.store.getState().cryptoStore;
+
+/** The next upload waits for the returned function before the homeserver answers it. */
+function holdNextUpload(): () => void {
+  let release: () => void = () => undefined;
+  upload.mockImplementationOnce(
+    (args) =>
+      new Promise((resolve) => {
+        release = () => resolve(counting((args as { data: Body }).data));
+      }),
+  );
+  return () => release();
+}
 const bodies = (): Body[] => upload.mock.calls.map(([args]) => (args as { data: Body }).data);
 
 beforeEach(() => {
@@ -149,13 +161,7 @@ describe('a top-up', () => {
 
   it('runs once however often it is asked while it runs', async () => {
     await ready();
-    let release: () => void = () => undefined;
-    upload.mockImplementationOnce(
-      (args) =>
-        new Promise((resolve) => {
-          release = () => resolve(counting((args as { data: Body }).data));
-        }),
-    );
+    const release = holdNextUpload();
     const first = h.store.dispatch(updateOneTimeKeys());
     const second = h.store.dispatch(updateOneTimeKeys());
     const third = h.store.dispatch(updateOneTimeKeyCounts({ signed_curve25519: 1 }));
@@ -206,13 +212,7 @@ describe('a top-up', () => {
 
   it('ends quietly when the keys are deleted while an upload is out', async () => {
     await ready();
-    let release: () => void = () => undefined;
-    upload.mockImplementationOnce(
-      (args) =>
-        new Promise((resolve) => {
-          release = () => resolve(counting((args as { data: Body }).data));
-        }),
-    );
+    const release = holdNextUpload();
     const running = h.store.dispatch(updateOneTimeKeys());
     await new Promise((r) => setImmediate(r));
     h.store.dispatch(ResetCrypto());
