@@ -98,29 +98,19 @@ export class UserManager {
   }
 
   updateAccessToken(): Promise<void> {
-    return this.renew('updateAccessToken', renewAccessTokenApi, async (data) => {
-      const token = data.access_token;
-      if (typeof token !== 'string' || token === '') return;
-      rememberSecret(token);
-      if (this.user) this.user = User.copyWith(this.user, { token });
-      await this.store.write(PreferenceKeys.token, token);
-    });
+    return this.renew('updateAccessToken', renewAccessTokenApi, 'access_token', 'token');
   }
 
   updateRefreshToken(): Promise<void> {
-    return this.renew('updateRefreshToken', renewRefreshTokenApi, async (data) => {
-      const refreshToken = data.refresh_token;
-      if (typeof refreshToken !== 'string' || refreshToken === '') return;
-      rememberSecret(refreshToken);
-      if (this.user) this.user = User.copyWith(this.user, { refreshToken });
-      await this.store.write(PreferenceKeys.refreshToken, refreshToken);
-    });
+    return this.renew('updateRefreshToken', renewRefreshTokenApi, 'refresh_token', 'refreshToken');
   }
 
+  /** One renewal: `field` of a successful reply's data becomes the user's and the store's `key`. */
   private async renew(
     name: 'updateAccessToken' | 'updateRefreshToken',
     send: (refreshToken: string) => Promise<Envelope>,
-    apply: (data: Record<string, unknown>) => Promise<void>,
+    field: 'access_token' | 'refresh_token',
+    key: 'token' | 'refreshToken',
   ): Promise<void> {
     try {
       const refreshToken = await this.store.read(PreferenceKeys.refreshToken);
@@ -129,7 +119,11 @@ export class UserManager {
       const reply = await send(refreshToken);
       if (started !== session) return;
       if (reply.code === 0) {
-        if (isObject(reply.data)) await apply(reply.data);
+        const value = isObject(reply.data) ? reply.data[field] : undefined;
+        if (typeof value !== 'string' || value === '') return;
+        rememberSecret(value);
+        if (this.user) this.user = User.copyWith(this.user, { [key]: value });
+        await this.store.write(PreferenceKeys[key], value);
         return;
       }
       shellLog('UserManager', `${name} failed,${reply.message ?? ''}`);

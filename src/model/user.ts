@@ -16,18 +16,23 @@ export type User = Readonly<{
   monthlyTicket: number | null;
 }>;
 
+/** The key `User.toJson` writes for each field. */
+const JSON_KEYS = {
+  userInfo: 'userInfo',
+  token: 'token',
+  refreshToken: 'refreshToken',
+  userId: 'userId',
+  id: 'id',
+  nickname: 'nickname',
+  avatarUrl: 'avatar',
+  isVip: 'is_vip',
+  wealth: 'wealth',
+  coupon: 'coupon',
+  monthlyTicket: 'ticket',
+} as const satisfies Record<keyof User, string>;
+
 export type UserJson = Readonly<{
-  userInfo: UserInfo | null;
-  token: string;
-  refreshToken: string;
-  userId: string;
-  id: number | null;
-  nickname: string;
-  avatar: string | null;
-  is_vip: boolean;
-  wealth: number;
-  coupon: number;
-  ticket: number | null;
+  [K in keyof User as (typeof JSON_KEYS)[K]]: User[K];
 }>;
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -80,19 +85,11 @@ export const User = {
   },
 
   toJson(user: User): UserJson {
-    return {
-      userInfo: user.userInfo,
-      token: user.token,
-      refreshToken: user.refreshToken,
-      userId: user.userId,
-      id: user.id,
-      nickname: user.nickname,
-      avatar: user.avatarUrl,
-      is_vip: user.isVip,
-      wealth: user.wealth,
-      coupon: user.coupon,
-      ticket: user.monthlyTicket,
-    };
+    const entries = Object.entries(JSON_KEYS).map(([field, key]) => [
+      key,
+      user[field as keyof User],
+    ]);
+    return Object.fromEntries(entries) as UserJson;
   },
 
   copyWith(user: User, changes: Partial<User>): User {

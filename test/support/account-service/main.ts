@@ -1,6 +1,7 @@
 // Runs the test account service on its own: `npm run account-service -- [flags]`. Prints its
 // address, the seeded users and every SMS code as it is sent; stops on Ctrl-C.
 import { parseArgs } from 'node:util';
+import { stopOnSignals } from '../stop-on-signals';
 import { startAccountService } from './server';
 
 const USAGE = `Usage: npm run account-service -- [options]
@@ -38,14 +39,7 @@ async function main(): Promise<void> {
   for (const user of service.users.values()) {
     console.log(`user ${user.username} (_id ${user._id}, seqId ${user.seqId})`);
   }
-  const stop = () => {
-    service.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(() => service.stop());
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,7 @@
 // Runs the test homeserver on its own: `npm run homeserver -- [flags]`. Seeds nothing unless
 // asked, prints its address and stops on Ctrl-C.
 import { parseArgs } from 'node:util';
+import { stopOnSignals } from '../stop-on-signals';
 import { startHomeserver } from './server';
 
 const USAGE = `Usage: npm run homeserver -- [options]
@@ -53,14 +54,7 @@ async function main(): Promise<void> {
   console.log(
     `Homeserver listening at ${hs.baseUrl} (homeserver "${hs.host}", server name "${hs.serverName}")`,
   );
-  const stop = () => {
-    hs.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(() => hs.stop());
 }
 
 main().catch((err: unknown) => {
