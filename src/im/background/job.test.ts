@@ -644,7 +644,10 @@ describe('failures', () => {
     expect(clock.pending).toBe(0);
   });
 
-  it('a reply without next_batch is logged without its rooms and changes nothing', async () => {
+  it.each([
+    ['without next_batch', {}, '{}'],
+    ['with an empty next_batch', { next_batch: '' }, '{"next_batch":""}'],
+  ])('a reply %s is logged without its rooms and changes nothing', async (_n, extra, shown) => {
     const roomId = await sharedRoom('Quiet');
     const event = {
       type: 'm.room.message',
@@ -656,12 +659,12 @@ describe('failures', () => {
     hs.faults.add({
       path: '/_matrix/client/r0/sync',
       status: 200,
-      body: { rooms: { join: { [roomId]: { timeline: { events: [event] } } } } },
+      body: { ...extra, rooms: { join: { [roomId]: { timeline: { events: [event] } } } } },
       times: 1,
     });
     handOver({ lastSince: 's-before' });
     await backgroundSync({ ...pass(), lastSince: 's-before', roomNames: { [roomId]: 'Quiet' } });
-    expect(logs.lines).toContain('[backgroundSync]sync-response={}');
+    expect(logs.lines).toContain(`[backgroundSync]sync-response=${shown}`);
     expect(logs.lines.join('\n')).not.toContain('private words');
     expect(store.entries.get(BackgroundKeys.lastSince)).toBe('s-before');
     expect(posts.posted).toEqual([]);

@@ -2,6 +2,7 @@ import { createAction } from '@reduxjs/toolkit';
 import { now } from '../../../platform/clock';
 import { logFrom } from '../../../platform/logger';
 import { ConnectionService } from '../../global/connectivity';
+import { MAX_EVENT_DEPTH, nestsDeeperThan } from '../../global/json';
 import { Rooms } from '../../global/libs/matrix/rooms';
 import { redactSecrets } from '../../global/secrets';
 import { fibonacci } from '../../global/utils';
@@ -166,6 +167,16 @@ function countsOf(value: JsonObject): Record<string, number> {
 
 const isEmpty = (o: JsonObject): boolean => Object.keys(o).length === 0;
 
+// Anyone may send this account a to-device event: one too deep to copy must not fail the sync.
+function withoutDeepEvents(toDevice: JsonObject): JsonObject {
+  const events = toDevice.events;
+  if (!Array.isArray(events)) return toDevice;
+  const kept = events.filter((e) => !nestsDeeperThan(e, MAX_EVENT_DEPTH));
+  if (kept.length === events.length) return toDevice;
+  logFrom('fetchSync', `skipped ${events.length - kept.length} to-device events nested too deep`);
+  return { ...toDevice, events: kept };
+}
+
 async function runSync(
   dispatch: AppDispatch,
   getState: () => AppState,
@@ -202,7 +213,7 @@ async function runSync(
       throw new TypeError('the sync reply has no "next_batch"');
     }
     const rooms = objectAt(reply, 'rooms');
-    const toDevice = objectAt(reply, 'to_device');
+    const toDevice = withoutDeepEvents(objectAt(reply, 'to_device'));
     const oneTimeKeys = objectAt(reply, 'device_one_time_keys_count');
 
     if (!isEmpty(toDevice)) await dispatch(seams.syncDevice(toDevice));

@@ -8,6 +8,7 @@ import {
   type WorkerTask,
 } from '../../../platform/workers';
 import { ConnectionService } from '../../global/connectivity';
+import { stringifyJson } from '../../global/json';
 import { AuthStore } from '../auth/state';
 import type { JsonObject } from '../events/json';
 import { AppState, initStore, type AppStore } from '../index';
@@ -50,7 +51,7 @@ const runner: WorkerRunner = {
     const map = arg as Record<string, unknown>;
     calls.push({ at: clock.now() - START, map });
     // The worker hands back the reply's text, as it came over the network.
-    return answer(map).then((r) => (r === undefined ? r : JSON.stringify(r))) as Promise<R>;
+    return answer(map).then((r) => (r === undefined ? r : stringifyJson(r))) as Promise<R>;
   },
 };
 
@@ -190,6 +191,23 @@ describe('fetchSync', () => {
       { what: 'oneTimeKeys', value: { signed_curve25519: 49 }, since: 's1' },
     ]);
     expect(sync()).toMatchObject({ lastSince: 's2', synced: true, syncing: false, backoff: 0 });
+  });
+
+  it('drops a to-device event nested too deep to copy and hands on the others', async () => {
+    let deep: JsonObject = {};
+    for (let i = 0; i < 10_000; i++) deep = { a: deep };
+    answer = ok('s2', { to_device: { events: [{ type: 'm.x', content: deep }, { type: 'm.y' }] } });
+    await storeWith(signedIn({ lastSince: 's1' }));
+    const logs = captureLogs();
+    await store.dispatch(fetchSync('s1', false));
+    logs.stop();
+    expect(handed[0]).toEqual({
+      what: 'toDevice',
+      value: { events: [{ type: 'm.y' }] },
+      since: 's1',
+    });
+    expect(logs.lines).toEqual([expect.stringContaining('nested too deep')]);
+    expect(sync()).toMatchObject({ lastSince: 's2', backoff: 0 });
   });
 
   it('hands on no empty object, but the key counts on every completed sync', async () => {
