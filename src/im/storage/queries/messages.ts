@@ -3,8 +3,8 @@
 import { logFrom } from '../../../platform/logger';
 import type { SqlRow, SqlStatement, SqlValue } from '../../../platform/sql';
 import { Message } from '../../store/events/model';
+import { REDACTED_MESSAGE, redactMessage } from '../../store/events/redact';
 import type { Redaction } from '../../store/events/redaction';
-import { MapToJsonConverter } from '../converters';
 import type { StorageDatabase } from '../database';
 import { quote, type Table } from '../database/table';
 import { DecryptedTable, MessagesTable, type MessageRow } from '../database/tables';
@@ -72,26 +72,17 @@ async function searchTable(
 }
 
 /**
- * What redaction leaves of a message's content columns: nothing. The flags, times, tokens and
- * the event's own fields stay, as they do in an event the homeserver redacted.
+ * What redaction leaves of a message's content columns: the slice's rule, column for column,
+ * except that the body is gone rather than empty.
  */
-const REDACTED: readonly (readonly [string, SqlValue])[] = [
-  ['body', null],
-  ['msgtype', null],
-  ['format', null],
-  ['formatted_body', null],
-  ['url', null],
-  ['file', MapToJsonConverter.toSql(undefined)],
-  ['content', MapToJsonConverter.toSql({})],
-  ['info', MapToJsonConverter.toSql(undefined)],
-  ['has_link', 0],
-  ['ciphertext', null],
-  ['algorithm', null],
-  ['session_id', null],
-  ['sender_key', null],
-  ['device_id', null],
-  ['related_event_id', null],
-];
+const REDACTED: readonly (readonly [string, SqlValue])[] = (() => {
+  const columns: Readonly<Record<string, SqlValue>> = Message.toColumns(
+    redactMessage(Message.create({ id: '' })),
+  );
+  return MessagesTable.columns
+    .filter((c) => Object.hasOwn(REDACTED_MESSAGE, c.field))
+    .map((c) => [c.name, c.field === 'body' ? null : columns[c.name]] as const);
+})();
 
 /** The redacted event ids by the room the redactions came in; one without either is skipped. */
 export function redactedIdsByRoom(redactions: readonly Redaction[]): Map<string, string[]> {

@@ -206,6 +206,14 @@ export function setReadReceiptSupportSeam(next: ReadReceiptSupport | null): void
   readReceiptSupport = next ?? versionsReadReceiptSupport;
 }
 
+/** Whether the homeserver takes "m.read.private"; the receipt sender asks the same seam. */
+export const homeserverSupportsPrivateReadReceipts = (state: AppState): Promise<boolean> =>
+  readReceiptSupport.homeserverSupportsPrivateReadReceipts(state);
+
+/** Whether the homeserver takes the older "org.matrix.msc2285.read.private". */
+export const homeserverSupportsUnstablePrivateReadReceipts = (state: AppState): Promise<boolean> =>
+  readReceiptSupport.homeserverSupportsUnstablePrivateReadReceipts(state);
+
 /** Off, Private, On and round again; Private only where the homeserver supports it. */
 export function incrementReadReceipts(): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
@@ -217,8 +225,8 @@ export function incrementReadReceipts(): AppThunk<Promise<void>> {
       return;
     }
     const supported =
-      (await readReceiptSupport.homeserverSupportsPrivateReadReceipts(getState())) ||
-      (await readReceiptSupport.homeserverSupportsUnstablePrivateReadReceipts(getState()));
+      (await homeserverSupportsPrivateReadReceipts(getState())) ||
+      (await homeserverSupportsUnstablePrivateReadReceipts(getState()));
     dispatch(SetReadReceipts({ readReceipts: supported ? next : order[(at + 2) % order.length] }));
   };
 }
