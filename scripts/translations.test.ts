@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { FALLBACK_LANGUAGE, SUPPORTED_LANGUAGE_CODES } from '../src/im/global/languages';
 import { checkTranslations } from './translations';
@@ -47,7 +46,6 @@ describe('the translation check', () => {
 
   it('passes for the shipped files', () => {
     const shipped = join(__dirname, '..', 'assets', 'translations');
-    const present = SUPPORTED_LANGUAGE_CODES.filter((c) => existsSync(join(shipped, `${c}.json`)));
-    expect(checkTranslations(shipped, FALLBACK_LANGUAGE, present)).toEqual([]);
+    expect(checkTranslations(shipped, FALLBACK_LANGUAGE, SUPPORTED_LANGUAGE_CODES)).toEqual([]);
   });
 });

@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { getAssetReader, memoryAssets, readAssetJson, setAssetReader } from '../../platform/assets';
 import { captureLogs } from '../../platform/logger';
 import {
@@ -39,18 +37,17 @@ const BUILDER_KEYS = [
   'list-item-mute-for-hours',
 ];
 
-const SHIPPED = SUPPORTED_LANGUAGE_CODES.filter((code) =>
-  existsSync(join(__dirname, '..', '..', '..', 'assets', 'translations', `${code}.json`)),
-);
-
 describe('shipped translation files', () => {
-  it.each(SHIPPED)('%s.json has a text for every label and builder', async (code) => {
-    const texts = await readAssetJson<Record<string, unknown>>(`translations/${code}.json`);
-    const missing = [...Object.values(LABEL_KEYS), ...BUILDER_KEYS].filter(
-      (key) => typeof texts[key] !== 'string' || texts[key] === '',
-    );
-    expect(missing).toEqual([]);
-  });
+  it.each(SUPPORTED_LANGUAGE_CODES)(
+    '%s.json has a text for every label and builder',
+    async (code) => {
+      const texts = await readAssetJson<Record<string, unknown>>(`translations/${code}.json`);
+      const missing = [...Object.values(LABEL_KEYS), ...BUILDER_KEYS].filter(
+        (key) => typeof texts[key] !== 'string' || texts[key] === '',
+      );
+      expect(missing).toEqual([]);
+    },
+  );
 });
 
 describe('translate', () => {
@@ -250,7 +247,7 @@ describe('builders in every shipped language', () => {
     ['listItemMuteForDays', () => Strings.listItemMuteForDays()],
     ['listItemMuteForHours', () => Strings.listItemMuteForHours()],
   ];
-  const cases = SHIPPED.flatMap((code) =>
+  const cases = SUPPORTED_LANGUAGE_CODES.flatMap((code) =>
     builders.map(([name, build]) => [code, name, build] as const),
   );
 
