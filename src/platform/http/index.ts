@@ -54,6 +54,32 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/**
+ * The connection failed before any reply came (refused, reset, unknown host, dropped). A reply
+ * the homeserver gave, even an error status, is never one of these.
+ */
+export class HttpConnectionError extends Error {
+  constructor(url: string, cause: unknown) {
+    super(`could not reach ${originOf(url)}`, { cause });
+    this.name = 'HttpConnectionError';
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'the server';
+  }
+}
+
+/** Also true for a connection error rebuilt from a worker thread, which keeps only its name. */
+export function isConnectionError(e: unknown): boolean {
+  return (
+    typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'HttpConnectionError'
+  );
+}
+
 let factory: HttpClientFactory | null = null;
 
 export function setHttpClientFactory(next: HttpClientFactory): void {

@@ -5,7 +5,13 @@ import { startTestProxy, type TestProxy } from '../../../test/support/proxy';
 import { testCertificates } from '../../../test/support/tls';
 import { resetClock, setClock } from '../clock';
 import { FakeClock, flushPromises } from '../clock/fake';
-import { createHttpClient, type HttpClient, HttpTimeoutError } from './index';
+import {
+  createHttpClient,
+  type HttpClient,
+  HttpConnectionError,
+  HttpTimeoutError,
+  isConnectionError,
+} from './index';
 import { proxyAuthorization, proxyUri } from './node';
 
 type Seen = { method?: string; url?: string; headers: IncomingMessage['headers']; body: string };
@@ -298,5 +304,43 @@ describe('bodies and headers', () => {
     await expect(c.request({ method: 'GET', url: 'http://127.0.0.1:1/' })).rejects.toThrow(
       /closed/,
     );
+  });
+});
+
+describe('connection errors', () => {
+  it('tells a refused connection from a reply', async () => {
+    const unused = await listen(track(createServer()));
+    await closers.pop()?.();
+    const c = client();
+    const failure = await c.request({ method: 'GET', url: `http://127.0.0.1:${unused}/` }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(isConnectionError(failure)).toBe(true);
+    expect(failure).toBeInstanceOf(HttpConnectionError);
+  });
+
+  it('gives an error status as a reply, not as a connection error', async () => {
+    const server = track(
+      createServer((_req, res) => {
+        res.statusCode = 403;
+        res.end('{"errcode":"M_FORBIDDEN"}');
+      }),
+    );
+    const port = await listen(server);
+    const res = await client().request({ method: 'GET', url: `http://127.0.0.1:${port}/` });
+    expect(res.status).toBe(403);
+  });
+
+  it('gives a socket dropped mid-reply as a connection error', async () => {
+    const server = track(createServer((req) => req.socket.destroy()));
+    const port = await listen(server);
+    const failure = await client()
+      .request({ method: 'GET', url: `http://127.0.0.1:${port}/` })
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(isConnectionError(failure)).toBe(true);
   });
 });

@@ -13,6 +13,7 @@ import {
   type HttpProxy,
   type HttpRequest,
   type HttpResponse,
+  HttpConnectionError,
   HttpTimeoutError,
 } from './index';
 
@@ -105,6 +106,43 @@ function requestHeaders(req: HttpRequest): Record<string, string> {
   return headers;
 }
 
+// System errors of the socket (ECONNREFUSED, ECONNRESET, ENOTFOUND, ...) and undici's own for a
+// socket that closed or never connected. A TLS refusal or bad settings are not among them.
+const UNDICI_SOCKET_CODES = new Set([
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_CLOSED',
+  'UND_ERR_DESTROYED',
+]);
+const SYSTEM_SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'ETIMEDOUT',
+]);
+
+// Duck-typed: errors made by Node itself may come from another realm (a test runner's sandbox).
+function isSocketFailure(e: unknown): boolean {
+  let at: unknown = e;
+  for (let depth = 0; typeof at === 'object' && at !== null && depth < 4; depth++) {
+    const { code, errors, cause } = at as { code?: unknown; errors?: unknown; cause?: unknown };
+    if (
+      typeof code === 'string' &&
+      (UNDICI_SOCKET_CODES.has(code) || SYSTEM_SOCKET_CODES.has(code))
+    )
+      return true;
+    if (Array.isArray(errors) && errors.some(isSocketFailure)) return true;
+    at = cause;
+  }
+  return false;
+}
+
 class UndiciHttpClient implements HttpClient {
   private dispatcher: Dispatcher | null = null;
   private readonly setupError: Error | null;
@@ -151,6 +189,8 @@ class UndiciHttpClient implements HttpClient {
       return { status: res.statusCode, headers: headerRecord(res.headers), body: bytes };
     } catch (e) {
       if (timedOut) throw new HttpTimeoutError(req.timeoutMs ?? 0);
+      if (!controller.signal.aborted && isSocketFailure(e))
+        throw new HttpConnectionError(req.url, e);
       throw e;
     } finally {
       clock.clearTimeout(timer);

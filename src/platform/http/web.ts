@@ -8,16 +8,11 @@ import {
   type HttpClientFactory,
   type HttpRequest,
   type HttpResponse,
+  HttpConnectionError,
   HttpTimeoutError,
 } from './index';
 
-/** The connection failed before any reply (refused, reset, unknown host, blocked). */
-export class HttpConnectionError extends Error {
-  constructor(url: string, cause: unknown) {
-    super(`could not reach ${new URL(url).origin}`, { cause });
-    this.name = 'HttpConnectionError';
-  }
-}
+export { HttpConnectionError };
 
 // Headers the browser sets itself and refuses from page code.
 const browserOwned = new Set(['content-length', 'host', 'connection', 'transfer-encoding']);
