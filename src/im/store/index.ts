@@ -38,6 +38,7 @@ import { firstState } from './first-state';
 import { cacheMiddleware, loadStorageMiddleware, saveStorageMiddleware } from './persistence';
 import type { Room } from './rooms/model';
 import { roomReducer } from './rooms/reducer';
+import { installRoomSeams } from './rooms/seams';
 import { RoomStore } from './rooms/state';
 import { searchMiddleware } from './search/middleware';
 import { searchReducer } from './search/reducer';
@@ -59,6 +60,7 @@ export {
 // The encryption layer takes over the sign-in start and the one-time-key counts; tests and other
 // layers may install their own afterwards.
 installCryptoSeams();
+installRoomSeams();
 
 export const SetGlobalLoading = createAction<{ loading: boolean }>('app/SetGlobalLoading');
 

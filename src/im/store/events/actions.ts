@@ -1,6 +1,7 @@
 import { createAction } from '@reduxjs/toolkit';
 import { errorText, logFrom } from '../../../platform/logger';
 import type { AppThunk } from '../app-state';
+import { reviseMessages } from './revise';
 import type { Message } from './model';
 import type { Reaction } from './reaction';
 import type { Receipt } from './receipt';
@@ -71,8 +72,38 @@ export const addMessagesDecrypted =
     }
   };
 
-/** Revises every stored message once (edits and redactions applied). */
-export function mutateMessagesAll(): () => Promise<void> {
-  // The revision itself lands with the message history; until then the stored messages stand.
-  return async () => undefined;
+/**
+ * Revises every room's messages once after the start-up load (edits folded in, reactions
+ * attached), one room after the other; a room whose revision fails keeps its lists.
+ */
+export function mutateMessagesAll(): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    const state = getState();
+    const { messages, messagesDecrypted, reactions, redactions } = state.eventStore;
+    const revised: Record<string, readonly Message[]> = {};
+    const revisedDecrypted: Record<string, readonly Message[]> = {};
+    for (const room of Object.values(state.roomStore.rooms)) {
+      const list = Object.hasOwn(messages, room.id) ? messages[room.id] : [];
+      const copies =
+        room.encryptionEnabled && Object.hasOwn(messagesDecrypted, room.id)
+          ? messagesDecrypted[room.id]
+          : [];
+      const redacted = list.flatMap((m) =>
+        m.id !== undefined && Object.hasOwn(redactions, m.id) ? [m.id] : [],
+      );
+      try {
+        const [plain, decrypted] = await Promise.all([
+          reviseMessages({ reactions, messages: [], stored: list, redacted }),
+          reviseMessages({ reactions, messages: [], stored: copies }),
+        ]);
+        if (plain.changed.length > 0) revised[room.id] = plain.changed;
+        if (decrypted.changed.length > 0) revisedDecrypted[room.id] = decrypted.changed;
+      } catch (e) {
+        logFrom('mutateMessagesAll', `${room.id} ${errorText(e)}`);
+      }
+    }
+    // Only what the revision changed is put back (and so written again).
+    dispatch(SetMessages({ messages: revised }));
+    dispatch(SetMessagesDecrypted({ messages: revisedDecrypted }));
+  };
 }
