@@ -24,11 +24,13 @@ export type Revision = Readonly<{
   changed: Message[];
 }>;
 
-// What a revision derives on this device rather than reads from the homeserver: an edited
-// message keeps the text of its edits when a fresh copy of the original arrives.
+// What this device derived rather than read from the homeserver stays: when the message first
+// came, and the text its edits gave it.
 function withDerived(fresh: Message, stored: Message): Message {
-  if (!stored.edited) return fresh;
-  return Message.copyWith(fresh, {
+  const first =
+    fresh.received === stored.received ? fresh : { ...fresh, received: stored.received };
+  if (!stored.edited) return first;
+  return Message.copyWith(first, {
     body: stored.body,
     msgtype: stored.msgtype,
     edited: true,
