@@ -10,7 +10,12 @@ import { AppContext } from '../../src/im/context';
 import { initStorage } from '../../src/im/storage';
 import { createStoreStorage } from '../../src/im/storage/store-storage';
 import { AppState, initStore } from '../../src/im/store';
-import { AddMessages } from '../../src/im/store/events/actions';
+import type { StorageDatabase } from '../../src/im/storage/database';
+import { type AppStore } from '../../src/im/store';
+import { initKeyEncryption } from '../../src/im/store/crypto/account';
+import { AddMessages, AddMessagesDecrypted } from '../../src/im/store/events/actions';
+import { SetLanguage, ToggleDismissKeyboard } from '../../src/im/store/settings/actions';
+import { fetchSync } from '../../src/im/store/sync/actions';
 import { Message } from '../../src/im/store/events/model';
 import { SetRoom } from '../../src/im/store/rooms/actions';
 import { Room } from '../../src/im/store/rooms/model';
@@ -22,9 +27,99 @@ export type ChildArgs = Readonly<{
   /** The secure-store entries, so that every process finds the same keys. */
   secrets: Record<string, string>;
   contextId: string;
-  /** "burst": writes rooms, messages and since tokens until killed. */
-  mode: 'burst';
+  /**
+   * "burst": writes rooms, messages and since tokens until killed. "session": a signed-in
+   * session against `host` (encryption set up, a sync, two rooms, settings), then waits to be
+   * killed. "restore": reports the first state it builds, then syncs on.
+   */
+  mode: 'burst' | 'session' | 'restore';
+  host?: string;
+  user?: Readonly<{ userId: string; accessToken?: string; deviceId?: string }>;
 }>;
+
+/** What a restarted store shows, as the parent compares it. */
+export type RestoredSummary = Readonly<{
+  rooms: string[];
+  messages: Record<string, string[]>;
+  decrypted: Record<string, number>;
+  language?: string;
+  dismissKeyboardEnabled: boolean;
+  olmAccountKey?: string;
+  deviceKeysExist: boolean;
+  deviceKeysOwned: string[];
+  lastSince?: string;
+}>;
+
+export const SESSION_ROOMS = { plain: '!plain:hs.test', secret: '!secret:hs.test' } as const;
+export const SESSION_MESSAGES = 30;
+
+async function session(store: AppStore, database: StorageDatabase, user: User): Promise<void> {
+  await store.dispatch(initKeyEncryption(user));
+  await store.dispatch(fetchSync());
+  // What the room sync hands the store for one plain and one encrypted room.
+  for (const [kind, roomId] of Object.entries(SESSION_ROOMS)) {
+    const secret = kind === 'secret';
+    store.dispatch(
+      SetRoom({ room: Room.create(roomId, { name: kind, encryptionEnabled: secret }) }),
+    );
+    const messages = Array.from({ length: SESSION_MESSAGES }, (_, n) =>
+      Message.create({
+        id: `$${kind}-${n}`,
+        roomId,
+        sender: user.userId,
+        timestamp: 1000 + n,
+        type: secret ? 'm.room.encrypted' : 'm.room.message',
+        body: secret ? undefined : `plain ${n}`,
+      }),
+    );
+    store.dispatch(AddMessages({ roomId, messages }));
+    if (secret) {
+      const copies = messages.map((m) =>
+        Message.copyWith(m, { type: 'm.room.message', body: `secret ${m.timestamp}` }),
+      );
+      store.dispatch(AddMessagesDecrypted({ roomId, messages: copies }));
+    }
+  }
+  store.dispatch(SetLanguage({ language: 'de' }));
+  store.dispatch(ToggleDismissKeyboard());
+  // Past the cache's throttle, and past every database write started above.
+  await new Promise((resolve) => setTimeout(resolve, 1200));
+  await database.get('SELECT 1');
+  const state = store.getState();
+  say({
+    done: {
+      lastSince: state.syncStore.lastSince,
+      olmAccountKey: state.cryptoStore.olmAccountKey,
+      deviceKeysExist: state.cryptoStore.deviceKeysExist,
+    },
+  });
+}
+
+async function restore(store: AppStore): Promise<void> {
+  const state = store.getState();
+  const summary: RestoredSummary = {
+    rooms: Object.keys(state.roomStore.rooms).sort(),
+    messages: Object.fromEntries(
+      Object.entries(state.eventStore.messages).map(([id, list]) => [
+        id,
+        list.map((m) => m.id ?? ''),
+      ]),
+    ),
+    decrypted: Object.fromEntries(
+      Object.entries(state.eventStore.messagesDecrypted).map(([id, list]) => [id, list.length]),
+    ),
+    language: state.settingsStore.language,
+    dismissKeyboardEnabled: state.settingsStore.dismissKeyboardEnabled,
+    olmAccountKey: state.cryptoStore.olmAccountKey,
+    deviceKeysExist: state.cryptoStore.deviceKeysExist,
+    deviceKeysOwned: Object.keys(state.cryptoStore.deviceKeysOwned),
+    lastSince: state.syncStore.lastSince,
+  };
+  say({ restored: summary });
+  await store.dispatch(initKeyEncryption(state.authStore.user));
+  say({ keys: true });
+  await store.dispatch(fetchSync(store.getState().syncStore.lastSince));
+}
 
 const say = (line: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(line)}\n`);
 
@@ -49,14 +144,21 @@ async function main(): Promise<void> {
     },
   };
   const fresh = AppState.fresh();
-  const signedIn = AppState.copyWith(fresh, {
-    authStore: {
-      ...fresh.authStore,
-      user: User.create({ userId: '@alice:hs', accessToken: 'token' }),
-    },
+  const user = User.create({
+    userId: '@alice:hs',
+    accessToken: 'token',
+    ...args.user,
+    homeserver: args.host,
   });
-  const store = await initStore(reporting, createStoreStorage(database), signedIn);
+  const signedIn = AppState.copyWith(fresh, {
+    authStore: { ...fresh.authStore, protocol: 'http://', user },
+  });
+  const storage = createStoreStorage(database);
+  // A restart starts from the files alone, as the lock gate does.
+  const store = await initStore(reporting, storage, args.mode === 'restore' ? null : signedIn);
   say({ ready: true });
+  if (args.mode === 'session') return session(store, database, user);
+  if (args.mode === 'restore') return restore(store);
 
   for (let i = 0; ; i++) {
     const roomId = `!r${i}:hs`;
@@ -72,7 +174,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e: unknown) => {
-  process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
-  process.exit(1);
-});
+// Tests import the types and constants above; only the child process runs.
+if (require.main === module) {
+  main().catch((e: unknown) => {
+    process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exit(1);
+  });
+}
