@@ -8,13 +8,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { StorageDatabase } from '../src/im/storage/database';
 import { INDEX_STATEMENTS } from '../src/im/storage/database/indexes';
-import { loadMessages, MESSAGE_PAGE, saveMessages } from '../src/im/storage/queries/messages';
-import { Message } from '../src/im/store/events/model';
+import { MESSAGE_PAGE } from '../src/im/storage/queries/messages';
+import type { Message } from '../src/im/store/events/model';
 import type { SqlConnection } from '../src/platform/sql';
 import { nodeSqlDriver, openPlainForBenchmark } from '../src/platform/sql/node';
+import {
+  benchMessage,
+  median,
+  min,
+  pageBack as pageRooms,
+  writeAll as writeMessages,
+} from './support/message-rows';
 
 const ROWS = Number(process.argv[2] ?? 50_000);
 const BATCH = Number(process.argv[3] ?? 500);
@@ -25,26 +31,7 @@ const PER_ROOM = 100;
 // Rooms paged back per round and file; every round takes the next ones, so all are read.
 const ROOMS_PER_ROUND = 30;
 
-const T0 = 1_700_000_000_000;
-
-function message(n: number, rooms: number): Message {
-  const body = `message ${n} with a body of ordinary length, about as long as a chat line gets`;
-  return Message.create({
-    id: `$event${n}:example.org`,
-    roomId: `!room${n % rooms}:example.org`,
-    userId: `@user${n % 17}:example.org`,
-    type: 'm.room.message',
-    sender: `@user${n % 17}:example.org`,
-    batch: `s${Math.floor(n / BATCH)}`,
-    prevBatch: `s${Math.floor(n / BATCH) - 1}`,
-    timestamp: T0 + n,
-    received: T0 + n,
-    body,
-    msgtype: 'm.text',
-    content: { msgtype: 'm.text', body },
-    unsigned: { age: n },
-  });
-}
+const message = (n: number, rooms: number): Message => benchMessage(n, rooms, BATCH);
 
 async function open(file: string, key: string | null): Promise<StorageDatabase> {
   const connection: SqlConnection =
@@ -61,41 +48,10 @@ async function dropIndexes(db: StorageDatabase): Promise<void> {
   }
 }
 
-/** Seconds to write `messages` in batches, one transaction each. */
-async function writeAll(db: StorageDatabase, messages: readonly Message[]): Promise<number> {
-  const t0 = performance.now();
-  for (let i = 0; i < messages.length; i += BATCH) {
-    await saveMessages(messages.slice(i, i + BATCH), db);
-  }
-  return (performance.now() - t0) / 1000;
-}
-
-/** Milliseconds of each page read while paging back through `rooms` to their first message. */
-async function pageBack(db: StorageDatabase, rooms: readonly number[]): Promise<number[]> {
-  const pages: number[] = [];
-  let read = 0;
-  for (const room of rooms) {
-    let before = Number.MAX_SAFE_INTEGER;
-    for (;;) {
-      const t0 = performance.now();
-      const page = await loadMessages(undefined, `!room${room}:example.org`, before, db);
-      pages.push(performance.now() - t0);
-      read += page.length;
-      if (page.length < MESSAGE_PAGE) break;
-      before = page[page.length - 1].timestamp - 1;
-    }
-  }
-  if (read !== rooms.length * PER_ROOM)
-    throw new Error(`read ${read} of ${rooms.length * PER_ROOM}`);
-  return pages;
-}
-
-const sorted = (xs: readonly number[]) => [...xs].sort((a, b) => a - b);
-const min = (xs: readonly number[]) => sorted(xs)[0];
-const median = (xs: readonly number[]) => {
-  const s = sorted(xs);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+const writeAll = (db: StorageDatabase, messages: readonly Message[]): Promise<number> =>
+  writeMessages(db, messages, BATCH);
+const pageBack = (db: StorageDatabase, rooms: readonly number[]): Promise<number[]> =>
+  pageRooms(db, rooms, PER_ROOM);
 const perSecond = (rows: number, seconds: number) =>
   Math.round(rows / seconds).toLocaleString('en');
 

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { buildWeb } from '../../scripts/build-web';
 import { WEB_FILES } from '../../src/platform/web-files';
 import { startWebStack, type WebStack } from '../support/web-stack';
-import { closeBrowser, inBrowser, resultsDir } from './support/browser';
+import { inBrowser, resultsDir } from './support/browser';
 
 let dist: string;
 let stack: WebStack;
@@ -19,7 +19,6 @@ before(async () => {
   stack = await startWebStack({ dist });
 });
 after(async () => {
-  await closeBrowser();
   await stack?.stop();
   rmSync(dist, { recursive: true, force: true });
 });

@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { nodeOlmLoader } from '../../src/platform/olm/node';
 import { startHomeserver, type Homeserver } from '../support/homeserver';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server';
-import { closeBrowser, inBrowser } from './support/browser';
+import { inBrowser } from './support/browser';
 import { openLayers, withLayers } from './support/layers-page';
 import { serveTestPage, type TestPage } from './support/test-page';
 
@@ -29,7 +29,6 @@ before(async () => {
   ]);
 });
 after(async () => {
-  await closeBrowser();
   await Promise.all([pageServer.close(), recorder.close(), hs.stop()]);
 });
 

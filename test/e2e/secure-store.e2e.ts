@@ -1,7 +1,7 @@
 // The browser's secure store: sealed values in IndexedDB under a key that page code cannot export.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { closeBrowser, inBrowser } from './support/browser';
+import { inBrowser } from './support/browser';
 import { openLayers, withLayers } from './support/layers-page';
 import { serveTestPage, type TestPage } from './support/test-page';
 
@@ -10,7 +10,6 @@ before(async () => {
   pageServer = await serveTestPage();
 });
 after(async () => {
-  await closeBrowser();
   await pageServer.close();
 });
 

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { SqlRow } from '../../src/platform/sql';
 import { nodeSqlDriver } from '../../src/platform/sql/node';
-import { closeBrowser, inBrowser } from './support/browser';
+import { inBrowser } from './support/browser';
 import { openLayers, withLayers } from './support/layers-page';
 import { serveTestPage, type TestPage } from './support/test-page';
 
@@ -51,7 +51,6 @@ before(async () => {
 });
 
 after(async () => {
-  await closeBrowser();
   await pageServer.close();
   rmSync(dir, { recursive: true, force: true });
 });

@@ -1,8 +1,10 @@
 // Debian's chromium under playwright-core: found on PATH or named by PELKO_CHROMIUM, started with
 // a new empty profile and with every flag that keeps it from reaching outside on its own.
-import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 export const resultsDir = resolve(__dirname, '..', '..', '..', 'test-results');
 
@@ -40,22 +42,31 @@ export function findChromium(): string | null {
   return null;
 }
 
-let shared: Promise<Browser> | null = null;
-
-export function launchBrowser(): Promise<Browser> {
-  if (!shared) {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('no chromium on PATH (or named by PELKO_CHROMIUM)');
-    shared = chromium.launch({ executablePath, headless: true, args: quietFlags });
-  }
-  return shared;
+function executablePath(): string {
+  const found = findChromium();
+  if (!found) throw new Error('no chromium on PATH (or named by PELKO_CHROMIUM)');
+  return found;
 }
 
-export async function closeBrowser(): Promise<void> {
-  if (!shared) return;
-  const browser = await shared;
-  shared = null;
-  await browser.close();
+/**
+ * A browser on a new, empty profile folder, removed again when the context closes. A profile on
+ * disk rather than an off-the-record one: the private file system of an off-the-record profile
+ * lives in memory behind the browser process and is many times slower.
+ */
+export async function freshProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelko-chromium-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: executablePath(),
+    headless: true,
+    args: quietFlags,
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
 }
 
 export type BrowserRun = Readonly<{ context: BrowserContext; page: Page; console: string[] }>;
@@ -74,9 +85,9 @@ export async function inBrowser<T>(
   testName: string,
   body: (run: BrowserRun) => Promise<T>,
 ): Promise<T> {
-  const browser = await launchBrowser();
-  const context = await browser.newContext();
-  const page = await context.newPage();
+  const profile = await freshProfile();
+  const { context } = profile;
+  const page = context.pages()[0] ?? (await context.newPage());
   const log: string[] = [];
   page.on('console', (m) => log.push(`[${m.type()}] ${m.text()}`));
   page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`));
@@ -89,6 +100,6 @@ export async function inBrowser<T>(
     writeFileSync(`${base}.console.log`, `${log.join('\n')}\n`);
     throw e;
   } finally {
-    await context.close();
+    await profile.close();
   }
 }

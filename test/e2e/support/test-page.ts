@@ -14,13 +14,16 @@ const html = `<!doctype html>
 <body><script type="module" src="./layers.js"></script></body></html>
 `;
 
-export async function serveTestPage(): Promise<TestPage> {
+/** Serves `entry` (the layer test page by default) as the page's module, beside the web files. */
+export async function serveTestPage(
+  entry: string = resolve(__dirname, '..', 'page', 'layers.ts'),
+): Promise<TestPage> {
   const dir = await mkdtemp(join(tmpdir(), 'pelko-layers-'));
   await Promise.all([
     buildWebBundles(dir),
     build({
       ...browserBundle,
-      entryPoints: [resolve(__dirname, '..', 'page', 'layers.ts')],
+      entryPoints: [entry],
       outfile: join(dir, 'layers.js'),
     }),
     build({
