@@ -1,6 +1,7 @@
 // The browser forms of HTTP, workers, notifications, connectivity, app links and libolm, each
 // checked in Chromium against real peers where it has one.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createServer } from 'node:net';
 import { nodeOlmLoader } from '../../src/platform/olm/node';
@@ -314,6 +315,24 @@ describe('browser notifications, connectivity and links', () => {
       assert.equal(seen.now, base);
     }));
 
+  it("a tab opened with a login token hands its address to the app's other tabs once, and keeps no token", () =>
+    inBrowser('app links other tab', async ({ context, page }) => {
+      await openLayers(page, pageServer.url);
+      const returned = await context.newPage();
+      await openLayers(returned, `${pageServer.url}sso?loginToken=abc`);
+      await page.waitForFunction(
+        () =>
+          (globalThis as { layers?: { appLinks: { events: unknown[] } } }).layers!.appLinks.events
+            .length > 0,
+      );
+      await returned.reload();
+      await openLayers(returned, returned.url());
+      await new Promise((r) => setTimeout(r, 200));
+      const events = await withLayers(page, (l) => l.appLinks.events, null);
+      assert.deepEqual(events, [`${pageServer.url}sso?loginToken=abc`]);
+      assert.equal(returned.url(), `${pageServer.url}sso`);
+    }));
+
   it('opens addresses only for http, https and mailto', () =>
     inBrowser('url launcher', async ({ page }) => {
       await openLayers(page, pageServer.url);
@@ -351,5 +370,40 @@ describe('libolm in the browser', () => {
       assert.equal(seen.fromNode, nodeKeys);
       assert.ok(JSON.parse(seen.keys).curve25519);
     });
+  });
+});
+
+describe('single sign-on in the browser', () => {
+  it("completes in the tab that started it, once, and the return tab's address keeps no token", async () => {
+    const signOnPage = await serveTestPage(join(__dirname, 'page', 'sign-on.ts'));
+    try {
+      await inBrowser('single sign-on', async ({ context, page }) => {
+        await openLayers(page, `${signOnPage.url}?hs=${encodeURIComponent(hs.host)}`);
+        const returned = context.waitForEvent('page');
+        await page.evaluate(() =>
+          (globalThis as unknown as { signOn: { start(): Promise<unknown> } }).signOn.start(),
+        );
+        const tab = await returned;
+        await tab.waitForURL((url) => url.pathname === '/sso');
+        await page.waitForFunction(
+          () =>
+            (globalThis as unknown as { signOn: { published: unknown[] } }).signOn.published
+              .length > 0,
+        );
+        const published = await page.evaluate(
+          () => (globalThis as unknown as { signOn: { published: unknown[] } }).signOn.published,
+        );
+        assert.deepEqual(published, [`@${hs.config.ssoUser}:${hs.serverName}`]);
+        await tab.waitForFunction(() => document.title === 'layers ready');
+        assert.equal(new URL(tab.url()).searchParams.has('loginToken'), false);
+        // The return tab started no sign-on, so it signed nobody in.
+        const inReturnTab = await tab.evaluate(
+          () => (globalThis as unknown as { signOn: { published: unknown[] } }).signOn.published,
+        );
+        assert.deepEqual(inReturnTab, []);
+      });
+    } finally {
+      await signOnPage.close();
+    }
   });
 });

@@ -1,6 +1,9 @@
 // Links in a browser: the page address at start is the initial link, and address changes
 // (back and forward, the hash) are later links. A login token leaves the address and the history
 // as soon as the address has been read, so it is handed on once and never kept.
+// The single-sign-on page returns in the tab it was opened in, a new one; a page that starts with
+// a login token also hands its address to the app's other tabs of this origin as a later link, so
+// that the tab where the user started the sign-on, the only one waiting for it, completes it.
 import type { AppLinkListener, AppLinks } from './index';
 
 const TOKEN = 'loginToken';
@@ -21,9 +24,16 @@ function takeAddress(): string {
   return address;
 }
 
+const CHANNEL = 'pelko-app-links';
+
 export function webAppLinks(): AppLinks {
   // Read at install, before anything else can change the address.
   let initial: string | null = takeAddress();
+  if (withoutLoginToken(initial) !== initial && typeof BroadcastChannel !== 'undefined') {
+    const out = new BroadcastChannel(CHANNEL);
+    out.postMessage(initial);
+    out.close();
+  }
   return {
     async getInitialLink() {
       const link = initial;
@@ -47,10 +57,17 @@ export function webAppLinks(): AppLinks {
       };
       globalThis.addEventListener('popstate', onChange);
       globalThis.addEventListener('hashchange', onChange);
+      const others = typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(CHANNEL) : null;
+      if (others) {
+        others.onmessage = (e: MessageEvent) => {
+          if (typeof e.data === 'string') own.onLink(e.data);
+        };
+      }
       return {
         cancel() {
           globalThis.removeEventListener('popstate', onChange);
           globalThis.removeEventListener('hashchange', onChange);
+          others?.close();
         },
       };
     },

@@ -33,7 +33,8 @@ export async function serveTestPage(
     }),
     writeFile(join(dir, 'index.html'), html),
   ]);
-  const server: StaticServer = await serveFolder(dir);
+  // Unknown paths get the page too: the single-sign-on return address is one of them.
+  const server: StaticServer = await serveFolder(dir, { spaFallback: true });
   return {
     url: server.url,
     async close() {
