@@ -4,13 +4,16 @@ import { createClient, type RequestClient } from '../../https';
 import { type WorkerMap, mapBool, mapInt, mapProxy, mapText } from './entry';
 import {
   type Authed,
+  type Call,
   type JsonObject,
   R0,
   anySegment,
   bearer,
   origin,
+  parseReply,
   query,
   request,
+  requestText,
   required,
   roomPath,
   segment,
@@ -31,7 +34,7 @@ export type HistoryArgs = Authed &
     client?: RequestClient;
   }>;
 
-async function fetchMessageEvents(args: HistoryArgs): Promise<unknown> {
+function historyCall(args: HistoryArgs): Call {
   const where = 'Events.fetchMessageEvents';
   const { url, auth } = roomPath(args, where);
   const q = query([
@@ -41,30 +44,32 @@ async function fetchMessageEvents(args: HistoryArgs): Promise<unknown> {
     ['dir', (args.desc ?? true) ? 'b' : 'f'],
     ['filter', HISTORY_FILTER],
   ]);
-  return request({
-    method: 'GET',
-    url: `${url}/messages${q}`,
-    auth,
-    json: true,
-    client: args.client,
-  });
+  return { method: 'GET', url: `${url}/messages${q}`, auth, json: true, client: args.client };
 }
 
-async function fetchMessageEventsEntry(map: WorkerMap): Promise<unknown> {
+async function fetchMessageEvents(args: HistoryArgs): Promise<unknown> {
+  return request(historyCall(args));
+}
+
+// The page comes back as its text, as the sync reply does: any member may nest an event deeper
+// than a copy between threads can go.
+async function fetchMessageEventsEntry(map: WorkerMap): Promise<string> {
   const where = 'Events.fetchMessageEventsThreaded';
   const client = createClient({ proxySettings: mapProxy(map, where) });
   try {
-    return await fetchMessageEvents({
-      protocol: mapText(map, 'protocol', where),
-      homeserver: mapText(map, 'homeserver', where),
-      accessToken: mapText(map, 'accessToken', where),
-      roomId: mapText(map, 'roomId', where),
-      to: mapText(map, 'to', where),
-      from: mapText(map, 'from', where),
-      limit: mapInt(map, 'limit', where),
-      desc: mapBool(map, 'desc', where) ?? true,
-      client,
-    });
+    return await requestText(
+      historyCall({
+        protocol: mapText(map, 'protocol', where),
+        homeserver: mapText(map, 'homeserver', where),
+        accessToken: mapText(map, 'accessToken', where),
+        roomId: mapText(map, 'roomId', where),
+        to: mapText(map, 'to', where),
+        from: mapText(map, 'from', where),
+        limit: mapInt(map, 'limit', where),
+        desc: mapBool(map, 'desc', where) ?? true,
+        client,
+      }),
+    );
   } finally {
     void client.close();
   }
@@ -85,8 +90,8 @@ export const Events = {
   fetchMessageEvents,
 
   /** Loads one history page in a short-lived worker. */
-  fetchMessageEventsThreaded(map: WorkerMap): Promise<unknown> {
-    return runInWorker(fetchMessageEventsThreadedTask, map);
+  async fetchMessageEventsThreaded(map: WorkerMap): Promise<unknown> {
+    return parseReply(await runInWorker(fetchMessageEventsThreadedTask, map));
   },
 
   async sendEvent(

@@ -96,11 +96,17 @@ describe('reply handling', () => {
     );
   });
 
-  it('a sync reply nested deeper than a structured copy can go comes back whole', async () => {
+  it.each<[string, (t: ReturnType<typeof target>) => Promise<unknown>]>([
+    ['a sync reply', (t) => Rooms.syncThreaded({ ...t, timeout: 0 })],
+    [
+      'a history page',
+      (t) => Events.fetchMessageEventsThreaded({ ...t, roomId: '!r:s', limit: 5 }),
+    ],
+  ])('%s nested deeper than a structured copy can go comes back whole', async (_n, call) => {
     const levels = 20_000;
     const text = `{"next_batch":"s2","x":${'['.repeat(levels)}${']'.repeat(levels)}}`;
     server.reply({ body: utf8(text) });
-    const reply = (await Rooms.syncThreaded({ ...target(), timeout: 0 })) as { next_batch: string };
+    const reply = (await call(target())) as { next_batch: string };
     expect(reply.next_batch).toBe('s2');
   });
 
