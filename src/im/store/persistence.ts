@@ -265,8 +265,9 @@ const saveRules: readonly SaveRule[] = [
     actions: [C.AddMessageSessionInbound],
     write: (db, action) => {
       if (!C.AddMessageSessionInbound.match(action)) return [];
-      const { identityKey, messageIndex, roomId, session, createdAt } = action.payload;
-      return [saveMessageSessionInbound(identityKey, messageIndex, roomId, session, db, createdAt)];
+      const { identityKey, messageIndex, roomId, session, createdAt, sessionId } = action.payload;
+      const row = [identityKey, messageIndex, roomId, session, db, createdAt, sessionId] as const;
+      return [saveMessageSessionInbound(...row)];
     },
   },
   {

@@ -7,7 +7,27 @@ import { MessageSession as SessionRow } from '../database/rows';
 import { insertCryptoStore, loadDocument, selectCryptoStore } from './stores';
 
 /** One inbound session record as the slice keeps it. */
-export type SessionRecord = Readonly<{ index: number; serialized: string; createdAt: number }>;
+export type SessionRecord = Readonly<{
+  index: number;
+  serialized: string;
+  createdAt: number;
+  sessionId?: string;
+}>;
+
+/**
+ * The row id of a session: one row per (room, sender key, session id). Room ids, Base64 keys and
+ * session ids hold no space. Records without a session id keep the old id, their pickle.
+ */
+export function sessionRowId(roomId: string, senderKey: string, record: SessionRecord): string {
+  return record.sessionId === undefined
+    ? record.serialized
+    : `${roomId} ${senderKey} ${record.sessionId}`;
+}
+
+function sessionIdOfRow(id: string): string | undefined {
+  const parts = id.split(' ');
+  return parts.length === 3 && parts[2] !== '' ? parts[2] : undefined;
+}
 
 /** Room id to sender key to records. */
 export type SessionRecords = Readonly<
@@ -79,11 +99,9 @@ export async function loadMessageSessionsInbound(
         skipped += 1;
         continue;
       }
-      put(sessions, row.roomId, row.identityKey, {
-        index: row.index,
-        serialized: row.session,
-        createdAt: row.createdAt,
-      });
+      const sessionId = sessionIdOfRow(row.id);
+      const record = { index: row.index, serialized: row.session, createdAt: row.createdAt };
+      put(sessions, row.roomId, row.identityKey, sessionId ? { ...record, sessionId } : record);
     }
     if (skipped > 0)
       logFrom(title, `${skipped} stored session(s) without a sender key were left out`);
@@ -100,7 +118,7 @@ function sessionRow(
   record: SessionRecord,
 ): Record<string, string | number> {
   return SessionRow.toColumns({
-    id: record.serialized,
+    id: sessionRowId(roomId, senderKey, record),
     roomId,
     index: record.index,
     identityKey: senderKey,
@@ -110,7 +128,7 @@ function sessionRow(
   });
 }
 
-/** Writes one row per session pickle, each an upsert by "id". */
+/** Writes the rows, each an upsert by "id". */
 export function insertMessageSessions(
   rows: readonly Record<string, string | number>[],
   database: StorageDatabase,
@@ -126,8 +144,10 @@ export function saveMessageSessionInbound(
   pickle: string,
   database: StorageDatabase,
   createdAt: number = now(),
+  sessionId?: string,
 ): Promise<void> {
-  const record = { index, serialized: pickle, createdAt };
+  const base = { index, serialized: pickle, createdAt };
+  const record = sessionId === undefined ? base : { ...base, sessionId };
   return insertMessageSessions([sessionRow(roomId, senderKey, record)], database);
 }
 

@@ -1,7 +1,7 @@
 import { createAction } from '@reduxjs/toolkit';
 import { now } from '../../../platform/clock';
 import type { DeviceKey } from './model';
-import type { InboundSessions } from './state';
+import type { InboundSessions, OutboundSessionInfo } from './state';
 
 /** `olmAccount` is the registry handle of the live account, or none. */
 export const SetOlmAccount = createAction<{ olmAccount?: string }>('crypto/SetOlmAccount');
@@ -41,9 +41,16 @@ export const AddMessageSessionInbound = createAction(
       session: string;
       messageIndex: number;
       createdAt?: number;
+      /** Given, the list keeps one record per session: the one with the lower index. */
+      sessionId?: string;
     }>,
   ) => ({ payload: { ...args, createdAt: args.createdAt ?? now() } }),
 );
+/** Facts about a room's outbound session that decide when it is replaced. */
+export const SetOutboundSessionInfo = createAction<{
+  roomId: string;
+  info: OutboundSessionInfo | null;
+}>('crypto/SetOutboundSessionInfo');
 export const SetMessageSessionsInbound = createAction<{ sessions: InboundSessions }>(
   'crypto/SetMessageSessionsInbound',
 );

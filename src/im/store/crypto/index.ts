@@ -7,6 +7,7 @@ import { setSyncSeams } from '../sync/seams';
 import { initKeyEncryption } from './account';
 import { ResetCrypto } from './actions';
 import { safeText } from './common';
+import { syncDevice } from './olm-sessions';
 import { updateOneTimeKeyCounts } from './one-time-keys';
 
 /**
@@ -29,5 +30,5 @@ export function resetSessionKeys(): AppThunk {
 /** Hands the sign-in start and the sync loop's one-time-key counts to this layer. */
 export function installCryptoSeams(): void {
   setSessionSeams({ initKeyEncryption });
-  setSyncSeams({ updateOneTimeKeyCounts });
+  setSyncSeams({ updateOneTimeKeyCounts, syncDevice });
 }

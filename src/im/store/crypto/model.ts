@@ -209,22 +209,41 @@ export const OneTimeKey = {
 // ---- MessageSession ----
 
 /** One inbound Megolm session record: its pickle and the message index it was stored at. */
-export type MessageSession = Readonly<{ index: number; serialized: string; createdAt: number }>;
+export type MessageSession = Readonly<{
+  index: number;
+  serialized: string;
+  createdAt: number;
+  /** The Megolm session id; records from before it was kept have none. */
+  sessionId?: string;
+}>;
 
-export type MessageSessionJson = { index: number; serialized: string; createdAt: number };
+export type MessageSessionJson = {
+  index: number;
+  serialized: string;
+  createdAt: number;
+  sessionId?: string;
+};
 
 export const MessageSession = {
-  create: (index: number, serialized: string, createdAt: number): MessageSession => ({
-    index,
-    serialized,
-    createdAt,
-  }),
+  create: (
+    index: number,
+    serialized: string,
+    createdAt: number,
+    sessionId?: string,
+  ): MessageSession =>
+    sessionId === undefined
+      ? { index, serialized, createdAt }
+      : { index, serialized, createdAt, sessionId },
 
-  toJson: (s: MessageSession): MessageSessionJson => ({
-    index: s.index,
-    serialized: s.serialized,
-    createdAt: s.createdAt,
-  }),
+  toJson: (s: MessageSession): MessageSessionJson =>
+    s.sessionId === undefined
+      ? { index: s.index, serialized: s.serialized, createdAt: s.createdAt }
+      : {
+          index: s.index,
+          serialized: s.serialized,
+          createdAt: s.createdAt,
+          sessionId: s.sessionId,
+        },
 
   fromJson(json: unknown): MessageSession {
     if (!isJsonObject(json)) throw new TypeError('MessageSession: the value must be a JSON object');
@@ -235,10 +254,14 @@ export const MessageSession = {
     if (!Number.isInteger(createdAt)) {
       throw new TypeError('MessageSession: "createdAt" must be an integer');
     }
-    return { index: index as number, serialized, createdAt: createdAt as number };
+    const sessionId = optText(json, 'sessionId', 'MessageSession');
+    return MessageSession.create(index as number, serialized, createdAt as number, sessionId);
   },
 
   equals: (a: MessageSession, b: MessageSession): boolean =>
     a === b ||
-    (a.index === b.index && a.serialized === b.serialized && a.createdAt === b.createdAt),
+    (a.index === b.index &&
+      a.serialized === b.serialized &&
+      a.createdAt === b.createdAt &&
+      a.sessionId === b.sessionId),
 };

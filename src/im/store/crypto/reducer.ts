@@ -42,17 +42,28 @@ export function cryptoReducer(
     });
   }
   if (A.AddMessageSessionInbound.match(action)) {
-    const { roomId, identityKey, session, messageIndex, createdAt } = action.payload;
+    const { roomId, identityKey, session, messageIndex, createdAt, sessionId } = action.payload;
     const inbound = state.messageSessionsInbound;
     const room = Object.hasOwn(inbound, roomId) ? inbound[roomId] : {};
     const list = Object.hasOwn(room, identityKey) ? room[identityKey] : [];
-    const record = MessageSession.create(messageIndex, session, createdAt);
+    const known = sessionId === undefined ? undefined : list.find((r) => r.sessionId === sessionId);
+    if (known && known.index <= messageIndex) return state;
+    const record = MessageSession.create(messageIndex, session, createdAt, sessionId);
+    const rest = known ? list.filter((r) => r !== known) : list;
     return set({
       messageSessionsInbound: withEntry(
         inbound,
         roomId,
-        withEntry(room, identityKey, [record, ...list]),
+        withEntry(room, identityKey, [record, ...rest]),
       ),
+    });
+  }
+  if (A.SetOutboundSessionInfo.match(action)) {
+    const { roomId, info } = action.payload;
+    const rest = { ...state.outboundSessionInfo };
+    delete rest[roomId];
+    return set({
+      outboundSessionInfo: info ? withEntry(rest, roomId, info) : rest,
     });
   }
   if (A.SetMessageSessionsInbound.match(action)) {

@@ -71,6 +71,10 @@ export class OlmRegistry {
   /** Room-key requests by request id. */
   readonly keyRequests = new Map<string, PendingKeyRequest>();
   pickleKey: Promise<string> | null = null;
+  /** Event id that each (room, session id, message index) decrypted for: a replay check. */
+  readonly megolmIndexes = new Map<string, string>();
+  /** The room-key share that runs per room, so two sends share once. */
+  readonly sharing = new Map<string, Promise<void>>();
 
   /** `contextId`: the account context the store belongs to; it names the pickle key. */
   constructor(readonly contextId = '') {}
@@ -98,6 +102,7 @@ export class OlmRegistry {
     this.outboundSessions.freeAll();
     this.inboundSessions.freeAll();
     this.keyRequests.clear();
+    this.megolmIndexes.clear();
   }
 }
 

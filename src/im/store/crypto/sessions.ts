@@ -9,6 +9,8 @@ export type GroupDecryption = Readonly<{
   index: number;
   /** The record that decrypted it. */
   record: MessageSession;
+  /** The id of the session that decrypted it. */
+  sessionId: string;
   /** A new pickle when the record was made with the old key (the room id). */
   repickled?: string;
 }>;
@@ -26,9 +28,10 @@ export function decryptWithSessions(
     try {
       const migrated = unpickleMigrating(session, record.serialized, pickleKey, roomId);
       const { plaintext, message_index: index } = session.decrypt(ciphertext);
+      const sessionId = session.session_id();
       return migrated
-        ? { plaintext, index, record, repickled: session.pickle(pickleKey) }
-        : { plaintext, index, record };
+        ? { plaintext, index, record, sessionId, repickled: session.pickle(pickleKey) }
+        : { plaintext, index, record, sessionId };
     } catch {
       // not this session; the next record may hold it
     } finally {

@@ -35,6 +35,16 @@ describe('CryptoStore JSON', () => {
       oneTimeKeysStable: false,
       keySessions: { peer: { s1: 'p1', s2: 'p2' } },
       outboundMessageSessions: { '!r:hs': 'out' },
+      outboundSessionInfo: {
+        '!r:hs': {
+          sessionId: 's',
+          createdAt: 3,
+          members: ['@bob:hs'],
+          sharedWith: ['@bob:hs BOB'],
+          rotationPeriodMs: 1000,
+          rotationPeriodMsgs: 10,
+        },
+      },
       messageSessionsInbound: { '!r:hs': { sender: [MessageSession.create(0, 'in', 5)] } },
       deviceKeys: { '@bob:hs': { BOB: DeviceKey.fromMatrix(deviceJson) } },
       deviceKeysOwned: { ME: DeviceKey.fromMatrix({ ...deviceJson, unsigned: undefined }) },
@@ -48,6 +58,7 @@ describe('CryptoStore JSON', () => {
       'oneTimeKeysStable',
       'keySessions',
       'outboundMessageSessions',
+      'outboundSessionInfo',
       'deviceKeys',
       'deviceKeysOwned',
       'oneTimeKeysCounts',
@@ -67,6 +78,7 @@ describe('CryptoStore JSON', () => {
     ['keySessions', { peer: { s: 1 } }],
     ['oneTimeKeysCounts', { signed_curve25519: 1.5 }],
     ['deviceKeysOwned', { ME: { keys: { a: 1 } } }],
+    ['outboundSessionInfo', { '!r:hs': { sessionId: 's', createdAt: 1 } }],
   ])('fails as a whole on a wrong %s', (key, value) => {
     expect(() => CryptoStore.fromJson({ [key]: value })).toThrow(TypeError);
   });

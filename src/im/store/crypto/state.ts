@@ -7,6 +7,45 @@ type Map2<T> = Map1<Map1<T>>;
 /** Inbound Megolm sessions: room id to sender Curve25519 key to records, newest first. */
 export type InboundSessions = Map2<readonly MessageSession[]>;
 
+/** What decides when a room's outbound Megolm session is replaced, and who already has it. */
+export type OutboundSessionInfo = Readonly<{
+  sessionId: string;
+  createdAt: number;
+  /** The room's members when the session was made: one leaving ends it. */
+  members: readonly string[];
+  /** "user id" + space + "device id" of every device the key was sent to. */
+  sharedWith: readonly string[];
+  /** From the room's m.room.encryption event, else the Matrix defaults. */
+  rotationPeriodMs: number;
+  rotationPeriodMsgs: number;
+}>;
+
+function outboundInfo(value: unknown): OutboundSessionInfo {
+  const bad = () => new TypeError(`${WHERE}: "outboundSessionInfo" holds a malformed entry`);
+  if (!isJsonObject(value)) throw bad();
+  const { sessionId, createdAt, members, sharedWith, rotationPeriodMs, rotationPeriodMsgs } = value;
+  const texts = (v: unknown): v is string[] =>
+    Array.isArray(v) && v.every((x) => typeof x === 'string');
+  if (
+    typeof sessionId !== 'string' ||
+    !Number.isInteger(createdAt) ||
+    !texts(members) ||
+    !texts(sharedWith) ||
+    !Number.isInteger(rotationPeriodMs) ||
+    !Number.isInteger(rotationPeriodMsgs)
+  ) {
+    throw bad();
+  }
+  return {
+    sessionId,
+    createdAt: createdAt as number,
+    members,
+    sharedWith,
+    rotationPeriodMs: rotationPeriodMs as number,
+    rotationPeriodMsgs: rotationPeriodMsgs as number,
+  };
+}
+
 /** The end-to-end encryption state of the signed-in account. */
 export type CryptoStore = Readonly<{
   /** Handle of the live Olm account in the store's registry; the account itself is no state. */
@@ -21,6 +60,8 @@ export type CryptoStore = Readonly<{
   keySessions: Map2<string>;
   /** Room id to the pickle of its outbound Megolm session. */
   outboundMessageSessions: Map1<string>;
+  /** Room id to its outbound session's rotation facts. */
+  outboundSessionInfo: Map1<OutboundSessionInfo>;
   messageSessionsInbound: InboundSessions;
   /** User id to device id to the device keys last queried. */
   deviceKeys: Map2<DeviceKey>;
@@ -37,6 +78,7 @@ export type CryptoStoreJson = {
   oneTimeKeysStable: boolean;
   keySessions: Record<string, Record<string, string>>;
   outboundMessageSessions: Record<string, string>;
+  outboundSessionInfo: Record<string, OutboundSessionInfo>;
   deviceKeys: Record<string, Record<string, ReturnType<typeof DeviceKey.toJson>>>;
   deviceKeysOwned: Record<string, ReturnType<typeof DeviceKey.toJson>>;
   oneTimeKeysCounts: Record<string, number>;
@@ -56,6 +98,7 @@ export type CryptoStoreChanges = Partial<
     | 'oneTimeKeysCounts'
     | 'oneTimeKeysStable'
     | 'outboundMessageSessions'
+    | 'outboundSessionInfo'
   >
 >;
 
@@ -67,6 +110,7 @@ const FRESH: CryptoStore = Object.freeze({
   oneTimeKeysStable: true,
   keySessions: {},
   outboundMessageSessions: {},
+  outboundSessionInfo: {},
   messageSessionsInbound: {},
   deviceKeys: {},
   deviceKeysOwned: {},
@@ -82,6 +126,7 @@ const EQUALITY_FIELDS = [
   'oneTimeKeysStable',
   'messageSessionsInbound',
   'outboundMessageSessions',
+  'outboundSessionInfo',
   'keySessions',
   'deviceKeys',
   'deviceKeysOwned',
@@ -144,6 +189,11 @@ export const CryptoStore = {
       oneTimeKeysStable: s.oneTimeKeysStable,
       keySessions: mapValues(s.keySessions, (m) => ({ ...m })),
       outboundMessageSessions: { ...s.outboundMessageSessions },
+      outboundSessionInfo: mapValues(s.outboundSessionInfo, (i) => ({
+        ...i,
+        members: [...i.members],
+        sharedWith: [...i.sharedWith],
+      })),
       deviceKeys: mapValues(s.deviceKeys, (m) => mapValues(m, DeviceKey.toJson)),
       deviceKeysOwned: mapValues(s.deviceKeysOwned, DeviceKey.toJson),
       oneTimeKeysCounts: { ...s.oneTimeKeysCounts },
@@ -172,6 +222,7 @@ export const CryptoStore = {
         'outboundMessageSessions',
         textItem('outboundMessageSessions'),
       ),
+      outboundSessionInfo: mapOf(json.outboundSessionInfo, 'outboundSessionInfo', outboundInfo),
       messageSessionsInbound: {},
       deviceKeys: mapOf(json.deviceKeys, 'deviceKeys', (v) =>
         mapOf(v, 'deviceKeys', DeviceKey.fromJson),

@@ -1,0 +1,441 @@
+// Megolm room encryption: one outbound session per room, with an inbound copy so the device
+// reads its own messages, replaced when a member leaves or the room's rotation limits are
+// reached; and the inbound sessions that decrypt the room's messages into decrypted copies.
+import { now } from '../../../platform/clock';
+import { logFrom } from '../../../platform/logger';
+import { loadOlm, type Olm } from '../../../platform/olm';
+import { isJsonObject, type JsonObject, request, roomPath } from '../../global/libs/matrix/request';
+import type { AppState, AppThunk } from '../app-state';
+import { addMessagesDecrypted } from '../events/actions';
+import { Event, Message } from '../events/model';
+import { UpdateMediaCache } from '../media/actions';
+import { Room } from '../rooms/model';
+import { fetchDeviceKeys, persistCrypto } from './account';
+import {
+  AddMessageSessionInbound,
+  AddMessageSessionOutbound,
+  SetDeviceKeys,
+  SetOutboundSessionInfo,
+} from './actions';
+import { credentialsOf, logSafely } from './common';
+import { sendKeyRequest } from './key-requests';
+import { DeviceKey, Keys, MEGOLM_ALGORITHM, type MessageSession } from './model';
+import { loadPickleKey, unpickleMigrating } from './pickle';
+import { liveAccount, liveKey, type OlmRegistry, type OutboundGroupSession } from './registry';
+import { decryptWithSessions } from './sessions';
+import type { OutboundSessionInfo } from './state';
+
+/** The Matrix defaults when the room's m.room.encryption event names no limits. */
+export const ROTATION_PERIOD_MS = 7 * 24 * 60 * 60 * 1000;
+export const ROTATION_PERIOD_MSGS = 100;
+
+export const ROOM_ENCRYPTED = 'm.room.encrypted';
+
+/** Runs `task` after every earlier task of the same room, so no two touch one ratchet at once. */
+export function inRoomOrder<T>(registry: OlmRegistry, roomId: string, task: () => Promise<T>) {
+  const before = registry.sharing.get(roomId) ?? Promise.resolve();
+  const run = before.then(task, task);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  registry.sharing.set(roomId, tail);
+  void tail.then(() => {
+    if (registry.sharing.get(roomId) === tail) registry.sharing.delete(roomId);
+  });
+  return run;
+}
+
+function ownCurve25519(state: AppState): string | undefined {
+  const deviceId = state.authStore.user.deviceId ?? '';
+  const owned = state.cryptoStore.deviceKeysOwned;
+  const own = Object.hasOwn(owned, deviceId) ? owned[deviceId] : undefined;
+  return own?.keys?.[Keys.identityKeyId(deviceId)];
+}
+
+/** A positive integer setting of the room's m.room.encryption content, else `fallback`. */
+function period(content: JsonObject | undefined, key: string, fallback: number): number {
+  const v = content?.[key];
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : fallback;
+}
+
+/** The room's rotation limits, read from its m.room.encryption state; the defaults when unreadable. */
+export function fetchRotation(
+  roomId: string,
+): AppThunk<Promise<Pick<OutboundSessionInfo, 'rotationPeriodMs' | 'rotationPeriodMsgs'>>> {
+  return async (_dispatch, getState) => {
+    let content: JsonObject | undefined;
+    try {
+      const where = 'fetchRotation';
+      const { url, auth } = roomPath({ ...credentialsOf(getState()), roomId }, where);
+      const reply = await request({ method: 'GET', url: `${url}/state/m.room.encryption/`, auth });
+      if (isJsonObject(reply) && reply.errcode === undefined) content = reply;
+    } catch (e) {
+      logSafely('fetchRotation', getState(), e);
+    }
+    return {
+      rotationPeriodMs: period(content, 'rotation_period_ms', ROTATION_PERIOD_MS),
+      rotationPeriodMsgs: period(content, 'rotation_period_msgs', ROTATION_PERIOD_MSGS),
+    };
+  };
+}
+
+/** Whether the room's outbound session must be replaced before the next message. */
+export function rotationDue(
+  info: OutboundSessionInfo | undefined,
+  messageIndex: number,
+  room: Pick<Room, 'userIds'>,
+  at: number,
+): boolean {
+  if (!info) return true;
+  if (at - info.createdAt >= info.rotationPeriodMs) return true;
+  if (messageIndex >= info.rotationPeriodMsgs) return true;
+  const members = new Set(room.userIds);
+  return info.members.some((m) => !members.has(m));
+}
+
+/** Unpickles the room's outbound session; the caller frees it. None when the room has none. */
+export async function loadMessageSessionOutbound(
+  state: AppState,
+  registry: OlmRegistry,
+  roomId: string,
+): Promise<OutboundGroupSession | undefined> {
+  const sessions = state.cryptoStore.outboundMessageSessions;
+  if (!Object.hasOwn(sessions, roomId)) return undefined;
+  const olm = await loadOlm();
+  const pickleKey = await loadPickleKey(registry);
+  const session = new olm.OutboundGroupSession();
+  try {
+    unpickleMigrating(session, sessions[roomId], pickleKey, roomId);
+    return session;
+  } catch (e) {
+    session.free();
+    logFrom('loadMessageSessionOutbound', e);
+    return undefined;
+  }
+}
+
+/**
+ * Makes a new outbound session for the room and its inbound copy for this device, and writes
+ * both before returning. Fails without the own identity key.
+ */
+export function createMessageSessionOutbound(room: Room): AppThunk<Promise<void>> {
+  return async (dispatch, getState, { olm: registry }) => {
+    const senderKey = ownCurve25519(getState());
+    if (!senderKey) throw new Error('Failed to extract identityKey for this session');
+    const rotation = await dispatch(fetchRotation(room.id));
+    const olm = await loadOlm();
+    const pickleKey = await loadPickleKey(registry);
+    const outbound = new olm.OutboundGroupSession();
+    const inbound = new olm.InboundGroupSession();
+    try {
+      outbound.create();
+      const sessionId = outbound.session_id();
+      inbound.create(outbound.session_key());
+      dispatch(AddMessageSessionOutbound({ roomId: room.id, session: outbound.pickle(pickleKey) }));
+      const info = { sessionId, createdAt: now(), members: [...room.userIds], sharedWith: [] };
+      dispatch(SetOutboundSessionInfo({ roomId: room.id, info: { ...info, ...rotation } }));
+      dispatch(
+        AddMessageSessionInbound({
+          roomId: room.id,
+          identityKey: senderKey,
+          session: inbound.pickle(pickleKey),
+          messageIndex: inbound.first_known_index(),
+          sessionId,
+        }),
+      );
+    } finally {
+      outbound.free();
+      inbound.free();
+    }
+    await dispatch(persistCrypto());
+  };
+}
+
+/**
+ * The room's outbound session, replaced first when it is due; the caller frees it. Runs inside
+ * the room's order.
+ */
+export function currentOutboundSession(room: Room): AppThunk<Promise<OutboundGroupSession>> {
+  return async (dispatch, getState, { olm: registry }) => {
+    let session = await loadMessageSessionOutbound(getState(), registry, room.id);
+    const info = getState().cryptoStore.outboundSessionInfo[room.id];
+    if (session && !rotationDue(info, session.message_index(), room, now())) return session;
+    session?.free();
+    await dispatch(createMessageSessionOutbound(room));
+    session = await loadMessageSessionOutbound(getState(), registry, room.id);
+    if (!session) throw new Error('no outbound session could be made for the room');
+    return session;
+  };
+}
+
+export type EncryptedContent = Readonly<{
+  senderKey: string;
+  ciphertext: string;
+  sessionId: string;
+}>;
+
+/**
+ * Encrypts one room event with the room's outbound session. The advanced ratchet is written,
+ * and the write awaited, before the ciphertext is handed out: a crash must not reuse an index.
+ */
+export function encryptRoomEvent(
+  roomId: string,
+  type: string,
+  content: JsonObject,
+): AppThunk<Promise<EncryptedContent>> {
+  return (dispatch, getState, { olm: registry }) =>
+    inRoomOrder(registry, roomId, async () => {
+      if (!liveAccount(getState(), registry)) throw new Error('no Olm account');
+      const senderKey = ownCurve25519(getState());
+      if (!senderKey) throw new Error('Failed to extract identityKey for this session');
+      const state = getState();
+      // A room the store does not hold keeps the members its session was made for.
+      const members = state.cryptoStore.outboundSessionInfo[roomId]?.members ?? [];
+      const room = state.roomStore.rooms[roomId] ?? Room.create(roomId, { userIds: members });
+      const session = await dispatch(currentOutboundSession(room));
+      try {
+        const pickleKey = await loadPickleKey(registry);
+        const ciphertext = session.encrypt(JSON.stringify({ type, content, room_id: roomId }));
+        const sessionId = session.session_id();
+        dispatch(AddMessageSessionOutbound({ roomId, session: session.pickle(pickleKey) }));
+        await dispatch(persistCrypto());
+        return { senderKey, ciphertext, sessionId };
+      } finally {
+        session.free();
+      }
+    });
+}
+
+/**
+ * Turns a room key into an inbound session of the room. One record per session: a key already
+ * held from an earlier or the same index is not stored again. Gives the session id.
+ */
+export function createMessageSessionInbound(
+  roomId: string,
+  senderKey: string,
+  sessionKey: string,
+  exported = false,
+): AppThunk<Promise<string>> {
+  return async (dispatch, getState, { olm: registry }) => {
+    const olm = await loadOlm();
+    const pickleKey = await loadPickleKey(registry);
+    const session = new olm.InboundGroupSession();
+    try {
+      if (exported) session.import_session(sessionKey);
+      else session.create(sessionKey);
+      const sessionId = session.session_id();
+      const index = session.first_known_index();
+      const held = recordsOf(getState(), roomId, senderKey).find((r) => r.sessionId === sessionId);
+      if (!held || held.index > index) {
+        dispatch(
+          AddMessageSessionInbound({
+            roomId,
+            identityKey: senderKey,
+            session: session.pickle(pickleKey),
+            messageIndex: index,
+            sessionId,
+          }),
+        );
+      }
+      return sessionId;
+    } finally {
+      session.free();
+    }
+  };
+}
+
+function recordsOf(state: AppState, roomId: string, senderKey: string): readonly MessageSession[] {
+  const inbound = state.cryptoStore.messageSessionsInbound;
+  const room = Object.hasOwn(inbound, roomId) ? inbound[roomId] : undefined;
+  return room && Object.hasOwn(room, senderKey) ? room[senderKey] : [];
+}
+
+/** The user ids whose device owns `senderKey`, among the devices this store trusts. */
+function ownsKey(state: AppState, userId: string, senderKey: string): boolean {
+  const { deviceKeys, deviceKeysOwned } = state.cryptoStore;
+  const devices: DeviceKey[] = [];
+  if (Object.hasOwn(deviceKeys, userId)) devices.push(...Object.values(deviceKeys[userId]));
+  if (userId === state.authStore.user.userId) {
+    devices.push(...Object.values(deviceKeysOwned));
+  }
+  return devices.some((d) => DeviceKey.curve25519(d) === senderKey);
+}
+
+/** Fetches and keeps the device keys of senders whose sender key no trusted device holds. */
+function learnSenders(messages: readonly Message[]): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    const unknown = new Set<string>();
+    for (const m of messages) {
+      if (m.type === ROOM_ENCRYPTED && m.sender && m.senderKey) {
+        if (!ownsKey(getState(), m.sender, m.senderKey)) unknown.add(m.sender);
+      }
+    }
+    if (unknown.size === 0) return;
+    const fetched = await dispatch(fetchDeviceKeys([...unknown]));
+    dispatch(SetDeviceKeys({ deviceKeys: { ...getState().cryptoStore.deviceKeys, ...fetched } }));
+  };
+}
+
+const MEDIA_TYPES: ReadonlySet<string> = new Set(['m.image', 'm.audio', 'm.file', 'm.video']);
+
+/** Why a message stays undecrypted; the message itself is kept as it came. */
+export class UndecryptableError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'UndecryptableError';
+  }
+}
+
+function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): AppThunk<Message> {
+  return (dispatch, getState, { olm: registry }) => {
+    const { ciphertext, senderKey } = message;
+    if (!ciphertext || !senderKey) return message;
+    if (message.algorithm !== undefined && message.algorithm !== MEGOLM_ALGORITHM) {
+      throw new UndecryptableError(`unknown algorithm ${message.algorithm}`);
+    }
+    const state = getState();
+    const records = recordsOf(state, room.id, senderKey);
+    if (records.length === 0) throw new UndecryptableError('no session for the sender key');
+    // One record per session: the event's own session first, records without an id after it.
+    const wanted = message.sessionId;
+    const tried = [
+      ...records.filter((r) => r.sessionId !== undefined && r.sessionId === wanted),
+      ...records.filter((r) => r.sessionId === undefined),
+    ];
+    const found = decryptWithSessions(olm, tried, ciphertext, pickleKey, room.id);
+    if (!found) throw new UndecryptableError('no session decrypts it');
+    if (!message.sender || !ownsKey(state, message.sender, senderKey)) {
+      throw new UndecryptableError("the session's sender key belongs to no device of the sender");
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(found.plaintext);
+    } catch {
+      throw new UndecryptableError('the plaintext is not JSON');
+    }
+    if (!isJsonObject(parsed)) throw new UndecryptableError('the plaintext is not an event');
+    if (parsed.room_id !== room.id) throw new UndecryptableError('the event is for another room');
+    const seenKey = liveKey(room.id, found.sessionId, String(found.index));
+    const seen = registry.megolmIndexes.get(seenKey);
+    if (seen !== undefined && seen !== message.id) {
+      throw new UndecryptableError(`message index ${found.index} was already used by ${seen}`);
+    }
+    if (message.id) registry.megolmIndexes.set(seenKey, message.id);
+    if (found.repickled) {
+      dispatch(
+        AddMessageSessionInbound({
+          roomId: room.id,
+          identityKey: senderKey,
+          session: found.repickled,
+          messageIndex: found.record.index,
+          sessionId: found.sessionId,
+        }),
+      );
+    }
+    const inner = Message.fromEvent(
+      Event.fromMatrix(
+        {
+          type: typeof parsed.type === 'string' ? parsed.type : undefined,
+          content: isJsonObject(parsed.content) ? parsed.content : {},
+          sender: message.sender,
+          origin_server_ts: message.timestamp,
+        },
+        { roomId: room.id },
+      ),
+    );
+    let url = inner.url;
+    const file = inner.content?.file;
+    if (inner.msgtype && MEDIA_TYPES.has(inner.msgtype) && isJsonObject(file)) {
+      const key = isJsonObject(file.key) ? file.key.k : undefined;
+      const hashes = isJsonObject(file.hashes) ? file.hashes.sha256 : undefined;
+      if (typeof file.url === 'string') {
+        url = file.url;
+        dispatch(
+          UpdateMediaCache({
+            mxcUri: file.url,
+            info: {
+              iv: typeof file.iv === 'string' ? file.iv : undefined,
+              key: typeof key === 'string' ? key : undefined,
+              shasum: typeof hashes === 'string' ? hashes : undefined,
+            },
+          }),
+        );
+      }
+    }
+    return Message.copyWith(message, {
+      url,
+      body: inner.body,
+      format: inner.format,
+      formattedBody: inner.formattedBody,
+      msgtype: inner.msgtype,
+      typeDecrypted: inner.type,
+      file: inner.file,
+      info: inner.info,
+      content: inner.content,
+    });
+  };
+}
+
+/**
+ * Decrypted copies, one entry per message: null for one that is not encrypted or does not
+ * decrypt (the reason is logged). While the account is verified, the first message of the batch
+ * that fails asks the own other devices for its key.
+ */
+export function decryptRoomEvents(
+  room: Room,
+  messages: readonly Message[],
+): AppThunk<Promise<readonly (Message | null)[]>> {
+  return async (dispatch, getState, { olm: registry }) => {
+    const results: (Message | null)[] = [];
+    const verified = getState().authStore.verified;
+    let requested = false;
+    try {
+      const olm = await loadOlm();
+      const pickleKey = await loadPickleKey(registry);
+      await dispatch(learnSenders(messages));
+      for (const message of messages) {
+        if (message.type !== ROOM_ENCRYPTED) {
+          results.push(null);
+          continue;
+        }
+        try {
+          results.push(dispatch(decryptOne(olm, room, message, pickleKey)));
+        } catch (e) {
+          results.push(null);
+          logFrom('decryptMessage', `${message.id ?? 'an event'}: ${String(e)}`);
+          if (!requested && verified && message.sessionId) {
+            requested = true;
+            void dispatch(sendKeyRequest(message, room.id));
+          }
+        }
+      }
+    } catch (e) {
+      logFrom('decryptMessages', `${room.name ?? 'Unknown Room'}: ${String(e)}`);
+    }
+    while (results.length < messages.length) results.push(null);
+    return results;
+  };
+}
+
+/** Decrypts the room's stored messages that have no readable decrypted copy yet. */
+export function backfillDecryptMessages(roomId: string): AppThunk<Promise<void>> {
+  return async (dispatch, getState) => {
+    try {
+      const state = getState();
+      const room = state.roomStore.rooms[roomId];
+      if (!room) throw new Error(`No room found for room ID ${roomId}`);
+      const stored = state.eventStore.messages[roomId];
+      if (!stored) throw new Error('No messages found to decrypt for this room');
+      const copies = state.eventStore.messagesDecrypted[roomId] ?? [];
+      const readable = new Set(copies.filter((m) => m.body || m.url).map((m) => m.id));
+      const candidates = stored.filter((m) => m.type === ROOM_ENCRYPTED && !readable.has(m.id));
+      if (candidates.length === 0) return;
+      const results = await dispatch(decryptRoomEvents(room, candidates));
+      const decrypted = results.filter((m): m is Message => m !== null);
+      await dispatch(addMessagesDecrypted(roomId, decrypted));
+    } catch (e) {
+      logFrom('backfillDecryptMessages', String(e));
+    }
+  };
+}

@@ -1,0 +1,173 @@
+import { openTestDatabase, removeTestDatabase } from '../../../../test/support/database';
+import {
+  cryptoStoreFor,
+  useMemorySecrets,
+  type CryptoStoreHandle,
+} from '../../../../test/support/crypto';
+import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
+import {
+  TestClient,
+  type SyncEvent,
+  type SyncReply,
+} from '../../../../test/support/homeserver/client';
+import { Events } from '../../global/libs/matrix/events';
+import type { StorageDatabase } from '../../storage/database';
+import { loadCrypto, loadMessageSessionsInbound } from '../../storage/queries/crypto';
+import { AppState } from '../app-state';
+import { Event, Message } from '../events/model';
+import { SetRoom } from '../rooms/actions';
+import { Room } from '../rooms/model';
+import { initKeyEncryption } from './account';
+import { decryptRoomEvents, encryptRoomEvent } from './megolm';
+import { shareRoomKey, syncDevice } from './olm-sessions';
+import { updateOneTimeKeyCounts } from './one-time-keys';
+import { CryptoStore } from './state';
+
+let hs: Homeserver;
+let done: () => void;
+let db: StorageDatabase;
+const handles: CryptoStoreHandle[] = [];
+
+beforeEach(async () => {
+  ({ done } = useMemorySecrets());
+  hs = await startHomeserver({ serverName: 'hs.test' });
+  db = await openTestDatabase('room-encryption-');
+});
+
+afterEach(async () => {
+  for (const h of handles.splice(0)) h.olm.freeAll();
+  await hs.stop();
+  await removeTestDatabase(db);
+  done();
+});
+
+type Made = { userId: string; accessToken?: string; deviceId?: string };
+
+async function started(made: Made, options: Parameters<typeof cryptoStoreFor>[2] = {}) {
+  const h = await cryptoStoreFor(hs, made, options);
+  handles.push(h);
+  await h.store.dispatch(initKeyEncryption(h.user));
+  await h.store.dispatch(updateOneTimeKeyCounts({}));
+  return h;
+}
+
+const client = (made: Made) =>
+  new TestClient(hs.baseUrl, {
+    userId: made.userId,
+    accessToken: made.accessToken ?? '',
+    deviceId: made.deviceId ?? '',
+  });
+
+async function send(h: CryptoStoreHandle, room: Room, body: string): Promise<void> {
+  await h.store.dispatch(shareRoomKey(room));
+  const sealed = await h.store.dispatch(
+    encryptRoomEvent(room.id, 'm.room.message', { msgtype: 'm.text', body }),
+  );
+  await Events.sendMessageEncrypted({
+    protocol: 'http://',
+    homeserver: hs.host,
+    accessToken: h.user.accessToken,
+    roomId: room.id,
+    trxId: `t${Math.random()}`,
+    ...sealed,
+    deviceId: h.user.deviceId,
+  });
+}
+
+/** Syncs once: hands the to-device part to the store, gives the room's encrypted messages. */
+async function receive(h: CryptoStoreHandle, c: TestClient, roomId: string) {
+  const reply: SyncReply = await c.sync();
+  const toDevice = reply.to_device?.events ?? [];
+  if (toDevice.length > 0) await h.store.dispatch(syncDevice({ events: toDevice }));
+  const timeline: SyncEvent[] = reply.rooms?.join?.[roomId]?.timeline.events ?? [];
+  const messages = timeline
+    .filter((e) => e.type === 'm.room.encrypted')
+    .map((e) => Message.fromEvent(Event.fromMatrix(e, { roomId })));
+  return { toDevice, messages };
+}
+
+async function bodies(h: CryptoStoreHandle, room: Room, messages: readonly Message[]) {
+  const out = await h.store.dispatch(decryptRoomEvents(room, messages));
+  return out.map((m) => m?.body ?? null);
+}
+
+const olmTypes = (events: readonly SyncEvent[], curve: string) =>
+  events.map((e) => (e.content.ciphertext as Record<string, { type: number }>)[curve].type);
+
+const curveOf = (h: CryptoStoreHandle) =>
+  h.store.getState().cryptoStore.deviceKeysOwned[h.user.deviceId ?? ''].keys?.[
+    `curve25519:${h.user.deviceId}`
+  ] ?? '';
+
+it('two stores read each other through the homeserver, and the reader still does after a restart', async () => {
+  const aliceMade = hs.addUser({ username: 'alice', password: 'pw' });
+  const bobMade = hs.addUser({ username: 'bob', password: 'pw' });
+  const a = await started(aliceMade);
+  const b = await started(bobMade, { database: db, contextId: 'bob' });
+  const [ac, bc] = [client(aliceMade), client(bobMade)];
+  const roomId = await ac.createRoom({
+    invite: [bobMade.userId],
+    initial_state: [
+      {
+        type: 'm.room.encryption',
+        state_key: '',
+        content: { algorithm: 'm.megolm.v1.aes-sha2', rotation_period_msgs: 2 },
+      },
+    ],
+  });
+  await bc.join(roomId);
+  await ac.sync();
+  await bc.sync();
+  const room = Room.create(roomId, {
+    userIds: [aliceMade.userId, bobMade.userId],
+    encryptionEnabled: true,
+  });
+  for (const h of [a, b]) h.store.dispatch(SetRoom({ room }));
+
+  await send(a, room, 'first\nline');
+  const got = await receive(b, bc, roomId);
+  expect(olmTypes(got.toDevice, curveOf(b))).toEqual([0]);
+  expect(await bodies(b, room, got.messages)).toEqual(['first\nline']);
+  // The sender reads its own message through its inbound copy.
+  const own = await receive(a, ac, roomId);
+  expect(await bodies(a, room, own.messages)).toEqual(['first\nline']);
+
+  // Bob answers over the session Alice opened: a normal message.
+  await send(b, room, 'reply');
+  const back = await receive(a, ac, roomId);
+  expect(olmTypes(back.toDevice, curveOf(a))).toEqual([1]);
+  expect(await bodies(a, room, back.messages)).toEqual(['reply']);
+  await receive(b, bc, roomId);
+
+  // The room's limit of two messages rotates Alice's session; the new key goes out as a
+  // normal Olm message, and the second send shares nothing.
+  await send(a, room, 'second');
+  await send(a, room, 'third');
+  const later = await receive(b, bc, roomId);
+  expect(olmTypes(later.toDevice, curveOf(b))).toEqual([1]);
+  expect(await bodies(b, room, later.messages)).toEqual(['second', 'third']);
+  const sessions = new Set(later.messages.map((m) => m.sessionId));
+  expect(sessions.size).toBe(2);
+  await new Promise((r) => setTimeout(r, 100));
+
+  // Bob starts again from his database alone.
+  const stored = await loadCrypto(db, CryptoStore.fromJson);
+  const inbound = await loadMessageSessionsInbound([], db);
+  expect(Object.values(inbound[roomId]).flat()).toHaveLength(3);
+  b.olm.freeAll();
+  const fresh = AppState.fresh();
+  const b2 = await started(bobMade, {
+    database: db,
+    contextId: 'bob',
+    crypto: { ...(stored ?? fresh.cryptoStore), messageSessionsInbound: inbound },
+  });
+  b2.store.dispatch(SetRoom({ room }));
+  expect(await bodies(b2, room, [...got.messages, ...later.messages])).toEqual([
+    'first\nline',
+    'second',
+    'third',
+  ]);
+  await send(a, room, 'fourth');
+  const after = await receive(b2, bc, roomId);
+  expect(await bodies(b2, room, after.messages)).toEqual(['fourth']);
+});
