@@ -1,0 +1,112 @@
+// What the chat half has open for one account context: its cache, its database and the store
+// over them. The lock gate and the account switch open and close accounts only through here, so
+// that a store never outlives the files it writes to.
+import { logFrom } from '../../platform/logger';
+import { closeCache, createStoreCache, initCache, type CacheDatabase } from '../cache';
+import type { AppContext } from '../context';
+import { createClient, setHttpClient } from '../global/https';
+import { closeStorage, initStorage } from '../storage';
+import type { StorageDatabase } from '../storage/database';
+import { createStoreStorage } from '../storage/store-storage';
+import { initStore, type AppState, type AppStore, type StoreCache } from '../store';
+import { OlmRegistry } from '../store/crypto/registry';
+import { cancelPusherRegistration } from '../store/settings/pusher-thunks';
+import { stopSyncObserver } from '../store/sync/actions';
+
+export type OpenAccount = Readonly<{
+  context: AppContext;
+  cache: CacheDatabase | null;
+  database: StorageDatabase | null;
+  store: AppStore;
+  /**
+   * Stops what the store runs on its own (the sync loop, the pusher watch, pending cache saves)
+   * and closes its cache and database. The store must not be used afterwards.
+   */
+  close(): Promise<void>;
+}>;
+
+export type OpenOptions = Readonly<{
+  pin?: string;
+  existingState?: AppState | null;
+  existingUser?: boolean;
+}>;
+
+/** A cache whose saves stop for good once the store that owns it is closed. */
+function stoppableCache(cache: StoreCache | null): { cache: StoreCache | null; stop(): void } {
+  if (!cache) return { cache: null, stop: () => undefined };
+  let stopped = false;
+  return {
+    cache: {
+      load: (preload) => cache.load(preload),
+      save: (state) => (stopped ? Promise.resolve() : cache.save(state)),
+    },
+    stop: () => {
+      stopped = true;
+    },
+  };
+}
+
+/**
+ * Opens the context's cache and database (either may fail and be none) and creates the store
+ * over them. When the store cannot be created, what was opened is closed again and the error
+ * goes to the caller.
+ */
+export async function openAccount(
+  context: AppContext,
+  { pin = '', existingState = null, existingUser = false }: OpenOptions = {},
+): Promise<OpenAccount> {
+  const cache = await initCache(context, pin);
+  const database = await initStorage(context, pin);
+  const saves = stoppableCache(createStoreCache(cache));
+  let store: AppStore;
+  try {
+    store = await initStore(
+      saves.cache,
+      database ? createStoreStorage(database) : null,
+      existingState,
+      existingUser,
+      { olm: new OlmRegistry(context.id) },
+    );
+  } catch (e) {
+    await closeQuietly(cache, database);
+    throw e;
+  }
+  // The shared client follows the restored proxy settings from the start.
+  setHttpClient(createClient({ proxySettings: store.getState().settingsStore.proxySettings }));
+  let closed: Promise<void> | null = null;
+  return {
+    context,
+    cache,
+    database,
+    store,
+    close() {
+      closed ??= (async () => {
+        saves.stop();
+        cancelPusherRegistration();
+        try {
+          await store.dispatch(stopSyncObserver());
+        } catch (e) {
+          logFrom('closeAccount', e);
+        }
+        await closeQuietly(cache, database);
+      })();
+      return closed;
+    },
+  };
+}
+
+async function closeQuietly(
+  cache: CacheDatabase | null,
+  database: StorageDatabase | null,
+): Promise<void> {
+  try {
+    await closeCache(cache);
+  } catch (e) {
+    logFrom('closeCache', e);
+  }
+  try {
+    await closeStorage(database);
+  } catch (e) {
+    logFrom('closeStorage', e);
+  }
+}
