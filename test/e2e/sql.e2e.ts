@@ -180,3 +180,86 @@ for (const storage of ['opfs', 'indexeddb'] as const) {
     });
   });
 }
+
+for (const storage of ['opfs', 'indexeddb'] as const) {
+  describe(`browser database connections on ${storage}`, () => {
+    it('runs statements in order, rolls a failing batch back whole, keeps bytes, and refuses a closed connection', () =>
+      inBrowser(`sql connection ${storage}`, async ({ page }) => {
+        await openLayers(page, pageServer.url);
+        const seen = await withLayers(
+          page,
+          async (l, kind) => {
+            const driver = l.sql.driver(kind);
+            const path = '/support/conn.db';
+            const existedBefore = await driver.fileExists(path);
+            const db = await driver.open(path, 'k');
+            await db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, n INTEGER, b BLOB)');
+            const sent = Array.from({ length: 50 }, (_, n) =>
+              db.run('INSERT INTO t (id, n) VALUES (?, ?)', [`r${n}`, n]),
+            );
+            const read = db.all('SELECT n FROM t ORDER BY rowid');
+            const results = await Promise.all(sent);
+            const order = (await read).map((r) => r.n);
+            const failed = await db
+              .transaction([
+                { sql: 'INSERT INTO t (id) VALUES (?)', params: ['new'] },
+                { sql: 'INSERT INTO t (id) VALUES (?)', params: ['r1'] },
+              ])
+              .then(
+                () => 'committed',
+                (e: Error) => `${e.name} ${(e as Error & { code?: string }).code}`,
+              );
+            const afterFailure = await db.get('SELECT count(*) AS c FROM t WHERE id = ?', ['new']);
+            const batch = await db.transaction([
+              {
+                sql: 'UPDATE t SET b = ? WHERE id = ?',
+                params: [new Uint8Array([0, 1, 255]), 'r0'],
+              },
+              { sql: 'DELETE FROM t WHERE n >= ?', params: [10] },
+            ]);
+            const blob = (await db.get('SELECT b FROM t WHERE id = ?', ['r0']))?.b;
+            const none = await db.get('SELECT * FROM t WHERE 0');
+            await db.close();
+            const closed = await db.all('SELECT 1').then(
+              () => 'ran',
+              (e: Error) => e.name,
+            );
+            const existed = await driver.fileExists(path);
+            await driver.deleteFile(path);
+            await driver.deleteFile(path);
+            return {
+              existedBefore,
+              last: results[49],
+              order,
+              failed,
+              afterFailure,
+              batch,
+              blob: blob instanceof Uint8Array ? Array.from(blob) : blob,
+              none: none === undefined,
+              closed,
+              existed,
+              existsAfterDelete: await driver.fileExists(path),
+            };
+          },
+          storage,
+        );
+        assert.deepEqual(seen, {
+          existedBefore: false,
+          last: { changes: 1, lastInsertRowid: 50 },
+          order: Array.from({ length: 50 }, (_, n) => n),
+          failed: 'SqlError SQLITE_CONSTRAINT_PRIMARYKEY',
+          afterFailure: { c: 0 },
+          // The rolled-back insert took rowid 51; SQLite keeps the last one given out.
+          batch: [
+            { changes: 1, lastInsertRowid: 51 },
+            { changes: 40, lastInsertRowid: 51 },
+          ],
+          blob: [0, 1, 255],
+          none: true,
+          closed: 'SqlClosedError',
+          existed: true,
+          existsAfterDelete: false,
+        });
+      }));
+  });
+}

@@ -48,6 +48,7 @@ class Failure extends Error {
 
 let sqlite3: SQLiteAPI | null = null;
 let vfs: Vfs | null = null;
+let module: ModuleLike | null = null;
 let db: number | null = null;
 let storage: WebSqlStorage | null = null;
 const prepared = new Map<string, number>();
@@ -86,20 +87,56 @@ async function load(setup: Setup): Promise<SQLiteAPI> {
   );
   if (rc !== SQLite.SQLITE_OK) throw new Failure('cipher', `the cipher did not start (${rc})`);
   sqlite3 = api;
+  module = loaded as ModuleLike;
   vfs = made;
   storage = kind;
   return api;
 }
 
+// SQLite's primary result codes by number; an extended code carries its primary in the low byte.
+const PRIMARY = [
+  'OK',
+  'ERROR',
+  'INTERNAL',
+  'PERM',
+  'ABORT',
+  'BUSY',
+  'LOCKED',
+  'NOMEM',
+  'READONLY',
+  'INTERRUPT',
+  'IOERR',
+  'CORRUPT',
+  'NOTFOUND',
+  'FULL',
+  'CANTOPEN',
+  'PROTOCOL',
+  'EMPTY',
+  'SCHEMA',
+  'TOOBIG',
+  'CONSTRAINT',
+  'MISMATCH',
+  'MISUSE',
+  'NOLFS',
+  'AUTH',
+  'FORMAT',
+  'RANGE',
+  'NOTADB',
+  'NOTICE',
+  'WARNING',
+].map((name) => `SQLITE_${name}`);
+
+/** The name of a result code as the Node build reports it, e.g. "SQLITE_CONSTRAINT_PRIMARYKEY". */
 function codeName(code: unknown): string | null {
   if (typeof code !== 'number') return null;
+  const primary = PRIMARY[code & 0xff];
+  if (!primary) return null;
+  if (code <= 0xff) return primary;
   const names = SQLite as unknown as Record<string, unknown>;
-  let primary: string | null = null;
-  for (const [name, value] of Object.entries(names)) {
-    if (value !== code || !name.startsWith('SQLITE_')) continue;
-    if (name.length > (primary?.length ?? 0)) primary = name;
-  }
-  return primary;
+  const extended = Object.keys(names).find(
+    (name) => name.startsWith(`${primary}_`) && names[name] === code,
+  );
+  return extended ?? primary;
 }
 
 async function rows(api: SQLiteAPI, stmt: number): Promise<SqlRow[]> {
@@ -201,6 +238,8 @@ async function open(request: Extract<Request, { op: 'open' }>): Promise<void> {
   if (before === 'plain') throw new Failure('cipher', `the database ${name} is not encrypted`);
   const handle = await api.open_v2(request.file, OPEN_FLAGS, CIPHER_VFS);
   try {
+    // Failures name their extended code, as the Node build's do.
+    module!.ccall('sqlite3_extended_result_codes', 'number', ['number', 'number'], [handle, 1]);
     await api.exec(handle, "PRAGMA cipher = 'sqlcipher'");
     await api.exec(handle, 'PRAGMA legacy = 4');
     await api.exec(handle, request.keyStatement);
