@@ -8,12 +8,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { StorageDatabase } from '../src/im/storage/database';
 import { nodeSqlDriver } from '../src/platform/sql/node';
 import { findChromium, inBrowser } from '../test/e2e/support/browser';
 import { openLayers } from '../test/e2e/support/layers-page';
 import { serveTestPage } from '../test/e2e/support/test-page';
-import { benchMessage, median, min, pageBack, writeAll } from './support/message-rows';
+import { median, min, timedWork } from './support/message-rows';
 import type { BenchRun } from './web-db/page';
 
 const ROWS = Number(process.argv[2] ?? 50_000);
@@ -30,15 +29,9 @@ async function nodeRun(
   r: BenchRun,
 ): Promise<{ writeSeconds: number; pages: number[] }> {
   const file = path.join(dir, `bench-${Math.random().toString(36).slice(2)}.db`);
-  const messages = Array.from({ length: r.rows }, (_, n) => benchMessage(n, r.rooms, r.batch));
-  const db = new StorageDatabase(await nodeSqlDriver.open(file, 'bench key'));
   try {
-    await db.migration.run();
-    const writeSeconds = await writeAll(db, messages, r.batch);
-    const pages = await pageBack(db, r.readRooms, r.rows / r.rooms);
-    return { writeSeconds, pages };
+    return await timedWork(await nodeSqlDriver.open(file, 'bench key'), r);
   } finally {
-    await db.close();
     fs.rmSync(file, { force: true });
   }
 }

@@ -1,9 +1,10 @@
 // The database work the database benchmarks time, shared by the Node and the browser runs: message
 // rows as sync delivers them, written in batches through the app's own query, and rooms paged back
 // through the page query of `loadMessages`.
-import type { StorageDatabase } from '../../src/im/storage/database';
+import { StorageDatabase } from '../../src/im/storage/database';
 import { loadMessages, MESSAGE_PAGE, saveMessages } from '../../src/im/storage/queries/messages';
 import { Message } from '../../src/im/store/events/model';
+import type { SqlConnection } from '../../src/platform/sql';
 
 const T0 = 1_700_000_000_000;
 
@@ -67,4 +68,31 @@ export const min = (xs: readonly number[]): number => sorted(xs)[0];
 export function median(xs: readonly number[]): number {
   const s = sorted(xs);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+export type WorkSize = Readonly<{
+  rows: number;
+  batch: number;
+  rooms: number;
+  /** Rooms paged back once the rows are written. */
+  readRooms: readonly number[];
+}>;
+
+/** Writes the rows into a new database on `connection`, then pages the rooms back; closes it. */
+export async function timedWork(
+  connection: SqlConnection,
+  size: WorkSize,
+): Promise<{ writeSeconds: number; pages: number[] }> {
+  const messages = Array.from({ length: size.rows }, (_, n) =>
+    benchMessage(n, size.rooms, size.batch),
+  );
+  const db = new StorageDatabase(connection);
+  try {
+    await db.migration.run();
+    const writeSeconds = await writeAll(db, messages, size.batch);
+    const pages = await pageBack(db, size.readRooms, size.rows / size.rooms);
+    return { writeSeconds, pages };
+  } finally {
+    await db.close();
+  }
 }

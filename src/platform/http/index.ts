@@ -1,5 +1,6 @@
 // The platform HTTP client: proxy selection with optional Basic credentials, one extra trusted
 // root certificate besides the system's, time-outs that abort the socket, streamed uploads.
+import { getClock } from '../clock';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -78,6 +79,39 @@ export function isConnectionError(e: unknown): boolean {
   return (
     typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'HttpConnectionError'
   );
+}
+
+export type RequestAbort = Readonly<{
+  signal: AbortSignal;
+  /** Whether the time-out, rather than the caller, ended the request. */
+  timedOut(): boolean;
+  /** Stops the timer and lets go of the caller's signal. */
+  done(): void;
+}>;
+
+/** One signal for a request: the caller's own, and the time-out, whichever comes first. */
+export function requestAbort(req: HttpRequest): RequestAbort {
+  const controller = new AbortController();
+  let timedOut = false;
+  const clock = getClock();
+  const timer =
+    req.timeoutMs !== undefined
+      ? clock.setTimeout(() => {
+          timedOut = true;
+          controller.abort(new HttpTimeoutError(req.timeoutMs ?? 0));
+        }, req.timeoutMs)
+      : null;
+  const onCallerAbort = (): void => controller.abort(req.signal?.reason);
+  if (req.signal?.aborted) onCallerAbort();
+  else req.signal?.addEventListener('abort', onCallerAbort, { once: true });
+  return {
+    signal: controller.signal,
+    timedOut: () => timedOut,
+    done() {
+      clock.clearTimeout(timer);
+      req.signal?.removeEventListener('abort', onCallerAbort);
+    },
+  };
 }
 
 let factory: HttpClientFactory | null = null;

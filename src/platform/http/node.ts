@@ -4,7 +4,6 @@ import { createRequire } from 'node:module';
 import { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import type { Dispatcher } from 'undici';
-import { getClock } from '../clock';
 import {
   type HttpBody,
   type HttpClient,
@@ -15,6 +14,7 @@ import {
   type HttpResponse,
   HttpConnectionError,
   HttpTimeoutError,
+  requestAbort,
 } from './index';
 
 type Undici = typeof import('undici');
@@ -163,19 +163,7 @@ class UndiciHttpClient implements HttpClient {
     if (this.closed || !this.dispatcher) throw new Error('HTTP client is closed');
     const headers = requestHeaders(req);
 
-    const controller = new AbortController();
-    let timedOut = false;
-    const clock = getClock();
-    const timer =
-      req.timeoutMs !== undefined
-        ? clock.setTimeout(() => {
-            timedOut = true;
-            controller.abort(new HttpTimeoutError(req.timeoutMs ?? 0));
-          }, req.timeoutMs)
-        : null;
-    const onCallerAbort = (): void => controller.abort(req.signal?.reason);
-    if (req.signal?.aborted) onCallerAbort();
-    else req.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    const abort = requestAbort(req);
 
     try {
       const res = await undici().request(req.url, {
@@ -183,18 +171,16 @@ class UndiciHttpClient implements HttpClient {
         headers,
         body: wireBody(req.body),
         dispatcher: this.dispatcher,
-        signal: controller.signal,
+        signal: abort.signal,
       });
       const bytes = new Uint8Array(await res.body.arrayBuffer());
       return { status: res.statusCode, headers: headerRecord(res.headers), body: bytes };
     } catch (e) {
-      if (timedOut) throw new HttpTimeoutError(req.timeoutMs ?? 0);
-      if (!controller.signal.aborted && isSocketFailure(e))
-        throw new HttpConnectionError(req.url, e);
+      if (abort.timedOut()) throw new HttpTimeoutError(req.timeoutMs ?? 0);
+      if (!abort.signal.aborted && isSocketFailure(e)) throw new HttpConnectionError(req.url, e);
       throw e;
     } finally {
-      clock.clearTimeout(timer);
-      req.signal?.removeEventListener('abort', onCallerAbort);
+      abort.done();
     }
   }
 

@@ -1,7 +1,6 @@
 // HTTP in a browser, on fetch. The proxy settings and the extra root certificate do not apply: the
 // browser chooses its own proxy and trusts its own roots. A streamed body is collected first,
 // since browsers stream request bodies only in narrow cases.
-import { getClock } from '../clock';
 import {
   type HttpBody,
   type HttpClient,
@@ -10,6 +9,7 @@ import {
   type HttpResponse,
   HttpConnectionError,
   HttpTimeoutError,
+  requestAbort,
 } from './index';
 
 export { HttpConnectionError };
@@ -43,19 +43,7 @@ class FetchHttpClient implements HttpClient {
     }
     const body = req.body === undefined ? undefined : await collected(req.body, req.contentLength);
 
-    const controller = new AbortController();
-    let timedOut = false;
-    const clock = getClock();
-    const timer =
-      req.timeoutMs !== undefined
-        ? clock.setTimeout(() => {
-            timedOut = true;
-            controller.abort(new HttpTimeoutError(req.timeoutMs ?? 0));
-          }, req.timeoutMs)
-        : null;
-    const onCallerAbort = (): void => controller.abort(req.signal?.reason);
-    if (req.signal?.aborted) onCallerAbort();
-    else req.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    const abort = requestAbort(req);
 
     try {
       let res: Response;
@@ -64,13 +52,13 @@ class FetchHttpClient implements HttpClient {
           method: req.method,
           headers,
           body,
-          signal: controller.signal,
+          signal: abort.signal,
           credentials: 'omit',
           referrerPolicy: 'no-referrer',
         });
       } catch (e) {
-        if (timedOut) throw new HttpTimeoutError(req.timeoutMs ?? 0);
-        if (controller.signal.aborted) throw e;
+        if (abort.timedOut()) throw new HttpTimeoutError(req.timeoutMs ?? 0);
+        if (abort.signal.aborted) throw e;
         throw new HttpConnectionError(req.url, e);
       }
       const bytes = new Uint8Array(await res.arrayBuffer());
@@ -80,11 +68,10 @@ class FetchHttpClient implements HttpClient {
       });
       return { status: res.status, headers: out, body: bytes };
     } catch (e) {
-      if (timedOut) throw new HttpTimeoutError(req.timeoutMs ?? 0);
+      if (abort.timedOut()) throw new HttpTimeoutError(req.timeoutMs ?? 0);
       throw e;
     } finally {
-      clock.clearTimeout(timer);
-      req.signal?.removeEventListener('abort', onCallerAbort);
+      abort.done();
     }
   }
 
