@@ -12,6 +12,8 @@ import {
   type DeploymentSettings,
 } from './deployment-settings';
 import { setHttpClientFactory } from './http';
+import { setLayoutDirection } from './layout-direction';
+import { webLayoutDirection } from './layout-direction/web';
 import { webHttpClientFactory } from './http/web';
 import { logFrom } from './logger';
 import { setNotificationService } from './notifications';
@@ -83,6 +85,7 @@ export async function installWebPlatform(
   setUrlLauncher(webUrlLauncher);
   setNotificationService(webNotificationService());
   setAppLinks(webAppLinks());
+  setLayoutDirection(webLayoutDirection());
   setWorkerRunner(createWebWorkerPool({ url: at(WEB_FILES.taskWorker) }));
   const read = await readDeploymentSettings(at(WEB_FILES.settings));
   // The sign-on returns to the app's own address unless the run names another.

@@ -260,12 +260,28 @@ describe('builders in every shipped language', () => {
     expect(logs.lines).toEqual([]);
   });
 
+  it('keeps names and addresses whole inside Arabic labels', async () => {
+    await loadTranslations('ar');
+    expect(Strings.confirmLinkout('https://x.org/a')).toBe(
+      'هل تفتح هذا الرابط خارج التطبيق؟\n\u2066https://x.org/a\u2069',
+    );
+    expect(Strings.confirmBlockUser('Ann')).toBe('هل تحظر \u2068Ann\u2069؟');
+    expect(Strings.confirmDeleteRooms([room('Team')])).toContain('\u2068Team\u2069');
+    await loadTranslations('de');
+    expect(Strings.confirmBlockUser('Ann')).toBe('Ann blockieren?');
+  });
+
   it.each([
-    [2, 'Удалить 2 чата? pelko не сможет их восстановить.'],
-    [5, 'Удалить 5 чатов? pelko не сможет их восстановить.'],
-    [21, 'Удалить 21 чат? pelko не сможет его восстановить.'],
-  ])('Russian delete of %p rooms agrees with the count', async (count, expected) => {
-    await loadTranslations('ru');
+    ['ru', 2, 'Удалить 2 чата? pelko не сможет их восстановить.'],
+    ['ru', 5, 'Удалить 5 чатов? pelko не сможет их восстановить.'],
+    ['ru', 21, 'Удалить 21 чат? pelko не сможет его восстановить.'],
+    ['pl', 22, 'Usunąć 22 czaty? pelko nie będzie mógł ich przywrócić.'],
+    ['pl', 25, 'Usunąć 25 czatów? pelko nie będzie mógł ich przywrócić.'],
+    ['ar', 2, 'هل تحذف المحادثتين (2)؟ لن يتمكن pelko من استعادتهما.'],
+    ['ar', 3, 'هل تحذف 3 محادثات؟ لن يتمكن pelko من استعادتها.'],
+    ['ar', 100, 'هل تحذف 100 محادثة؟ لن يتمكن pelko من استعادتها.'],
+  ])('%s: deleting %p rooms agrees with the count', async (language, count, expected) => {
+    await loadTranslations(language);
     const rooms = Array.from({ length: count }, (_, i) => room(`r${i}`));
     expect(Strings.confirmDeleteRooms(rooms)).toBe(expected);
   });

@@ -6,6 +6,7 @@ import { logFrom } from '../../platform/logger';
 import { Values } from './values';
 import { FALLBACK_LANGUAGE, SUPPORTED_LANGUAGE_CODES } from './languages';
 import { pluralCategory } from './plurals';
+import { applyLanguageDirection, isolate, isolateLeftToRight, textDirection } from './direction';
 
 /** Label name to translation key. */
 export const LABEL_KEYS = {
@@ -434,6 +435,12 @@ export async function loadTranslations(language: string): Promise<void> {
   await labels.changeLanguage(wanted);
 }
 
+/** Start-up: the labels and the layout direction of the language setting. */
+export async function startLanguage(language: string): Promise<void> {
+  await loadTranslations(language);
+  applyLanguageDirection(language);
+}
+
 export const isSupportedLanguage = (code: string): boolean =>
   (SUPPORTED_LANGUAGE_CODES as readonly string[]).includes(code);
 
@@ -442,10 +449,17 @@ export type RoomLike = Readonly<{ name?: string | null; type?: string | null }>;
 
 const brand = (): string => Values.appName;
 
+// In a right-to-left label a Latin name or an address would be reordered with the words around
+// it; isolating them keeps each in one piece. Left-to-right labels stay as they are.
+const rightToLeft = (): boolean => textDirection(labels.language || FALLBACK_LANGUAGE) === 'rtl';
+const named = (name: string | null | undefined): string =>
+  rightToLeft() ? isolate(name ?? '') : (name ?? '');
+const address = (url: string): string => (rightToLeft() ? isolateLeftToRight(url) : url);
+
 function roomsBuilder(prefix: 'confirm-delete-chat-' | 'confirm-archive-chat-') {
   return (rooms: readonly RoomLike[]): string =>
     rooms.length === 1
-      ? translate(`${prefix}single`, [rooms[0].name ?? '', brand()])
+      ? translate(`${prefix}single`, [named(rooms[0].name), brand()])
       : translate(`${prefix}multi`, [String(rooms.length), brand()], rooms.length);
 }
 
@@ -456,20 +470,20 @@ const builders = {
     const key = `confirm-leave-chat-${rooms.length === 1 ? 'single' : 'multi'}`;
     const text =
       rooms.length === 1
-        ? translate(key, [rooms[0].name ?? ''])
+        ? translate(key, [named(rooms[0].name)])
         : translate(key, [String(rooms.length)], rooms.length);
     const nonPublic = rooms.some((room) => room.type !== 'public');
     return nonPublic ? `${text}\n${translate(`${key}-nonpublic`)}` : text;
   },
-  confirmLinkout: (url: string): string => translate('confirm-linkout', [url]),
+  confirmLinkout: (url: string): string => translate('confirm-linkout', [address(url)]),
   listItemUserDetailsStartChat: (name: string): string =>
-    translate('list-item-user-details-start-chat', [name]),
-  confirmBlockUser: (name: string): string => translate('confirm-block-user', [name]),
-  contentBlockUser: (name: string): string => translate('content-dialog-block-user', [name]),
+    translate('list-item-user-details-start-chat', [named(name)]),
+  confirmBlockUser: (name: string): string => translate('confirm-block-user', [named(name)]),
+  contentBlockUser: (name: string): string => translate('content-dialog-block-user', [named(name)]),
   titleDialogChatWithUser: (name: string): string =>
-    translate('title-dialog-chat-with-user', [name]),
+    translate('title-dialog-chat-with-user', [named(name)]),
   titleDialogAttemptChatWithUser: (name: string): string =>
-    translate('title-dialog-attempt-chat-with-user', [name]),
+    translate('title-dialog-attempt-chat-with-user', [named(name)]),
   listItemMuteForDays: (): string => translate('list-item-mute-for-days', ['7'], 7),
   listItemMuteForHours: (): string => translate('list-item-mute-for-hours', ['8'], 8),
 };
