@@ -71,33 +71,51 @@ async function opened(context: AppContext, pin = ''): Promise<CacheDatabase> {
 }
 
 describe('record codec', () => {
-  it('seals a text so that only its key and type open it, with a fresh nonce each time', () => {
-    const a = encryptRecord('AuthStore', '{"user":{}}', KEY);
-    const b = encryptRecord('AuthStore', '{"user":{}}', KEY);
+  it('seals a text so that only its key and type open it, with a fresh nonce each time', async () => {
+    const a = await encryptRecord('AuthStore', '{"user":{}}', KEY);
+    const b = await encryptRecord('AuthStore', '{"user":{}}', KEY);
     expect(a).not.toBe(b);
     expect(a.startsWith(`${RECORD_VERSION}.`)).toBe(true);
-    expect(decryptRecord('AuthStore', a, KEY)).toBe('{"user":{}}');
-    expect(decryptRecord('AuthStore', encryptRecord('AuthStore', '', KEY), KEY)).toBe('');
-    expect(() => decryptRecord('AuthStore', a, OTHER)).toThrow('does not authenticate');
-    expect(() => decryptRecord('RoomStore', a, KEY)).toThrow('does not authenticate');
+    expect(await decryptRecord('AuthStore', a, KEY)).toBe('{"user":{}}');
+    expect(await decryptRecord('AuthStore', await encryptRecord('AuthStore', '', KEY), KEY)).toBe(
+      '',
+    );
+    await expect(decryptRecord('AuthStore', a, OTHER)).rejects.toThrow('does not authenticate');
+    await expect(decryptRecord('RoomStore', a, KEY)).rejects.toThrow('does not authenticate');
   });
 
-  const sealed = encryptRecord('SyncStore', '{"lastSince":"s1"}', KEY);
+  it("the native and the JavaScript cipher read each other's records", async () => {
+    const native = await encryptRecord('RoomStore', '{"rooms":{}}', KEY);
+    const subtle = globalThis.crypto.subtle;
+    const spy = jest.spyOn(subtle, 'importKey').mockRejectedValue(new Error('no AES-GCM here'));
+    try {
+      const plain = await encryptRecord('RoomStore', '{"rooms":{}}', KEY);
+      expect(await decryptRecord('RoomStore', native, KEY)).toBe('{"rooms":{}}');
+      spy.mockRestore();
+      expect(await decryptRecord('RoomStore', plain, KEY)).toBe('{"rooms":{}}');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  let sealed = '';
+  beforeAll(async () => {
+    sealed = await encryptRecord('SyncStore', '{"lastSince":"s1"}', KEY);
+  });
   const flip = (text: string, at: number) =>
     text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
 
-  it.each([
-    ['the version', flip(sealed, 1)],
-    ['the nonce', flip(sealed, 5)],
-    ['the ciphertext', flip(sealed, 24)],
-    ['the tag', flip(sealed, sealed.length - 4)],
-    ['a cut record', sealed.slice(0, 30)],
-    ['no record text', ''],
-    ['a record of the unauthenticated form', 'AAAAAAAAAAAAAAAAAAAAAA==AAAA'],
-  ])('a record with a change in %s reads as absent', async (_, record) => {
-    expect(await decryptJsonBackground({ type: 'SyncStore', json: record, cacheKey: KEY })).toBe(
-      null,
-    );
+  it.each<[string, (record: string) => string]>([
+    ['the version', (r) => flip(r, 1)],
+    ['the nonce', (r) => flip(r, 5)],
+    ['the ciphertext', (r) => flip(r, 24)],
+    ['the tag', (r) => flip(r, r.length - 4)],
+    ['a cut record', (r) => r.slice(0, 30)],
+    ['no record text', () => ''],
+    ['a record of the unauthenticated form', () => 'AAAAAAAAAAAAAAAAAAAAAA==AAAA'],
+  ])('a record with a change in %s reads as absent', async (_, change) => {
+    const json = change(sealed);
+    expect(await decryptJsonBackground({ type: 'SyncStore', json, cacheKey: KEY })).toBe(null);
   });
 
   it('a record under another key reads as absent and says so without its text', async () => {
@@ -115,7 +133,7 @@ describe('record codec', () => {
   });
 
   it('a record that opens but is no JSON reads as absent without quoting it', async () => {
-    const record = encryptRecord('AuthStore', 'secret-token', KEY);
+    const record = await encryptRecord('AuthStore', 'secret-token', KEY);
     expect(await decryptJsonBackground({ type: 'AuthStore', json: record, cacheKey: KEY })).toBe(
       null,
     );

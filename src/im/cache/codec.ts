@@ -8,7 +8,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { logFrom } from '../../platform/logger';
 import { defineWorkerTask, runInWorker } from '../../platform/workers';
 import { decodeUtf8 } from '../global/libs/matrix/request';
@@ -52,18 +52,65 @@ export function deriveCacheKeys(databaseKey: string, salt: string): CacheKeys {
   const ikm = utf8ToBytes(databaseKey);
   const s = utf8ToBytes(salt);
   const derive = (info: string) => encodeBase64(hkdf(sha256, ikm, s, utf8ToBytes(info), KEY_BYTES));
-  return { recordKey: derive('cache records'), fileKey: derive('cache file') };
+  // The file key is already uniform: SQLCipher takes it raw, without stretching it again.
+  const fileKey = hkdf(sha256, ikm, s, utf8ToBytes('cache file'), KEY_BYTES);
+  return { recordKey: derive('cache records'), fileKey: `x'${bytesToHex(fileKey)}'` };
+}
+
+type Gcm = Readonly<{ key: Uint8Array; nonce: Uint8Array; aad: Uint8Array }>;
+
+/**
+ * The runtime's native AES-GCM where it has one (the records of a large account are big), else
+ * the JavaScript one; both give and take the same bytes: the ciphertext with the tag behind it.
+ */
+async function nativeKey(key: Uint8Array, use: 'encrypt' | 'decrypt'): Promise<CryptoKey | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return null;
+  try {
+    return await subtle.importKey('raw', new Uint8Array(key), 'AES-GCM', false, [use]);
+  } catch {
+    return null; // a partial Web Crypto: the JavaScript form serves
+  }
+}
+
+async function seal({ key, nonce, aad }: Gcm, plain: Uint8Array): Promise<Uint8Array> {
+  const native = await nativeKey(key, 'encrypt');
+  if (!native) return gcm(key, nonce, aad).encrypt(plain);
+  const params = {
+    name: 'AES-GCM',
+    iv: new Uint8Array(nonce),
+    additionalData: new Uint8Array(aad),
+  };
+  return new Uint8Array(
+    await globalThis.crypto.subtle.encrypt(params, native, new Uint8Array(plain)),
+  );
+}
+
+async function open({ key, nonce, aad }: Gcm, sealed: Uint8Array): Promise<Uint8Array> {
+  const native = await nativeKey(key, 'decrypt');
+  if (!native) return gcm(key, nonce, aad).decrypt(sealed);
+  const params = {
+    name: 'AES-GCM',
+    iv: new Uint8Array(nonce),
+    additionalData: new Uint8Array(aad),
+  };
+  return new Uint8Array(
+    await globalThis.crypto.subtle.decrypt(params, native, new Uint8Array(sealed)),
+  );
 }
 
 /** Seals `json` (any text) for the record of `type`. */
-export function encryptRecord(type: string, json: string, key: string): string {
+export async function encryptRecord(type: string, json: string, key: string): Promise<string> {
   const nonce = randomBytes(NONCE_BYTES);
-  const sealed = gcm(keyBytes(key), nonce, associatedData(type)).encrypt(utf8ToBytes(json));
+  const sealed = await seal(
+    { key: keyBytes(key), nonce, aad: associatedData(type) },
+    utf8ToBytes(json),
+  );
   return `${RECORD_VERSION}.${encodeBase64(nonce)}${encodeBase64(sealed)}`;
 }
 
 /** The text sealed in a record of `type`; fails on any other format, key, type or change. */
-export function decryptRecord(type: string, record: string, key: string): string {
+export async function decryptRecord(type: string, record: string, key: string): Promise<string> {
   const prefix = `${RECORD_VERSION}.`;
   if (!record.startsWith(prefix)) throw new Error('the record has an unknown format');
   const body = record.slice(prefix.length);
@@ -74,7 +121,7 @@ export function decryptRecord(type: string, record: string, key: string): string
   }
   let plain: Uint8Array;
   try {
-    plain = gcm(keyBytes(key), nonce, associatedData(type)).decrypt(sealed);
+    plain = await open({ key: keyBytes(key), nonce, aad: associatedData(type) }, sealed);
   } catch {
     // the library's message says nothing more than this
     throw new Error('the record does not authenticate under this key');
@@ -85,7 +132,7 @@ export function decryptRecord(type: string, record: string, key: string): string
 /** What a cache worker is given: the slice's type name, its text and the record key. */
 export type CacheRecordMessage = Readonly<{ type?: string; json?: string; cacheKey?: string }>;
 
-function encryptTask(message: CacheRecordMessage): string {
+function encryptTask(message: CacheRecordMessage): Promise<string> {
   const { type, json, cacheKey } = message;
   if (type === undefined || json === undefined || !cacheKey) {
     throw new Error('a record needs its type, its text and the cache key');
@@ -94,11 +141,11 @@ function encryptTask(message: CacheRecordMessage): string {
 }
 
 /** A record that does not open reads as absent; the reason is logged, never the text. */
-function decryptTask(message: CacheRecordMessage): unknown {
+async function decryptTask(message: CacheRecordMessage): Promise<unknown> {
   const { type, json, cacheKey } = message;
   if (type === undefined || !json || !cacheKey) return null;
   try {
-    return JSON.parse(decryptRecord(type, json, cacheKey)) as unknown;
+    return JSON.parse(await decryptRecord(type, json, cacheKey)) as unknown;
   } catch (e) {
     // a JSON parser's message may quote the decrypted text
     const reason = e instanceof SyntaxError ? 'the record is not JSON' : (e as Error).message;
