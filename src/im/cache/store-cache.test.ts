@@ -13,7 +13,7 @@ import { memorySecureStore } from '../../platform/secure-store/memory';
 import { setSqlDriver } from '../../platform/sql';
 import { nodeSqlDriver } from '../../platform/sql/node';
 import { AppContext } from '../context';
-import { AppState, initStore, type AppStore, type Preload } from '../store';
+import { AppState, initStore, type AppStore, type Preload, type StoreCache } from '../store';
 import { SetUser } from '../store/auth/actions';
 import { AddMessageSessionOutbound, SetOneTimeKeysCounts } from '../store/crypto/actions';
 import { cacheMiddleware } from '../store/persistence';
@@ -45,6 +45,7 @@ beforeEach(() => {
   setOs({ branch: 'linux' });
   setSecureStoreProvider(memorySecureStore());
   clock = new FakeClock();
+  saves = [];
   setClock(clock);
   logs = captureLogs();
 });
@@ -82,8 +83,23 @@ async function record(cache: CacheDatabase, type: string): Promise<unknown> {
 
 const alice = User.create({ userId: '@alice:hs', accessToken: 'alice-token' });
 const room = (id: string, name = id) => Room.create(id, { name });
+/** The saves the stores of a test have started, so that a test can wait for them. */
+let saves: Promise<void>[] = [];
+
+function tracked(cache: CacheDatabase): StoreCache {
+  const inner = createStoreCache(cache);
+  return {
+    load: (preload) => inner.load(preload),
+    save: (state) => {
+      const p = inner.save(state);
+      saves.push(p);
+      return p;
+    },
+  };
+}
+
 const storeOver = (cache: CacheDatabase, preload: Preload = {}): Promise<AppStore> =>
-  initStore(createStoreCache(cache), {
+  initStore(tracked(cache), {
     loadStorage: async () => preload,
     loadReactionsMapped: async () => ({}),
     loadReceipts: async () => ({}),
@@ -91,7 +107,10 @@ const storeOver = (cache: CacheDatabase, preload: Preload = {}): Promise<AppStor
   });
 
 /** Lets a fired save's encryptions and write reach the file. */
-const saved = () => flushPromises(30);
+const saved = async () => {
+  await flushPromises();
+  await Promise.all(saves);
+};
 
 describe('throttled saves', () => {
   it('ten SetRoom within 100 ms give one save, 500 ms after the first, of the tenth state', async () => {

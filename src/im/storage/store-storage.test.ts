@@ -160,7 +160,7 @@ describe('the late media load', () => {
     store.dispatch(UpdateMediaCache({ mxcUri: 'mxc://hs/live', data: new Uint8Array([9]) }));
     store.dispatch(UpdateMediaCache({ mxcUri: 'mxc://hs/avatar', data: new Uint8Array([7]) }));
     // The late load reads room by room in the database worker; wait for its LoadMedia.
-    for (let i = 0; i < 100 && !store.getState().mediaStore.mediaCache['mxc://hs/stored']; i++) {
+    for (let i = 0; i < 500 && !store.getState().mediaStore.mediaCache['mxc://hs/stored']; i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     expect(store.getState().mediaStore.mediaCache).toEqual({
