@@ -1,5 +1,6 @@
 import { Message } from './model';
 import { Reaction } from './reaction';
+import { redactMessage } from './redact';
 import { reviseMessages, reviseMessagesThreaded } from './revise';
 
 const msg = (id: string, fields: Partial<Message> = {}): Message =>
@@ -50,10 +51,11 @@ describe('revision of a room', () => {
     expect(changed.map((m) => m.id)).toEqual(['$m']);
   });
 
-  it('keeps redacted bodies empty and reports only what changed', () => {
-    const stored = [msg('$a'), msg('$b', { body: '' }), msg('$c')];
-    const { messages, changed } = revise([msg('$b'), msg('$new')], stored, { redacted: ['$b'] });
-    expect(byId(messages, '$b')?.body).toBe('');
+  it('keeps redacted messages without content and reports only what changed', () => {
+    const stored = [msg('$a'), redactMessage(msg('$b')), msg('$c')];
+    const again = msg('$b', { msgtype: 'm.text', content: { body: '$b' } });
+    const { messages, changed } = revise([again, msg('$new')], stored, { redacted: ['$b'] });
+    expect(byId(messages, '$b')).toMatchObject({ body: '', content: {}, msgtype: undefined });
     expect(changed.map((m) => m.id)).toEqual(['$new']);
   });
 

@@ -1,9 +1,10 @@
 // The revision of a room's messages: edits folded into the messages they replace, reactions
-// attached, redacted bodies kept empty. Pure, so it runs in a worker on a copy of its input.
+// attached, redacted messages kept without content. Pure, so it runs in a worker on a copy of its input.
 import { defineWorkerTask, runInWorker } from '../../../platform/workers';
 import { stringifyJson } from '../../global/json';
 import { Message } from './model';
 import type { Reaction } from './reaction';
+import { redactMessage } from './redact';
 import type { ReactionsMap } from './state';
 
 /** What one revision works on; the lists travel as JSON text (one copy instead of a graph). */
@@ -13,7 +14,7 @@ export type RevisionInput = Readonly<{
   messages: readonly Message[];
   /** The room's messages as the slice holds them now. */
   stored?: readonly Message[];
-  /** Ids of redacted events among them: their bodies stay empty. */
+  /** Ids of redacted events among them: they stay without content. */
   redacted?: readonly string[];
 }>;
 
@@ -97,7 +98,8 @@ export function reviseMessagesThreaded(input: RevisionInput): Revision {
   appendReactions(map, input.reactions);
   for (const id of input.redacted ?? []) {
     const m = map.get(id);
-    if (m && m.body !== '') map.set(id, Message.copyWith(m, { body: '' }));
+    // The whole content goes, as in the stored copy, so that saving this one brings none back.
+    if (m) map.set(id, redactMessage(m));
   }
   const before = new Map<unknown, Message>();
   for (const m of stored) if (m.id !== undefined) before.set(m.id, m);

@@ -12,12 +12,9 @@ import { createStoreStorage } from '../../storage/store-storage';
 import { AppState } from '../app-state';
 import { initStore, type AppStore } from '../index';
 import { Room } from '../rooms/model';
-import { parseSync } from '../sync/parsers';
-import { addMessages } from './actions';
-import type { JsonObject } from './json';
+import { fetchSync } from '../sync/actions';
 import type { Message } from './model';
-import { addReactions, sendRedaction, toggleReaction } from './reaction-thunks';
-import { redactEvents } from './redaction-thunks';
+import { sendRedaction, toggleReaction } from './reaction-thunks';
 
 type Side = Readonly<{ client: TestClient; store: AppStore; db: StorageDatabase }>;
 
@@ -40,24 +37,9 @@ async function side(name: string): Promise<Side> {
   return { client, store, db };
 }
 
-/**
- * One sync of the side's account, taken into its store room by room as the room intake does:
- * the timeline's messages, then its reactions, then its redactions.
- */
-async function syncOnce({ client, store }: Side): Promise<void> {
-  const since = client.since ?? null;
-  const reply = await client.sync();
-  const joined = (reply.rooms?.join ?? {}) as Record<string, JsonObject>;
-  for (const [id, json] of Object.entries(joined)) {
-    const state = store.getState();
-    const known = state.eventStore.messages[id] ?? [];
-    const room = state.roomStore.rooms[id] ?? Room.create(id);
-    const ids = known.flatMap((m) => (m.id === undefined ? [] : [m.id]));
-    const sync = parseSync(ids, room, state.authStore.user, json, since);
-    await store.dispatch(addReactions(sync.events.reactions));
-    await store.dispatch(redactEvents(sync.room, sync.events.redactions));
-    await store.dispatch(addMessages(id, sync.events.messages));
-  }
+/** One sync of the side's store from where its last one ended, its writes let through. */
+async function syncOnce({ store }: Side): Promise<void> {
+  await store.dispatch(fetchSync(store.getState().syncStore.lastSince));
   await flushPromises(20);
 }
 
@@ -90,6 +72,7 @@ describe('two signed-in stores in one room', () => {
     await syncOnce(bob);
     const [seen] = bob.store.getState().eventStore.reactions[hello];
     expect(seen).toMatchObject({ sender: alice.client.userId, body: '👍', relEventId: hello });
+    expect(messageIn(bob, hello)?.reactions.map((r) => r.id)).toEqual([seen.id]);
     expect((await loadReactionsMapped([hello], roomId, bob.db))[hello]).toEqual([
       expect.objectContaining({ id: seen.id, body: '👍' }),
     ]);
@@ -102,6 +85,7 @@ describe('two signed-in stores in one room', () => {
       expect.objectContaining({ id: seen.id, body: undefined }),
     ]);
     expect(await loadReactionsMapped([hello], roomId, bob.db)).toEqual({});
+    expect(messageIn(bob, hello)?.reactions).toEqual([]);
   });
 
   it('a message its sender deletes shows as deleted at the other after its next sync', async () => {

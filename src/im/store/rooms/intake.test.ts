@@ -259,3 +259,26 @@ describe('the sync intake', () => {
     expect(logs.lines.join('\n')).toMatch(/syncRooms.*!secret:hs.*no session/);
   });
 });
+
+describe('redactions in the intake', () => {
+  it('a redacted encrypted event loses its decrypted copy, also when it is decrypted again', async () => {
+    const opened = (list: readonly Message[]) =>
+      list.map((m) =>
+        Message.copyWith(m, { body: 'secret text', typeDecrypted: 'm.room.message' }),
+      );
+    setRoomCryptoSeams({ decryptRoomEvents: (_room, list) => async () => opened(list) });
+    const { store } = recordingStore(signedIn());
+    const redaction = ev('$red', 'm.room.redaction', '@ann:hs', 60, {});
+    const copies = () => store.getState().eventStore.messagesDecrypted[SECRET];
+
+    await store.dispatch(syncRooms({ [SECRET]: secretRoom } as JsonObject));
+    expect(copies()[0].body).toBe('secret text');
+    await store.dispatch(
+      syncRooms({ [SECRET]: { timeline: { events: [{ ...redaction, redacts: '$c1' }] } } }),
+    );
+    expect(copies()).toEqual([expect.objectContaining({ id: '$c1', body: '' })]);
+    // The event again, as a history page would bring it: its copy stays empty.
+    await store.dispatch(syncRooms({ [SECRET]: secretRoom } as JsonObject));
+    expect(copies()).toEqual([expect.objectContaining({ id: '$c1', body: '' })]);
+  });
+});

@@ -3,19 +3,16 @@
 // decrypted copies and finally the room itself, in that order.
 import { errorText, logFrom } from '../../../platform/logger';
 import type { AppDispatch, AppState, AppThunk } from '../app-state';
-import {
-  addMessages,
-  addMessagesDecrypted,
-  AddReactions,
-  SaveRedactions,
-  SetReceipts,
-} from '../events/actions';
+import { addMessages, addMessagesDecrypted } from '../events/actions';
 import { fetchMessageEvents } from '../events/history';
 import { isJsonObject, type JsonObject } from '../events/json';
 import { Message } from '../events/model';
-import { Reaction } from '../events/reaction';
+import type { Reaction } from '../events/reaction';
+import { addReactions } from '../events/reaction-thunks';
 import type { Receipt } from '../events/receipt';
+import { sendReadReceipts, setReceipts } from '../events/receipt-thunks';
 import type { Redaction } from '../events/redaction';
+import { redactEvents } from '../events/redaction-thunks';
 import { reviseMessages, type Revision } from '../events/revise';
 import { getRoomCryptoSeams } from '../events/room-crypto';
 import { fetchMedia } from '../media/actions';
@@ -34,38 +31,10 @@ export type RoomSteps = Readonly<{
 }>;
 
 const DEFAULT_STEPS: RoomSteps = {
-  sendReadReceipts: () => async () => undefined,
-  setReceipts: (room, receipts) => async (dispatch) => {
-    if (Object.keys(receipts).length > 0) dispatch(SetReceipts({ roomId: room.id, receipts }));
-  },
-  addReactions: (reactions) => async (dispatch) => {
-    if (reactions.length > 0) dispatch(AddReactions({ reactions }));
-  },
-  // The loaded messages and reactions that a redaction names lose their bodies; every redaction
-  // is recorded, so that the saver strips the stored copies too.
-  redactEvents: (room, redactions) => async (dispatch, getState) => {
-    if (redactions.length === 0) return;
-    const { messages, reactions } = getState().eventStore;
-    const loaded = Object.hasOwn(messages, room.id) ? messages[room.id] : [];
-    const byId = new Map(loaded.map((m) => [m.id, m]));
-    const reactionsById = new Map<string | undefined, Reaction>();
-    for (const m of loaded) {
-      if (m.id === undefined || !Object.hasOwn(reactions, m.id)) continue;
-      for (const r of reactions[m.id]) reactionsById.set(r.id, r);
-    }
-    const redactedMessages: Message[] = [];
-    const redactedReactions: Reaction[] = [];
-    for (const { redactId } of redactions) {
-      if (redactId === undefined) continue;
-      const m = byId.get(redactId);
-      if (m) redactedMessages.push(Message.copyWith(m, { body: '' }));
-      const r = reactionsById.get(redactId);
-      if (r) redactedReactions.push(Reaction.copyWith(r, { redact: true }));
-    }
-    if (redactedReactions.length > 0) dispatch(AddReactions({ reactions: redactedReactions }));
-    await dispatch(addMessages(room.id, redactedMessages));
-    dispatch(SaveRedactions({ redactions }));
-  },
+  sendReadReceipts: (message, room) => sendReadReceipts(room, message),
+  setReceipts,
+  addReactions,
+  redactEvents,
 };
 
 let steps: RoomSteps = DEFAULT_STEPS;
@@ -168,8 +137,8 @@ export function mutateMessages(
       reactions: eventStore.reactions,
       messages: fresh,
       stored,
-      // A decrypted copy keeps its text when its encrypted event is redacted.
-      redacted: decrypted ? [] : redactedIds(state, fresh, stored),
+      // A decrypted copy goes with its encrypted event: the screens show it in its place.
+      redacted: redactedIds(state, fresh, stored),
     });
   };
 }
