@@ -14,6 +14,15 @@ describe('layout direction', () => {
   });
 
   it.each([
+    ['he', 'rtl'],
+    ['ar-EG', 'rtl'],
+    ['en-Shaw', 'ltr'],
+    ['ur_PK', 'rtl'],
+  ])('%s runs %s', (code, direction) => {
+    expect(textDirection(code)).toBe(direction);
+  });
+
+  it.each([
     ['ar', 'rtl', 'ar'],
     ['de', 'ltr', 'de'],
     ['', 'ltr', 'zh-CN'],

@@ -3,8 +3,9 @@
 import { getLayoutDirection, type Direction } from '../../platform/layout-direction';
 import { FALLBACK_LANGUAGE, RIGHT_TO_LEFT_LANGUAGES } from './languages';
 
+/** The direction of a language code, regional forms ("ar-EG") with their language's. */
 export const textDirection = (language: string): Direction =>
-  RIGHT_TO_LEFT_LANGUAGES.includes(language) ? 'rtl' : 'ltr';
+  RIGHT_TO_LEFT_LANGUAGES.includes(language.split(/[-_]/)[0]) ? 'rtl' : 'ltr';
 
 /**
  * Lays the app out for the language setting ("" is the fallback language). Called once at
