@@ -14,6 +14,12 @@ export type ShellValues = Readonly<{
   webHomeUrl: string;
   privacyPolicyUrl: string;
   userAgreementUrl: string;
+  /** The muted video behind the sign-in page. */
+  loginVideoUrl: string;
+  /** The services id of Sign in with Apple in a browser. */
+  appleServicesId: string;
+  feedbackEmail: string;
+  businessEmail: string;
 }>;
 
 const TEST_SIGNING_KEY = 'devsigningkey00001';
@@ -34,6 +40,10 @@ function defaults(): ShellValues {
     webHomeUrl: `${WEB_ORIGIN}/index/home`,
     privacyPolicyUrl: `${WEB_ORIGIN}/duty/privacy`,
     userAgreementUrl: `${WEB_ORIGIN}/duty/useragreement`,
+    loginVideoUrl: `${WEB_ORIGIN}/static/login.mp4`,
+    appleServicesId: 'cn.pelko.signin',
+    feedbackEmail: 'feedback@pelko.cn',
+    businessEmail: 'business@pelko.cn',
   };
 }
 

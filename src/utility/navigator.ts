@@ -35,6 +35,8 @@ export interface ShellNavigator {
   replaceAll(page: Page): void;
   /** Goes back one page when there is one below. */
   pop(): void;
+  /** The page on top, where the navigator can tell. */
+  topName?(): PageName | undefined;
 }
 
 /** The shell navigator's global key: `current` is null until the shell's stack is up. */
@@ -102,5 +104,13 @@ export class HeadlessNavigator implements ShellNavigator {
 
   pop(): void {
     if (this.stack.length > 1) this.stack.pop();
+  }
+
+  topName(): PageName | undefined {
+    return this.top?.name;
+  }
+
+  get names(): PageName[] {
+    return this.stack.map((p) => p.name);
   }
 }

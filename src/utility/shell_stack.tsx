@@ -66,6 +66,9 @@ export function containerNavigator(ref: ContainerRef): ShellNavigator {
     pop() {
       if (ref.isReady() && ref.canGoBack()) ref.goBack();
     },
+    topName() {
+      return ref.isReady() ? (ref.getCurrentRoute()?.name as PageName | undefined) : undefined;
+    },
   };
 }
 

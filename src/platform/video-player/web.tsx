@@ -1,0 +1,26 @@
+// Browser form: a muted, looping <video> that plays inline.
+import { createElement, useEffect, useRef } from 'react';
+import type { VideoViewProps } from './index';
+
+export function WebVideoView({ uri, paused, onReady, width, height }: VideoViewProps) {
+  const ref = useRef<HTMLVideoElement | null>(null);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video) return;
+    if (paused) video.pause();
+    else void video.play().catch(() => undefined);
+  }, [paused]);
+  return createElement('video', {
+    ref,
+    src: uri,
+    muted: true,
+    loop: true,
+    playsInline: true,
+    autoPlay: !paused,
+    style: { width, height, objectFit: 'fill' },
+    onLoadedMetadata: () => {
+      const video = ref.current;
+      if (video) onReady({ width: video.videoWidth, height: video.videoHeight });
+    },
+  });
+}
