@@ -3,22 +3,9 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { toCssColor } from '../im/global/colors';
 import { CVColor } from '../utility/colors';
 import { FrameAnimationImage } from './frame_animation_image';
+import { PAGE_STATE_TEXTS, PageState } from './page_state';
 
-export const PageState = Object.freeze({
-  Content: 'Content',
-  Loading: 'Loading',
-  Empty: 'Empty',
-  NetworkError: 'NetworkError',
-  Failed: 'Failed',
-} as const);
-
-export type PageState = (typeof PageState)[keyof typeof PageState];
-
-export const PAGE_STATE_TEXTS: Readonly<Partial<Record<PageState, string>>> = {
-  Empty: '暂无数据',
-  NetworkError: '加载失败，请检查网络',
-  Failed: '加载失败，点击重试',
-};
+export { PAGE_STATE_TEXTS, PageState };
 
 export function LoadingIndicator({ pageState }: { pageState: PageState }) {
   if (pageState === PageState.Content) return null;
