@@ -323,6 +323,9 @@ async function deleteFile(file: string): Promise<void> {
   }
   const idb = vfs as unknown as IdbFacade;
   for (const suffix of ['', '-journal']) await idbCall('delete', idb.jDelete(file + suffix, 1));
+  // The file system does not wait for its delete to commit; a read after it does, since IndexedDB
+  // runs it after the delete. Without that, the worker could stop before the delete is stored.
+  if (await fileExists(file)) throw new Failure('sql', `${baseName(file)} could not be deleted`);
 }
 
 async function fileExists(file: string): Promise<boolean> {
