@@ -73,36 +73,27 @@ async function nativeKey(key: Uint8Array, use: 'encrypt' | 'decrypt'): Promise<C
   }
 }
 
-async function seal({ key, nonce, aad }: Gcm, plain: Uint8Array): Promise<Uint8Array> {
-  const native = await nativeKey(key, 'encrypt');
-  if (!native) return gcm(key, nonce, aad).encrypt(plain);
+/** `encrypt` gives the ciphertext with its tag behind it; `decrypt` takes that and checks it. */
+async function aesGcm(
+  use: 'encrypt' | 'decrypt',
+  { key, nonce, aad }: Gcm,
+  data: Uint8Array,
+): Promise<Uint8Array> {
+  const native = await nativeKey(key, use);
+  if (!native) return gcm(key, nonce, aad)[use](data);
   const params = {
     name: 'AES-GCM',
     iv: new Uint8Array(nonce),
     additionalData: new Uint8Array(aad),
   };
-  return new Uint8Array(
-    await globalThis.crypto.subtle.encrypt(params, native, new Uint8Array(plain)),
-  );
-}
-
-async function open({ key, nonce, aad }: Gcm, sealed: Uint8Array): Promise<Uint8Array> {
-  const native = await nativeKey(key, 'decrypt');
-  if (!native) return gcm(key, nonce, aad).decrypt(sealed);
-  const params = {
-    name: 'AES-GCM',
-    iv: new Uint8Array(nonce),
-    additionalData: new Uint8Array(aad),
-  };
-  return new Uint8Array(
-    await globalThis.crypto.subtle.decrypt(params, native, new Uint8Array(sealed)),
-  );
+  return new Uint8Array(await globalThis.crypto.subtle[use](params, native, new Uint8Array(data)));
 }
 
 /** Seals `json` (any text) for the record of `type`. */
 export async function encryptRecord(type: string, json: string, key: string): Promise<string> {
   const nonce = randomBytes(NONCE_BYTES);
-  const sealed = await seal(
+  const sealed = await aesGcm(
+    'encrypt',
     { key: keyBytes(key), nonce, aad: associatedData(type) },
     utf8ToBytes(json),
   );
@@ -121,7 +112,11 @@ export async function decryptRecord(type: string, record: string, key: string): 
   }
   let plain: Uint8Array;
   try {
-    plain = await open({ key: keyBytes(key), nonce, aad: associatedData(type) }, sealed);
+    plain = await aesGcm(
+      'decrypt',
+      { key: keyBytes(key), nonce, aad: associatedData(type) },
+      sealed,
+    );
   } catch {
     // the library's message says nothing more than this
     throw new Error('the record does not authenticate under this key');

@@ -4,9 +4,8 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import { openTestDatabase, removeTestDatabase } from '../../../test/support/database';
 import { flushPromises } from '../../platform/clock/fake';
 import { captureLogs } from '../../platform/logger';
-import { resetOs, setOs } from '../../platform/os';
-import { setSecureStoreProvider } from '../../platform/secure-store';
-import { memorySecureStore, type MemorySecureStore } from '../../platform/secure-store/memory';
+import type { MemorySecureStore } from '../../platform/secure-store/memory';
+import { useMemorySecrets } from '../../../test/support/crypto';
 import type { SqlConnection, SqlStatement } from '../../platform/sql';
 import { BackgroundKeys } from '../background/keys';
 import { StorageDatabase } from '../storage/database';
@@ -68,17 +67,16 @@ beforeAll(async () => {
 
 afterAll(() => removeTestDatabase(db));
 
+let done: () => void;
+
 beforeEach(() => {
-  secure = memorySecureStore();
-  setOs({ branch: 'linux' });
-  setSecureStoreProvider(secure);
+  ({ secrets: secure, done } = useMemorySecrets());
   logs = captureLogs();
 });
 
 afterEach(() => {
   logs.stop();
-  setSecureStoreProvider(null);
-  resetOs();
+  done();
 });
 
 const ROOM = '!r:hs';
