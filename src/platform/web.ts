@@ -1,7 +1,11 @@
 // Installs the browser forms of the platform layers (the web build's start, before the first
 // render) and reads the run's deployment settings. Workers install the part they can use.
+import { setAppLifecycle } from './app-lifecycle';
+import { webAppLifecycle } from './app-lifecycle/web';
 import { setAppLinks } from './app-links';
 import { webAppLinks } from './app-links/web';
+import { setAppleSignIn } from './apple-sign-in';
+import { webAppleSignIn } from './apple-sign-in/web';
 import { setAssetReader } from './assets';
 import { webAssetReader } from './assets/web';
 import { setConnectivity } from './connectivity';
@@ -86,6 +90,8 @@ export async function installWebPlatform(
   setNotificationService(webNotificationService());
   setAppLinks(webAppLinks());
   setLayoutDirection(webLayoutDirection());
+  setAppLifecycle(webAppLifecycle());
+  setAppleSignIn(webAppleSignIn);
   setWorkerRunner(createWebWorkerPool({ url: at(WEB_FILES.taskWorker) }));
   const read = await readDeploymentSettings(at(WEB_FILES.settings));
   // The sign-on returns to the app's own address unless the run names another.
