@@ -10,6 +10,8 @@ import { createStoreStorage } from '../../storage/store-storage';
 import { AppState } from '../app-state';
 import { initStore, type AppStore } from '../index';
 import { Room } from '../rooms/model';
+import { markRoomRead } from '../rooms/operations';
+import { RoomStore } from '../rooms/state';
 import {
   homeserverSupportsPrivateReadReceipts,
   homeserverSupportsUnstablePrivateReadReceipts,
@@ -20,6 +22,7 @@ import { User } from '../user/model';
 import { Message } from './model';
 import { Receipt } from './receipt';
 import { sendReadReceipts, setReceipts } from './receipt-thunks';
+import { EventStore } from './state';
 
 /** The "unstable_features" of /versions; null leaves the key out of the reply. */
 type Features = Record<string, boolean> | null;
@@ -63,6 +66,10 @@ function storeOf(server: Homeserver, alice: TestClient, readReceipts: ReadReceip
   return signedInStore(userOf(server, alice.session), (fresh) => ({
     settingsStore: SettingsStore.copyWith(fresh.settingsStore, { readReceipts }),
   }));
+}
+
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
 }
 
 /** The receipt requests the server was sent: path after the room, and the body. */
@@ -116,6 +123,26 @@ describe('sendReadReceipts', () => {
     const store = await storeOf(server, alice, mode);
     await store.dispatch(sendReadReceipts(room, message));
     expect(receiptRequests(server)).toEqual(expected(message.id!));
+  });
+
+  it.each<[ReadReceiptTypes, string[]]>([
+    ['Off', []],
+    ['On', ['/read_markers']],
+  ])('marking a room read in mode %s sends %j', async (mode, paths) => {
+    const { server, alice, room, message } = await serverWith(['v1.4'], {});
+    const store = await signedInStore(userOf(server, alice.session), (fresh) => ({
+      settingsStore: SettingsStore.copyWith(fresh.settingsStore, { readReceipts: mode }),
+      roomStore: RoomStore.copyWith(fresh.roomStore, { rooms: { [room.id]: room } }),
+      eventStore: EventStore.copyWith(fresh.eventStore, {
+        messages: { [room.id]: [Message.copyWith(message, { roomId: room.id, timestamp: 5 })] },
+      }),
+    }));
+    await store.dispatch(markRoomRead(room.id));
+    // The receipt is sent without the marking waiting for it.
+    await waitFor(() => receiptRequests(server).length >= paths.length);
+    await flushPromises(20);
+    expect(receiptRequests(server).map((r) => r.path)).toEqual(paths);
+    expect(store.getState().roomStore.rooms[room.id].unreadMessageCount).toBe(0);
   });
 
   it('a receipt the homeserver took is logged with its id', async () => {
