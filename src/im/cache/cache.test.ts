@@ -15,7 +15,9 @@ import {
   saveContext,
   resetContextsAll,
   setPinIterations,
+  unlockSecretKey,
 } from '../context';
+import { closeStorage, initStorage } from '../storage';
 import { initStore } from '../store';
 import { removeScreenLock, setScreenLock } from '../store/settings/privacy-thunks';
 import {
@@ -32,6 +34,7 @@ import {
   closeCache,
   deleteCache,
   initCache,
+  unlockOnce,
   type CacheDatabase,
 } from './index';
 
@@ -208,6 +211,21 @@ describe('a locked account', () => {
     await closeCache(cache);
     expect(await initCache(context, '0000')).toBeNull();
     expect(logs.lines.join('\n')).not.toMatch(/2580|0000|db key/);
+  });
+
+  it('unwraps its key once for the cache and the database of one unlock', async () => {
+    const context = await lockContext(AppContext.create({ id: 'abcdefghij' }), '2580', 'db key');
+    const unwrap = jest.fn(unlockSecretKey);
+    const once = unlockOnce(unwrap);
+    await closeCache(await initCache(context, '2580', once));
+    const database = await initStorage(context, '2580', once);
+    await closeStorage(database);
+    expect(database).not.toBeNull();
+    expect(unwrap).toHaveBeenCalledTimes(1);
+    // a wrong PIN is tried again, not kept
+    expect(await initCache(context, '0000', once)).toBeNull();
+    expect(await initCache(context, '0000', once)).toBeNull();
+    expect(unwrap).toHaveBeenCalledTimes(3);
   });
 
   it('keeps its cache readable when the screen lock is set and removed', async () => {

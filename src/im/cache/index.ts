@@ -38,6 +38,24 @@ async function databaseKeyOf(
   return unlockSecretKey(context, pin);
 }
 
+/**
+ * One PIN unwrap for the cache and the database of an unlock: the gate hands the same function
+ * to `initCache` and `initStorage`, so the slow derivation runs once. A failed unwrap is not kept.
+ */
+export function unlockOnce(unlockSecretKey: UnlockSecretKey = unwrapWithPin): UnlockSecretKey {
+  const done = new Map<string, Promise<string>>();
+  return (context, pin) => {
+    const key = JSON.stringify([context.id, context.secretKeyEncrypted ?? '', pin]);
+    let unwrapped = done.get(key);
+    if (!unwrapped) {
+      unwrapped = unlockSecretKey(context, pin);
+      unwrapped.catch(() => done.delete(key));
+      done.set(key, unwrapped);
+    }
+    return unwrapped;
+  };
+}
+
 /** Opens (or makes) the context's cache; none, and logged, when that fails. */
 export async function initCache(
   context: StorageContext,
