@@ -12,6 +12,7 @@ import { initStore, type AppState, type AppStore, type StoreCache } from '../sto
 import { OlmRegistry } from '../store/crypto/registry';
 import { cancelPusherRegistration } from '../store/settings/pusher-thunks';
 import { stopSyncObserver } from '../store/sync/actions';
+import { SyncTimers } from '../store/sync/timer';
 
 export type OpenAccount = Readonly<{
   context: AppContext;
@@ -31,17 +32,31 @@ export type OpenOptions = Readonly<{
   existingUser?: boolean;
 }>;
 
-/** A cache whose saves stop for good once the store that owns it is closed. */
-function stoppableCache(cache: StoreCache | null): { cache: StoreCache | null; stop(): void } {
-  if (!cache) return { cache: null, stop: () => undefined };
+/**
+ * A cache whose saves stop for good once the store that owns it is closed. A save under way is
+ * waited for, so the file keeps the last state it was written with; one still pending is
+ * dropped, since the store may already hold the next account's user.
+ */
+function stoppableCache(cache: StoreCache | null): {
+  cache: StoreCache | null;
+  stop(): Promise<void>;
+} {
+  if (!cache) return { cache: null, stop: async () => undefined };
   let stopped = false;
+  const running = new Set<Promise<void>>();
   return {
     cache: {
       load: (preload) => cache.load(preload),
-      save: (state) => (stopped ? Promise.resolve() : cache.save(state)),
+      save(state) {
+        if (stopped) return Promise.resolve();
+        const save = cache.save(state).finally(() => running.delete(save));
+        running.add(save);
+        return save;
+      },
     },
-    stop: () => {
+    async stop() {
       stopped = true;
+      await Promise.allSettled([...running]);
     },
   };
 }
@@ -81,7 +96,7 @@ export async function openAccount(
     store,
     close() {
       closed ??= (async () => {
-        saves.stop();
+        await saves.stop();
         cancelPusherRegistration();
         try {
           await store.dispatch(stopSyncObserver());
@@ -89,6 +104,9 @@ export async function openAccount(
           logFrom('closeAccount', e);
         }
         await closeQuietly(cache, database);
+        // Sign-in work still under way may start the sync loop again: it stops at once.
+        store.subscribe(() => SyncTimers.cancel(store.getState().syncStore.syncObserver));
+        SyncTimers.cancel(store.getState().syncStore.syncObserver);
       })();
       return closed;
     },

@@ -16,6 +16,7 @@ import {
   loadContextNext,
   loadContextsAll,
   saveContext,
+  saveContextCurrent,
 } from '../context';
 import { ConnectionService } from '../global/connectivity';
 import {
@@ -462,6 +463,8 @@ export class ChatRoot {
       });
       live = account;
       if (reentering && user) await this.takeOver(account.store, user);
+      // The new context's files learn of the sign-in at once, not only at its next change.
+      else if (user) account.store.dispatch(SetUser({ user }));
       this.calls.onSwitched();
       this.setState({ account, context: next });
 
@@ -535,7 +538,10 @@ export class ChatRoot {
     if (context.id !== '') logFrom('onDeleteContext', `DELETING CONTEXT DATA ${context.id}`);
     await deleteCache(context);
     await deleteStorage(context);
+    // Taking an entry out makes the first remaining context current: keep the one in use.
+    const current = await loadContextCurrent();
     await deleteContext(context);
+    if (current.id !== context.id) await saveContextCurrent(current);
   }
 
   /** Stops the root: the session listener, the store's listeners, the lifecycle. */

@@ -26,6 +26,8 @@ export type PrelockOptions = Readonly<{
   /** What each chat root the gate builds is given besides the gate. */
   root?: Omit<ChatRootOptions, 'gate'>;
   onChange?: () => void;
+  /** How the gate opens an account; tests put a failing one in its place. */
+  openAccount?: typeof openAccount;
 }>;
 
 /** The gate's flag: a context with an id and a PIN hash starts locked; the default never does. */
@@ -43,6 +45,7 @@ export class Prelock implements LockGate {
   private readonly context: AppContext;
   private readonly rootOptions: Omit<ChatRootOptions, 'gate'>;
   private readonly onChange: () => void;
+  private readonly open: typeof openAccount;
   locked: boolean;
   override: AppContext | null = null;
   account: OpenAccount | null = null;
@@ -58,6 +61,7 @@ export class Prelock implements LockGate {
     this.lockLatencyMs = options.lockLatencyMs;
     this.rootOptions = options.root ?? {};
     this.onChange = options.onChange ?? (() => undefined);
+    this.open = options.openAccount ?? openAccount;
     this.locked = this.enabled;
     this.pages = [
       this.enabled
@@ -102,7 +106,7 @@ export class Prelock implements LockGate {
     // A database the previous store left open is closed alongside; they are separate files.
     const open = currentDatabase;
     if (open) void closeStorage(open).catch((e: unknown) => logFrom('Prelock', e));
-    this.account = await openAccount(context, { pin });
+    this.account = await this.open(context, { pin });
   }
 
   /** Unlocks with the PIN, or locks (with `override` true, or unlocked without one). */

@@ -76,6 +76,29 @@ function findLoginUser(server: ServerContext, body: JsonObject): User | undefine
   throw errors.missingParam('identifier');
 }
 
+/** A shell user "@q<sid>" whose password is a live shell access token; none otherwise. */
+function shellSessionUser(
+  server: ServerContext,
+  body: JsonObject,
+  password: string,
+): User | undefined {
+  const sessions = server.config.shellSessions;
+  if (!sessions) return undefined;
+  const identifier = optObject(body, 'identifier');
+  const name =
+    identifier && optString(identifier, 'type') === 'm.id.user'
+      ? optString(identifier, 'user')
+      : optString(body, 'user');
+  if (name === undefined) return undefined;
+  const serverName = server.state.serverName;
+  const local = name.startsWith('@') ? name.slice(1) : name.toLowerCase();
+  const match = /^q([^:]+)(?::(.*))?$/.exec(local);
+  if (!match || (name.startsWith('@') && match[2] !== serverName)) return undefined;
+  if (!sessions.checkAccessToken(match[1], password)) return undefined;
+  const userId = `@q${match[1]}:${serverName}`;
+  return server.state.users.get(userId) ?? server.state.createUser(`q${match[1]}`, undefined);
+}
+
 function login(server: ServerContext, req: Request): unknown {
   const body = req.body;
   const type = reqString(body, 'type');
@@ -84,10 +107,13 @@ function login(server: ServerContext, req: Request): unknown {
   let user: User | undefined;
   if (type === 'm.login.password') {
     if (!server.config.loginFlows.includes(type)) throw errors.unknown('Unknown login type');
-    user = findLoginUser(server, body);
     const password = reqString(body, 'password');
-    if (!user || !checkPassword(user.passwordHash, password)) {
-      throw errors.forbidden('Invalid username or password');
+    user = shellSessionUser(server, body, password);
+    if (!user) {
+      user = findLoginUser(server, body);
+      if (!user || !checkPassword(user.passwordHash, password)) {
+        throw errors.forbidden('Invalid username or password');
+      }
     }
   } else if (type === 'm.login.token') {
     const token = reqString(body, 'token');

@@ -41,7 +41,14 @@ export type HomeserverOptions = {
    * the background indexers of real homeservers do. 0 (default) shows them at once.
    */
   directoryDelayMs?: number;
+  /**
+   * Password check for the shell's users "@q<sid>": the password must be a live access token of
+   * shell user <sid> at the account service. The user is created on its first success.
+   */
+  shellSessions?: ShellSessions | null;
 };
+
+export type ShellSessions = Readonly<{ checkAccessToken(sid: string, token: string): boolean }>;
 
 export type HomeserverConfig = Required<Omit<HomeserverOptions, 'now' | 'port'>>;
 
@@ -93,5 +100,6 @@ export function makeConfig(options: HomeserverOptions): HomeserverConfig {
     loginTokenLifetimeMs: options.loginTokenLifetimeMs ?? 120_000,
     serverWellKnown: options.serverWellKnown ?? null,
     directoryDelayMs: options.directoryDelayMs ?? 0,
+    shellSessions: options.shellSessions ?? null,
   };
 }
