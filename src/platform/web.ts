@@ -34,6 +34,8 @@ import { webSqlDriver, type WebSqlStorage } from './sql/web';
 import { setUrlLauncher } from './url-launcher';
 import { webUrlLauncher } from './url-launcher/web';
 import { WEB_FILES } from './web-files';
+import { setVideoView } from './video-player';
+import { WebVideoView } from './video-player/web';
 import { setWorkerRunner } from './workers';
 import { createWebWorkerPool } from './workers/web';
 
@@ -92,6 +94,7 @@ export async function installWebPlatform(
   setLayoutDirection(webLayoutDirection());
   setAppLifecycle(webAppLifecycle());
   setAppleSignIn(webAppleSignIn);
+  setVideoView(WebVideoView);
   setWorkerRunner(createWebWorkerPool({ url: at(WEB_FILES.taskWorker) }));
   const read = await readDeploymentSettings(at(WEB_FILES.settings));
   // The sign-on returns to the app's own address unless the run names another.
