@@ -7,7 +7,9 @@ import { setSyncSeams } from '../sync/seams';
 import { initKeyEncryption } from './account';
 import { ResetCrypto } from './actions';
 import { safeText } from './common';
-import { syncDevice } from './olm-sessions';
+import { setRoomCryptoSeams } from '../events/room-crypto';
+import { decryptRoomEvents, encryptRoomEvent } from './megolm';
+import { shareRoomKey, syncDevice } from './olm-sessions';
 import { updateOneTimeKeyCounts } from './one-time-keys';
 
 /**
@@ -31,4 +33,5 @@ export function resetSessionKeys(): AppThunk {
 export function installCryptoSeams(): void {
   setSessionSeams({ initKeyEncryption });
   setSyncSeams({ updateOneTimeKeyCounts, syncDevice });
+  setRoomCryptoSeams({ shareRoomKey, encryptRoomEvent, decryptRoomEvents });
 }

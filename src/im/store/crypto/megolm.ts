@@ -7,6 +7,7 @@ import { loadOlm, type Olm } from '../../../platform/olm';
 import { isJsonObject, type JsonObject, request, roomPath } from '../../global/libs/matrix/request';
 import type { AppState, AppThunk } from '../app-state';
 import { addMessagesDecrypted } from '../events/actions';
+import type { EncryptedContent } from '../events/room-crypto';
 import { Event, Message } from '../events/model';
 import { UpdateMediaCache } from '../media/actions';
 import { Room } from '../rooms/model';
@@ -168,12 +169,6 @@ export function currentOutboundSession(room: Room): AppThunk<Promise<OutboundGro
     return session;
   };
 }
-
-export type EncryptedContent = Readonly<{
-  senderKey: string;
-  ciphertext: string;
-  sessionId: string;
-}>;
 
 /**
  * Encrypts one room event with the room's outbound session. The advanced ratchet is written,
