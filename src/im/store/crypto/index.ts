@@ -8,6 +8,7 @@ import { initKeyEncryption } from './account';
 import { ResetCrypto } from './actions';
 import { safeText } from './common';
 import { setRoomCryptoSeams } from '../events/room-crypto';
+import { startKeyBackupService } from './key-files';
 import { decryptRoomEvents, encryptRoomEvent } from './megolm';
 import { shareRoomKey, syncDevice } from './olm-sessions';
 import { updateOneTimeKeyCounts } from './one-time-keys';
@@ -31,7 +32,7 @@ export function resetSessionKeys(): AppThunk {
 
 /** Hands the sign-in start and the sync loop's one-time-key counts to this layer. */
 export function installCryptoSeams(): void {
-  setSessionSeams({ initKeyEncryption });
+  setSessionSeams({ initKeyEncryption, startKeyBackupService });
   setSyncSeams({ updateOneTimeKeyCounts, syncDevice });
   setRoomCryptoSeams({ shareRoomKey, encryptRoomEvent, decryptRoomEvents });
 }
