@@ -1,5 +1,5 @@
-import { RootView } from './src/root_view';
+import { AppScene } from './src/app_scene';
 
 export default function App() {
-  return <RootView />;
+  return <AppScene />;
 }

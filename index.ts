@@ -1,3 +1,3 @@
-import { startApp } from './src/start_app';
+import { main } from './src/main';
 
-startApp();
+main();

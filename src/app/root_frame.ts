@@ -123,6 +123,12 @@ export type SetupSteps = Readonly<{
 }>;
 
 const defaultSteps: SetupSteps = { initPlatformDependencies, loadContextCurrent };
+let installedSteps: SetupSteps = defaultSteps;
+
+/** Replaces the chat half's start-up steps of the frames made from now on (tests). */
+export function setSetupSteps(steps: SetupSteps | null): void {
+  installedSteps = steps ?? defaultSteps;
+}
 
 export const READY_DELAY_MS = 2000;
 
@@ -141,7 +147,7 @@ export class RootFrame {
 
   constructor(
     private readonly onChange: () => void = () => undefined,
-    private readonly steps: SetupSteps = defaultSteps,
+    private readonly steps: SetupSteps = installedSteps,
   ) {
     void this.setupApp();
     this.webHome = webHomeAddress(UserManager.currentUser);

@@ -3,6 +3,8 @@
 import { setAppLifecycle } from './app-lifecycle';
 import { webAppLifecycle } from './app-lifecycle/web';
 import { setAppLinks } from './app-links';
+import { setAppleSignIn } from './apple-sign-in';
+import { webAppleSignIn } from './apple-sign-in/web';
 import { webAppLinks } from './app-links/web';
 import { setAppleSignIn } from './apple-sign-in';
 import { webAppleSignIn } from './apple-sign-in/web';
@@ -32,6 +34,8 @@ import { webSecureStore } from './secure-store/web';
 import { setSqlDriver } from './sql';
 import { webSqlDriver, type WebSqlStorage } from './sql/web';
 import { setUrlLauncher } from './url-launcher';
+import { setVideoView } from './video-player';
+import { WebVideoView } from './video-player/web';
 import { webUrlLauncher } from './url-launcher/web';
 import { WEB_FILES } from './web-files';
 import { setVideoView } from './video-player';
@@ -91,6 +95,8 @@ export async function installWebPlatform(
   setUrlLauncher(webUrlLauncher);
   setNotificationService(webNotificationService());
   setAppLinks(webAppLinks());
+  setAppleSignIn(webAppleSignIn);
+  setVideoView(WebVideoView);
   setLayoutDirection(webLayoutDirection());
   setAppLifecycle(webAppLifecycle());
   setAppleSignIn(webAppleSignIn);

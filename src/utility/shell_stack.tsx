@@ -40,6 +40,10 @@ export function registerPage(name: PageName, component: PageComponent): void {
   registered.set(name, component);
 }
 
+/** The screen a page is drawn with, for pages shown outside the stack (the root tabs). */
+export const pageComponent = (name: PageName): PageComponent =>
+  registered.get(name) ?? PlaceholderPage;
+
 export function PlaceholderPage({ route }: PageProps) {
   return (
     <View style={styles.placeholder} testID={`page-${route.name}`}>

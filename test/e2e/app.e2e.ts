@@ -29,7 +29,7 @@ describe('the app in Chromium', () => {
       const fetched: string[] = [];
       page.on('response', (r) => fetched.push(`${r.status()} ${new URL(r.url()).pathname}`));
       await page.goto(stack.appUrl);
-      await page.getByText('聊天即将上线').waitFor();
+      await page.getByText('用户名/密码登录').waitFor();
       assert.ok(fetched.includes(`200 /${WEB_FILES.settings}`), fetched.join('\n'));
       // The export ships no icon; the browser's own request for one is the only miss allowed.
       const missing = fetched.filter((f) => f.startsWith('404') && f !== '404 /favicon.ico');
@@ -40,7 +40,7 @@ describe('the app in Chromium', () => {
       );
 
       await page.reload();
-      await page.getByText('聊天即将上线').waitFor();
+      await page.getByText('用户名/密码登录').waitFor();
     }));
 
   it('serves the worker bundles and wasm files with their content types', async () => {

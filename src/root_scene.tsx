@@ -1,0 +1,111 @@
+// The root tabs: chat, the web app and the me tab, after the chat half is set up.
+import { useEffect, useMemo, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  chatGates,
+  RootFrame,
+  tabKey2index,
+  tabsFor,
+  type Tab,
+  type TabKey,
+} from './app/root_frame';
+import { UserManager } from './app/user_manager';
+import { MeScene } from './me/me_scene';
+import { ShellImages } from './shell_images';
+import { pageComponent, useShellNavigator } from './utility/shell_stack';
+import { LoadingIndicator } from './widget/loading_indicator';
+
+export const getTabIcon = (tab: Tab, currentKey: TabKey): string =>
+  tab.key === currentKey ? tab.selectedIcon : tab.icon;
+
+function ChatTab({ frame }: { frame: RootFrame }) {
+  const gate = frame.imScene;
+  if (!frame.ownsChat || !gate) return <View testID="chat-elsewhere" />;
+  const View_ = gate.View;
+  if (View_) return <View_ />;
+  return (
+    <View style={styles.center} testID="page-Prelock">
+      <Text>Prelock</Text>
+    </View>
+  );
+}
+
+export function RootScene() {
+  const navigator = useShellNavigator();
+  const [, redraw] = useState(0);
+  const frame = useMemo(() => new RootFrame(() => redraw((n) => n + 1)), []);
+  useEffect(() => {
+    const stop = chatGates.listen(() => redraw((n) => n + 1));
+    return () => {
+      stop();
+      frame.dispose();
+    };
+  }, [frame]);
+
+  if (!frame.ready) return <LoadingIndicator pageState={frame.pageState} />;
+
+  const isLogin = UserManager.currentUser !== null;
+  const tabs = tabsFor(isLogin);
+  const selected = tabKey2index(frame.currentKey, isLogin);
+  const Web = pageComponent('WebScene');
+  const content = (key: TabKey) => {
+    if (key === 'message') return <ChatTab frame={frame} />;
+    if (key === 'explore') {
+      return (
+        <Web
+          route={{
+            key: `explore-${frame.id}`,
+            name: 'WebScene',
+            params: { url: frame.webHome, title: '' },
+          }}
+        />
+      );
+    }
+    return <MeScene navigator={navigator} />;
+  };
+
+  return (
+    <View style={styles.page} testID="root-scene">
+      <View style={styles.stack}>
+        {tabs.map((tab, i) => (
+          // Every tab stays mounted; only the selected one shows.
+          <View key={tab.key} style={[StyleSheet.absoluteFill, i !== selected && styles.hidden]}>
+            {content(tab.key)}
+          </View>
+        ))}
+      </View>
+      <View style={styles.bar} accessibilityRole="tablist">
+        {tabs.map((tab, i) => {
+          const color = i === selected ? '#ffffff' : '#999999';
+          return (
+            <Pressable
+              key={tab.key}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected: i === selected }}
+              onPress={() => frame.tap(i, isLogin)}
+              style={styles.tab}
+            >
+              <Image
+                source={ShellImages.icons[getTabIcon(tab, frame.currentKey)]}
+                style={[styles.icon, { tintColor: color }]}
+              />
+              <Text style={[styles.label, { color }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  stack: { flex: 1 },
+  hidden: { display: 'none' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bar: { flexDirection: 'row', height: 50, backgroundColor: '#000000' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 24, height: 24 },
+  label: { fontSize: 10, marginTop: 2 },
+});
