@@ -3,8 +3,6 @@
 import { setAppLifecycle } from './app-lifecycle';
 import { webAppLifecycle } from './app-lifecycle/web';
 import { setAppLinks } from './app-links';
-import { setAppleSignIn } from './apple-sign-in';
-import { webAppleSignIn } from './apple-sign-in/web';
 import { webAppLinks } from './app-links/web';
 import { setAppleSignIn } from './apple-sign-in';
 import { webAppleSignIn } from './apple-sign-in/web';
@@ -95,7 +93,6 @@ export async function installWebPlatform(
   setUrlLauncher(webUrlLauncher);
   setNotificationService(webNotificationService());
   setAppLinks(webAppLinks());
-  setAppleSignIn(webAppleSignIn);
   setVideoView(WebVideoView);
   setLayoutDirection(webLayoutDirection());
   setAppLifecycle(webAppLifecycle());
