@@ -32,8 +32,6 @@ import { webSecureStore } from './secure-store/web';
 import { setSqlDriver } from './sql';
 import { webSqlDriver, type WebSqlStorage } from './sql/web';
 import { setUrlLauncher } from './url-launcher';
-import { setVideoView } from './video-player';
-import { WebVideoView } from './video-player/web';
 import { webUrlLauncher } from './url-launcher/web';
 import { WEB_FILES } from './web-files';
 import { setVideoView } from './video-player';
@@ -93,7 +91,6 @@ export async function installWebPlatform(
   setUrlLauncher(webUrlLauncher);
   setNotificationService(webNotificationService());
   setAppLinks(webAppLinks());
-  setVideoView(WebVideoView);
   setLayoutDirection(webLayoutDirection());
   setAppLifecycle(webAppLifecycle());
   setAppleSignIn(webAppleSignIn);
