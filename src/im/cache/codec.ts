@@ -80,13 +80,21 @@ async function aesGcm(
   data: Uint8Array,
 ): Promise<Uint8Array> {
   const native = await nativeKey(key, use);
-  if (!native) return gcm(key, nonce, aad)[use](data);
-  const params = {
-    name: 'AES-GCM',
-    iv: new Uint8Array(nonce),
-    additionalData: new Uint8Array(aad),
-  };
-  return new Uint8Array(await globalThis.crypto.subtle[use](params, native, new Uint8Array(data)));
+  if (native) {
+    const params = {
+      name: 'AES-GCM',
+      iv: new Uint8Array(nonce),
+      additionalData: new Uint8Array(aad),
+    };
+    try {
+      return new Uint8Array(
+        await globalThis.crypto.subtle[use](params, native, new Uint8Array(data)),
+      );
+    } catch {
+      // a polyfill that imports keys it cannot use; a bad tag fails again below
+    }
+  }
+  return gcm(key, nonce, aad)[use](data);
 }
 
 /** Seals `json` (any text) for the record of `type`. */
