@@ -20,6 +20,21 @@ export type ShellValues = Readonly<{
   appleServicesId: string;
   feedbackEmail: string;
   businessEmail: string;
+  /**
+   * Web origins, besides those of the home and policy pages, whose pages may call the app
+   * through the bridge.
+   */
+  webOrigins: readonly string[];
+  /** Navigations to addresses with this prefix stay on the current page. */
+  blockedNavigationPrefix: string;
+  wechatAppId: string;
+  wechatUniversalLink: string;
+  /** JPush application key: 24 lowercase hexadecimal digits. */
+  jpushAppKey: string;
+  /** The maker's WebSocket server, handed to meetings. */
+  wsServerUrl: string;
+  /** Meeting hosts that may receive the account-service token and the user's e-mail. */
+  meetingDomains: readonly string[];
 }>;
 
 const TEST_SIGNING_KEY = 'devsigningkey00001';
@@ -44,6 +59,13 @@ function defaults(): ShellValues {
     appleServicesId: 'cn.pelko.signin',
     feedbackEmail: 'feedback@pelko.cn',
     businessEmail: 'business@pelko.cn',
+    webOrigins: [],
+    blockedNavigationPrefix: 'https://m.v.qq.com/',
+    wechatAppId: 'wx5e1a0c2f9b7d3a41',
+    wechatUniversalLink: `${WEB_ORIGIN}/wechat/`,
+    jpushAppKey: '3f9a61c0d2b84e7a95c1d0e2',
+    wsServerUrl: 'wss://ws.pelko.cn/',
+    meetingDomains: ['meet.pelko.cn'],
   };
 }
 
