@@ -171,3 +171,63 @@ it('two stores read each other through the homeserver, and the reader still does
   const after = await receive(b2, bc, roomId);
   expect(await bodies(b2, room, after.messages)).toEqual(['fourth']);
 });
+
+it('shares with devices per user and device id, with devices that come later, and rotates when a member leaves', async () => {
+  const aliceMade = hs.addUser({ username: 'alice', password: 'pw' });
+  const bobMade = hs.addUser({ username: 'bob', password: 'pw', deviceId: 'PHONE' });
+  const carolMade = hs.addUser({ username: 'carol', password: 'pw', deviceId: 'PHONE' });
+  const a = await started(aliceMade);
+  const b = await started(bobMade, { contextId: 'bob' });
+  const c = await started(carolMade, { contextId: 'carol' });
+  const [ac, bc, cc] = [client(aliceMade), client(bobMade), client(carolMade)];
+  const roomId = await ac.createRoom({
+    invite: [bobMade.userId, carolMade.userId],
+    initial_state: [
+      { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+    ],
+  });
+  await bc.join(roomId);
+  await cc.join(roomId);
+  for (const x of [ac, bc, cc]) await x.sync();
+  const room = Room.create(roomId, {
+    userIds: [aliceMade.userId, bobMade.userId, carolMade.userId],
+    encryptionEnabled: true,
+  });
+  for (const h of [a, b, c]) h.store.dispatch(SetRoom({ room }));
+
+  await send(a, room, 'to both phones');
+  expect(await bodies(b, room, (await receive(b, bc, roomId)).messages)).toEqual([
+    'to both phones',
+  ]);
+  expect(await bodies(c, room, (await receive(c, cc, roomId)).messages)).toEqual([
+    'to both phones',
+  ]);
+
+  // Bob signs in on a tablet after the session was made: the next send shares it there.
+  const tabletLogin = hs.login(bobMade.userId, 'TABLET');
+  const tabletMade = { userId: bobMade.userId, ...tabletLogin };
+  const tablet = await started(tabletMade, { contextId: 'tablet' });
+  const tc = client(tabletMade);
+  await tc.sync();
+  tablet.store.dispatch(SetRoom({ room }));
+  await send(a, room, 'for the tablet too');
+  const onTablet = await receive(tablet, tc, roomId);
+  expect(onTablet.toDevice).toHaveLength(1);
+  expect(await bodies(tablet, room, onTablet.messages)).toEqual(['for the tablet too']);
+  const first = onTablet.messages[0].sessionId;
+  const phone = await receive(b, bc, roomId);
+  expect(phone.toDevice).toHaveLength(0);
+  expect(await bodies(b, room, phone.messages)).toEqual(['for the tablet too']);
+  await receive(c, cc, roomId);
+
+  // Carol leaves: a new session, which she never gets.
+  await cc.leave(roomId);
+  const smaller = Room.copyWith(room, { userIds: [aliceMade.userId, bobMade.userId] });
+  a.store.dispatch(SetRoom({ room: smaller }));
+  await send(a, smaller, 'without carol');
+  const afterLeave = await receive(b, bc, roomId);
+  expect(afterLeave.messages[0].sessionId).not.toBe(first);
+  expect(await bodies(b, smaller, afterLeave.messages)).toEqual(['without carol']);
+  const carolLater = await receive(c, cc, roomId);
+  expect(carolLater.toDevice).toHaveLength(0);
+});
