@@ -130,3 +130,37 @@ describe('to-device messages', () => {
     expect((await bob.sync({ since: retry.next_batch })).to_device).toBeUndefined();
   });
 });
+
+describe('what a client asks at start', () => {
+  it('has no key backup, no TURN server and no bridges', async () => {
+    const backup = await alice.request('GET', `${C}/room_keys/version`);
+    expect(backup.status).toBe(404);
+    expect(backup.json.errcode).toBe('M_NOT_FOUND');
+    expect(await alice.ok('GET', `${C}/voip/turnServer`)).toEqual({});
+    expect(await alice.ok('GET', `${C}/thirdparty/protocols`)).toEqual({});
+  });
+
+  it('keeps cross-signing keys; the user-signing key is shown only to its owner', async () => {
+    const key = (usage: string) => ({
+      user_id: bob.userId,
+      usage: [usage],
+      keys: { [`ed25519:${usage}`]: usage },
+    });
+    await bob.ok('POST', `${C}/keys/device_signing/upload`, {
+      master_key: key('master'),
+      self_signing_key: key('self_signing'),
+      user_signing_key: key('user_signing'),
+    });
+    const wanted = { device_keys: { [bob.userId]: [] } };
+    const seen = await alice.ok('POST', `${C}/keys/query`, wanted);
+    expect(seen.master_keys).toEqual({ [bob.userId]: key('master') });
+    expect(seen.self_signing_keys).toEqual({ [bob.userId]: key('self_signing') });
+    expect(seen.user_signing_keys).toEqual({});
+    const own = await bob.ok('POST', `${C}/keys/query`, wanted);
+    expect(own.user_signing_keys).toEqual({ [bob.userId]: key('user_signing') });
+    const forged = await alice.request('POST', `${C}/keys/device_signing/upload`, {
+      master_key: key('master'),
+    });
+    expect(forged.status).toBe(400);
+  });
+});

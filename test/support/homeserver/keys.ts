@@ -58,7 +58,7 @@ function upload(server: ServerContext, req: Request): unknown {
 }
 
 function query(server: ServerContext, req: Request): unknown {
-  req.me();
+  const me = req.me();
   const wanted = reqObject(req.body, 'device_keys');
   optInt(req.body, 'timeout');
   optString(req.body, 'token');
@@ -88,12 +88,22 @@ function query(server: ServerContext, req: Request): unknown {
     }
     deviceKeys[userId] = Object.fromEntries(out);
   }
+  const signing = (kind: string, own: boolean) =>
+    Object.fromEntries(
+      Object.keys(wanted)
+        .filter((userId) => !own || userId === me.user.userId)
+        .flatMap((userId) => {
+          const key = signingOf(server).get(userId)?.get(kind);
+          return key ? [[userId, key]] : [];
+        }),
+    );
   return {
     device_keys: deviceKeys,
     failures,
-    master_keys: {},
-    self_signing_keys: {},
-    user_signing_keys: {},
+    master_keys: signing('master_key', false),
+    self_signing_keys: signing('self_signing_key', false),
+    // A user's user-signing key is shown to that user alone.
+    user_signing_keys: signing('user_signing_key', true),
   };
 }
 
@@ -149,6 +159,36 @@ function sendToDevice(server: ServerContext, req: Request): unknown {
   });
 }
 
+/** Cross-signing keys by user id, per server: "master_key", "self_signing_key", "user_signing_key". */
+const signingKeys = new WeakMap<ServerContext, Map<string, Map<string, JsonObject>>>();
+
+function signingOf(server: ServerContext): Map<string, Map<string, JsonObject>> {
+  let keys = signingKeys.get(server);
+  if (!keys) signingKeys.set(server, (keys = new Map()));
+  return keys;
+}
+
+const SIGNING_KINDS = ['master_key', 'self_signing_key', 'user_signing_key'] as const;
+
+function uploadSigning(server: ServerContext, req: Request): unknown {
+  const me = req.me();
+  const kept = signingOf(server).get(me.user.userId) ?? new Map<string, JsonObject>();
+  for (const kind of SIGNING_KINDS) {
+    const key = optObject(req.body, kind);
+    if (!key) continue;
+    if (key.user_id !== me.user.userId) {
+      throw errors.invalidParam(`${kind} must name the signed-in user`);
+    }
+    if (!isObject(key.keys) || !Array.isArray(key.usage)) {
+      throw errors.badJson(`${kind} needs "keys" and "usage"`);
+    }
+    kept.set(kind, key);
+  }
+  signingOf(server).set(me.user.userId, kept);
+  server.state.keysChanged(me.user);
+  return {};
+}
+
 function changes(server: ServerContext, req: Request): unknown {
   const me = req.me();
   const from = parseToken(req.query.get('from'), 'from');
@@ -198,6 +238,25 @@ export function keyRoutes(server: ServerContext): Route[] {
       body: 'json',
       handle: () => ({ failures: {} }),
     },
+    {
+      method: 'POST',
+      path: 'C/keys/device_signing/upload',
+      auth: 'required',
+      body: 'json',
+      handle: (req) => uploadSigning(server, req),
+    },
+    // No server-side key backup is offered, as on a homeserver where none was made yet.
+    {
+      method: 'GET',
+      path: 'C/room_keys/version',
+      auth: 'required',
+      handle: () => {
+        throw errors.notFound('No current backup version');
+      },
+    },
+    // Calls and bridges are not set up here; these are the answers of such a homeserver.
+    { method: 'GET', path: 'C/voip/turnServer', auth: 'required', handle: () => ({}) },
+    { method: 'GET', path: 'C/thirdparty/protocols', auth: 'required', handle: () => ({}) },
     {
       method: 'PUT',
       path: 'C/sendToDevice/:type/:txnId',
