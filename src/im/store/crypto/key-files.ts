@@ -176,6 +176,8 @@ export function importSessionKeys(
       const kept: InboundSessions = Object.fromEntries(
         Object.entries(copy).filter(([roomId]) => rooms[roomId]?.encryptionEnabled),
       );
+      // Live copies may start at a later index than an imported session.
+      registry.inboundSessions.freeAll();
       dispatch(SetMessageSessionsInbound({ sessions: kept }));
       dispatch(SaveMessageSessionsInbound());
       for (const room of Object.values(rooms)) {

@@ -22,7 +22,13 @@ import { credentialsOf, logSafely } from './common';
 import { sendKeyRequest } from './key-requests';
 import { DeviceKey, Keys, MEGOLM_ALGORITHM, type MessageSession } from './model';
 import { loadPickleKey, unpickleMigrating } from './pickle';
-import { liveAccount, liveKey, type OlmRegistry, type OutboundGroupSession } from './registry';
+import {
+  type InboundGroupSession,
+  liveAccount,
+  liveKey,
+  type OlmRegistry,
+  type OutboundGroupSession,
+} from './registry';
 import { decryptWithSessions } from './sessions';
 import type { OutboundSessionInfo } from './state';
 
@@ -223,6 +229,7 @@ export function createMessageSessionInbound(
       const index = session.first_known_index();
       const held = recordsOf(getState(), roomId, senderKey).find((r) => r.sessionId === sessionId);
       if (!held || held.index > index) {
+        registry.inboundSessions.delete(liveKey(roomId, senderKey, sessionId));
         dispatch(
           AddMessageSessionInbound({
             roomId,
@@ -282,6 +289,29 @@ export class UndecryptableError extends Error {
   }
 }
 
+/** The record's session, unpickled once and kept in the registry. */
+function liveInbound(
+  olm: Olm,
+  registry: OlmRegistry,
+  roomId: string,
+  senderKey: string,
+  record: MessageSession,
+  pickleKey: string,
+): InboundGroupSession {
+  const key = liveKey(roomId, senderKey, record.sessionId ?? '');
+  const live = registry.inboundSessions.get(key);
+  if (live) return live;
+  const session = new olm.InboundGroupSession();
+  try {
+    session.unpickle(pickleKey, record.serialized);
+  } catch (e) {
+    session.free();
+    throw e;
+  }
+  registry.inboundSessions.set(key, session);
+  return session;
+}
+
 function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): AppThunk<Message> {
   return (dispatch, getState, { olm: registry }) => {
     const { ciphertext, senderKey } = message;
@@ -292,13 +322,36 @@ function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): 
     const state = getState();
     const records = recordsOf(state, room.id, senderKey);
     if (records.length === 0) throw new UndecryptableError('no session for the sender key');
-    // One record per session: the event's own session first, records without an id after it.
+    // One record per session: the event's own session (kept live between messages), then the
+    // records from before session ids were kept.
     const wanted = message.sessionId;
-    const tried = [
-      ...records.filter((r) => r.sessionId !== undefined && r.sessionId === wanted),
-      ...records.filter((r) => r.sessionId === undefined),
-    ];
-    const found = decryptWithSessions(olm, tried, ciphertext, pickleKey, room.id);
+    const own = wanted === undefined ? undefined : records.find((r) => r.sessionId === wanted);
+    let found: { plaintext: string; index: number; sessionId: string } | undefined;
+    if (own && wanted !== undefined) {
+      try {
+        const session = liveInbound(olm, registry, room.id, senderKey, own, pickleKey);
+        const { plaintext, message_index: index } = session.decrypt(ciphertext);
+        found = { plaintext, index, sessionId: wanted };
+      } catch {
+        // an unknown index or a damaged message; the older records may still hold it
+      }
+    }
+    if (!found) {
+      const older = records.filter((r) => r.sessionId === undefined);
+      const legacy = decryptWithSessions(olm, older, ciphertext, pickleKey, room.id);
+      if (legacy?.repickled) {
+        dispatch(
+          AddMessageSessionInbound({
+            roomId: room.id,
+            identityKey: senderKey,
+            session: legacy.repickled,
+            messageIndex: legacy.record.index,
+            sessionId: legacy.sessionId,
+          }),
+        );
+      }
+      found = legacy;
+    }
     if (!found) throw new UndecryptableError('no session decrypts it');
     if (!message.sender || !ownsKey(state, message.sender, senderKey)) {
       throw new UndecryptableError("the session's sender key belongs to no device of the sender");
@@ -317,17 +370,6 @@ function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): 
       throw new UndecryptableError(`message index ${found.index} was already used by ${seen}`);
     }
     if (message.id) registry.megolmIndexes.set(seenKey, message.id);
-    if (found.repickled) {
-      dispatch(
-        AddMessageSessionInbound({
-          roomId: room.id,
-          identityKey: senderKey,
-          session: found.repickled,
-          messageIndex: found.record.index,
-          sessionId: found.sessionId,
-        }),
-      );
-    }
     const inner = Message.fromEvent(
       Event.fromMatrix(
         {
