@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildWeb } from '../../scripts/build-web';
 import { WEB_FILES } from '../../src/platform/web-files';
-import { startWebStack, type WebStack } from '../support/web-stack';
+import { DEMO_MESSAGE, DEMO_USERS, startWebStack, type WebStack } from '../support/web-stack';
 import { inBrowser, resultsDir } from './support/browser';
 
 let dist: string;
@@ -42,6 +42,33 @@ describe('the app in Chromium', () => {
       await page.reload();
       await page.getByText('用户名/密码登录').waitFor();
     }));
+
+  it('seeds the demo users as the chat frame\'s "@q<sid>" users, sharing one room with one message', () => {
+    const ids = DEMO_USERS.map((demo) => {
+      const user = [...stack.accountService.users.values()].find(
+        (u) => u.username === demo.username,
+      );
+      return `@q${user?.seqId}:${stack.homeserver.serverName}`;
+    });
+    const shared = [...stack.homeserver.state.rooms.keys()].filter((roomId) =>
+      ids.every((id) =>
+        stack.homeserver
+          .roomState(roomId)
+          .some(
+            (e) =>
+              e.type === 'm.room.member' && e.state_key === id && e.content.membership === 'join',
+          ),
+      ),
+    );
+    assert.equal(shared.length, 1);
+    const messages = stack.homeserver
+      .roomEvents(shared[0])
+      .filter((e) => e.type === 'm.room.message');
+    assert.deepEqual(
+      messages.map((e) => e.content.body),
+      [DEMO_MESSAGE],
+    );
+  });
 
   it('serves the worker bundles and wasm files with their content types', async () => {
     for (const [file, type] of [

@@ -40,17 +40,21 @@ export type WebStack = Readonly<{
   stop(): Promise<void>;
 }>;
 
-async function seedHomeserver(hs: Homeserver): Promise<void> {
-  const clients: TestClient[] = [];
-  for (const user of DEMO_USERS) {
-    hs.addUser({
-      username: user.username,
-      password: user.password,
-      displayName: user.nickname,
-      login: false,
+/**
+ * The demo users' homeserver accounts, named "@q<sid>" after their account-service users as the
+ * chat frame signs in, with one shared room holding one message.
+ */
+async function seedHomeserver(hs: Homeserver, service: AccountService): Promise<void> {
+  const clients = DEMO_USERS.map((demo) => {
+    const user = [...service.users.values()].find((u) => u.username === demo.username);
+    if (!user) throw new Error(`the account service has no demo user ${demo.username}`);
+    const made = hs.addUser({ username: `q${user.seqId}`, displayName: demo.nickname });
+    return new TestClient(hs.baseUrl, {
+      userId: made.userId,
+      accessToken: made.accessToken!,
+      deviceId: made.deviceId!,
     });
-    clients.push(await TestClient.login(hs.baseUrl, user.username, user.password));
-  }
+  });
   const [first, second] = clients;
   const roomId = await first.createRoom({ name: DEMO_ROOM_NAME, preset: 'private_chat' });
   await first.invite(roomId, second.userId);
@@ -69,18 +73,20 @@ export async function startWebStack(options: WebStackOptions): Promise<WebStack>
     );
   };
   try {
-    const homeserver = await startHomeserver({
-      port: options.homeserverPort ?? 0,
-      serverName: 'localhost',
-    });
-    started.push(() => homeserver.stop());
-    await seedHomeserver(homeserver);
-
     const accountService = await startAccountService({
       port: options.accountServicePort ?? 0,
       users: DEMO_USERS,
     });
     started.push(() => accountService.stop());
+
+    // The homeserver takes a live account-service token of "@q<sid>" as that user's password.
+    const homeserver = await startHomeserver({
+      port: options.homeserverPort ?? 0,
+      serverName: 'localhost',
+      shellSessions: accountService,
+    });
+    started.push(() => homeserver.stop());
+    await seedHomeserver(homeserver, accountService);
 
     const pages: StaticServer = await serveFolder(join(__dirname, 'web-pages'), {
       port: options.pagesPort ?? 0,
