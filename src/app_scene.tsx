@@ -1,6 +1,7 @@
 // The shell's root: the page stack under the navigator key, the guide first, and the app links.
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { installShellPlatform } from './app/shell_platform';
 import { AppLinkHandler } from './app/start_up';
 import { errorText } from './platform/logger';
 import { ToastHost } from './platform/toast/overlay';
@@ -12,6 +13,7 @@ import { shellLog } from './util/log';
 export const APP_TITLE = 'pelko';
 
 registerShellPages();
+installShellPlatform();
 
 export function AppScene() {
   useEffect(() => {
