@@ -1,0 +1,181 @@
+// Interop with an independent implementation: matrix-js-sdk with its Rust crypto, in its own
+// process, in the same room on the test homeserver.
+import { createCipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
+import {
+  cryptoStoreFor,
+  useMemorySecrets,
+  type CryptoStoreHandle,
+} from '../../../../test/support/crypto';
+import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
+import { TestClient, type SyncEvent } from '../../../../test/support/homeserver/client';
+import { IndependentClient } from '../../../../test/support/independent-client';
+import { setFiles } from '../../../platform/files';
+import { memoryFiles } from '../../../platform/files/memory';
+import { Events } from '../../global/libs/matrix/events';
+import { addMessages } from '../events/actions';
+import { Event, Message } from '../events/model';
+import { SetRoom } from '../rooms/actions';
+import { Room } from '../rooms/model';
+import { stopSyncObserver } from '../sync/actions';
+import { initKeyEncryption } from './account';
+import {
+  buildSessionItems,
+  decryptSessionKeys,
+  encryptSessionKeys,
+  FOOTER,
+  HEADER,
+} from './key-export';
+import { importSessionKeys } from './key-files';
+import { decryptRoomEvents, encryptRoomEvent } from './megolm';
+import { shareRoomKey, syncDevice } from './olm-sessions';
+import { updateOneTimeKeyCounts } from './one-time-keys';
+import { loadPickleKey } from './pickle';
+
+jest.setTimeout(120_000);
+
+let hs: Homeserver;
+let done: () => void;
+const handles: CryptoStoreHandle[] = [];
+const peers: IndependentClient[] = [];
+
+beforeEach(async () => {
+  ({ done } = useMemorySecrets());
+  hs = await startHomeserver({ serverName: 'hs.test' });
+});
+
+afterEach(async () => {
+  for (const p of peers.splice(0)) await p.stop();
+  for (const h of handles.splice(0)) {
+    await h.store.dispatch(stopSyncObserver());
+    h.olm.freeAll();
+  }
+  setFiles(null);
+  await hs.stop();
+  done();
+});
+
+type Made = { userId: string; accessToken?: string; deviceId?: string };
+
+async function ours(made: Made, contextId: string): Promise<CryptoStoreHandle> {
+  const h = await cryptoStoreFor(hs, made, { contextId });
+  handles.push(h);
+  await h.store.dispatch(initKeyEncryption(h.user));
+  await h.store.dispatch(updateOneTimeKeyCounts({}));
+  return h;
+}
+
+function theirs(made: Made): IndependentClient {
+  const p = IndependentClient.start(
+    hs.baseUrl,
+    made.userId,
+    made.accessToken ?? '',
+    made.deviceId ?? '',
+  );
+  peers.push(p);
+  return p;
+}
+
+const client = (made: Made) =>
+  new TestClient(hs.baseUrl, {
+    userId: made.userId,
+    accessToken: made.accessToken ?? '',
+    deviceId: made.deviceId ?? '',
+  });
+
+/** A key file written with Node's own PBKDF2, AES-CTR and HMAC: a second writer of the format. */
+function nodeKeyFile(json: string, password: string, rounds = 1000): string {
+  const salt = randomBytes(16);
+  const iv = randomBytes(16);
+  iv[8] &= 0x7f;
+  const bits = pbkdf2Sync(password, salt, rounds, 64, 'sha512');
+  const aes = createCipheriv('aes-256-ctr', bits.subarray(0, 32), iv);
+  const cipher = Buffer.concat([aes.update(json, 'utf8'), aes.final()]);
+  const count = Buffer.alloc(4);
+  count.writeUInt32BE(rounds);
+  const body = Buffer.concat([Buffer.from([1]), salt, iv, count, cipher]);
+  const mac = createHmac('sha256', bits.subarray(32)).update(body).digest();
+  return `${HEADER}\n${Buffer.concat([body, mac]).toString('base64')}\n${FOOTER}\n`;
+}
+
+async function encryptedFromSync(c: TestClient, h: CryptoStoreHandle, roomId: string) {
+  const reply = await c.sync();
+  const toDevice = reply.to_device?.events ?? [];
+  if (toDevice.length > 0) await h.store.dispatch(syncDevice({ events: toDevice }));
+  const timeline: SyncEvent[] = reply.rooms?.join?.[roomId]?.timeline.events ?? [];
+  return timeline
+    .filter((e) => e.type === 'm.room.encrypted')
+    .map((e) => Message.fromEvent(Event.fromMatrix(e, { roomId })));
+}
+
+it('reads and is read by an independent client, and key files go both ways', async () => {
+  const aliceMade = hs.addUser({ username: 'alice', password: 'pw', deviceId: 'OURS' });
+  const carolMade = hs.addUser({ username: 'carol', password: 'pw', deviceId: 'THEIRS' });
+  const a = await ours(aliceMade, 'alice');
+  const ac = client(aliceMade);
+  const roomId = await ac.createRoom({
+    invite: [carolMade.userId],
+    initial_state: [
+      { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+    ],
+  });
+  const carol = theirs(carolMade);
+  await carol.call('start');
+  await carol.call('join', { roomId });
+  await ac.sync();
+  const room = Room.create(roomId, {
+    userIds: [aliceMade.userId, carolMade.userId],
+    encryptionEnabled: true,
+  });
+  a.store.dispatch(SetRoom({ room }));
+
+  // Ours to theirs.
+  await a.store.dispatch(shareRoomKey(room));
+  const sealed = await a.store.dispatch(
+    encryptRoomEvent(roomId, 'm.room.message', { msgtype: 'm.text', body: 'from us' }),
+  );
+  const sent = (await Events.sendMessageEncrypted({
+    protocol: 'http://',
+    homeserver: hs.host,
+    accessToken: a.user.accessToken,
+    roomId,
+    trxId: 'interop-1',
+    ...sealed,
+    deviceId: a.user.deviceId,
+  })) as { event_id: string };
+  expect((await carol.call('read', { roomId, eventId: sent.event_id })).body).toBe('from us');
+
+  // Theirs to ours.
+  await carol.call('send', { roomId, body: 'from them' });
+  let fromThem: Message[] = [];
+  for (let i = 0; i < 10 && fromThem.length === 0; i++) {
+    const got = await encryptedFromSync(ac, a, roomId);
+    fromThem = got.filter((m) => m.sender === carolMade.userId);
+  }
+  const read = await a.store.dispatch(decryptRoomEvents(room, fromThem));
+  expect(read.map((m) => m?.body)).toEqual(['from them']);
+
+  // Our key file, read by a second writer's reader, imported by a new device of theirs.
+  const pickleKey = await loadPickleKey(a.olm);
+  const items = await buildSessionItems(a.store.getState().cryptoStore, pickleKey);
+  const ourFile = await encryptSessionKeys('pw', items, 1000);
+  const ourItems = await decryptSessionKeys(ourFile, 'pw');
+  const carolLogin = hs.login(carolMade.userId, 'LATER');
+  const later = theirs({ userId: carolMade.userId, ...carolLogin });
+  await later.call('start');
+  await later.call('importKeys', { keys: JSON.stringify(ourItems) });
+  expect((await later.call('read', { roomId, eventId: sent.event_id })).body).toBe('from us');
+
+  // Their keys in a key file, imported by a new device of ours.
+  const exported = (await carol.call('exportKeys')).keys as string;
+  const files = memoryFiles({
+    '/theirs.txt': new TextEncoder().encode(nodeKeyFile(exported, 'pw')),
+  });
+  setFiles(files);
+  const aliceLogin = hs.login(aliceMade.userId, 'NEWER');
+  const a2 = await ours({ userId: aliceMade.userId, ...aliceLogin }, 'alice2');
+  a2.store.dispatch(SetRoom({ room }));
+  await a2.store.dispatch(addMessages(roomId, fromThem));
+  await a2.store.dispatch(importSessionKeys({ paths: ['/theirs.txt'] }, 'pw'));
+  const copies = a2.store.getState().eventStore.messagesDecrypted[roomId] ?? [];
+  expect(copies.map((m) => m.body)).toEqual(['from them']);
+});
