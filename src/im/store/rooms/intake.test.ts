@@ -224,6 +224,39 @@ describe('the sync intake', () => {
     expect(ids).toEqual(['$one', '$two', '$edit', '$three']);
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'a limited timeline after the first sync (%p) fetches older messages',
+    async (synced, fetches) => {
+      const pages: Record<string, unknown>[] = [];
+      setWorkerRunner({
+        run: (task, arg) => {
+          if (task.id !== 'events.fetchMessageEventsThreaded') return inlineRunner.run(task, arg);
+          pages.push(arg as Record<string, unknown>);
+          return Promise.resolve({
+            start: 'p1',
+            end: 'p0',
+            chunk: [text('$zero', 'zero', 5)],
+          }) as never;
+        },
+      });
+      const state = signedIn();
+      const { store } = recordingStore(
+        AppState.copyWith(state, { syncStore: SyncStore.copyWith(state.syncStore, { synced }) }),
+      );
+      const limited = { ...plainRoom, timeline: { ...plainRoom.timeline, limited: true } };
+      await store.dispatch(syncRooms({ [PLAIN]: limited } as JsonObject));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(pages.map((p) => [p.roomId, p.from, p.limit])).toEqual(
+        fetches ? [[PLAIN, 'p1', 25]] : [],
+      );
+      const ids = store.getState().eventStore.messages[PLAIN].map((m) => m.id);
+      expect(ids.includes('$zero')).toBe(synced);
+    },
+  );
+
   it('an empty room object leaves the store untouched', async () => {
     const { store, types } = recordingStore(signedIn());
     await store.dispatch(syncRooms({ [PLAIN]: {} }));

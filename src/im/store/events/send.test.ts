@@ -1,0 +1,215 @@
+import type { Homeserver } from '../../../../test/support/homeserver';
+import { TestClient } from '../../../../test/support/homeserver/client';
+import { signedInStore, startWithAlice } from '../../../../test/support/store';
+import { captureLogs } from '../../../platform/logger';
+import type { AppStore } from '../app-state';
+import { SetRoom } from '../rooms/actions';
+import { Room } from '../rooms/model';
+import { SettingsStore } from '../settings/state';
+import type { User } from '../user/model';
+import { Message } from './model';
+import { resetRoomCryptoSeams, setRoomCryptoSeams } from './room-crypto';
+import {
+  escapeHtml,
+  formatMessageReply,
+  sendMessage,
+  sendMessageEncrypted,
+  sendMessageExisting,
+  sendTyping,
+} from './send';
+
+let hs: Homeserver;
+let alice: User;
+let roomId: string;
+let store: AppStore;
+
+beforeAll(async () => {
+  ({ hs, alice } = await startWithAlice());
+  const client = await TestClient.login(hs.baseUrl, 'alice', 'pw');
+  roomId = await client.createRoom({ name: 'Sends' });
+});
+
+afterAll(() => hs.stop());
+
+beforeEach(async () => {
+  hs.faults.clear();
+  store = await signedInStore(alice, (fresh) => ({
+    settingsStore: { ...SettingsStore.fresh(), typingIndicatorsEnabled: true },
+    roomStore: { ...fresh.roomStore, rooms: { [roomId]: Room.create(roomId) } },
+  }));
+});
+
+afterEach(() => resetRoomCryptoSeams());
+
+const outbox = (): Message[] => Object.values(store.getState().eventStore.outbox[roomId] ?? {});
+const room = (): Room => store.getState().roomStore.rooms[roomId];
+const lastSent = () => {
+  const sends = hs.requests.filter((r) => r.method === 'PUT' && r.path.includes('/send/'));
+  return sends[sends.length - 1];
+};
+const sentContent = () => lastSent().body as Record<string, unknown>;
+const text = (body: string, fields: Partial<Message> = {}) => Message.create({ body, ...fields });
+
+const quietly = async <T>(fn: () => Promise<T>): Promise<{ value: T; lines: string[] }> => {
+  const logs = captureLogs();
+  try {
+    return { value: await fn(), lines: logs.lines };
+  } finally {
+    logs.stop();
+  }
+};
+
+describe('a plain send', () => {
+  it('goes out as given, echoes trimmed, then holds the event id until the sync brings it', async () => {
+    const echoes: Message[] = [];
+    store.subscribe(() => echoes.push(...outbox()));
+    expect(await store.dispatch(sendMessage(roomId, text('hello  ')))).toBe(true);
+
+    expect(sentContent()).toEqual({ body: 'hello  ', msgtype: 'm.text' });
+    const [entry] = outbox();
+    expect(entry).toMatchObject({ body: 'hello', pending: true, syncing: true, failed: false });
+    expect(entry.id).toMatch(/^\$/);
+    expect(echoes.some((m) => /^\d+$/.test(m.id ?? ''))).toBe(true);
+    expect(room()).toMatchObject({ sending: false, reply: undefined });
+  });
+
+  it('an edit sends the replacement shape and leaves no outbox entry', async () => {
+    const target = text('old', { id: '$target' });
+    await store.dispatch(sendMessage(roomId, text('new'), true, undefined, target));
+    expect(sentContent()).toEqual({
+      body: '* new',
+      msgtype: 'm.text',
+      'm.new_content': { body: 'new', msgtype: 'm.text' },
+      'm.relates_to': { event_id: '$target', rel_type: 'm.replace' },
+    });
+    expect(outbox()).toEqual([]);
+  });
+
+  it('a homeserver refusal leaves a failed entry and an alert with its error', async () => {
+    hs.faults.failNext(1, {
+      path: '/_matrix/client/v3/rooms/*',
+      status: 403,
+      body: { errcode: 'M_FORBIDDEN', error: 'You are not allowed' },
+    });
+    const { value } = await quietly(() => store.dispatch(sendMessage(roomId, text('no'))));
+    expect(value).toBe(false);
+    expect(outbox()).toEqual([expect.objectContaining({ failed: true, pending: false })]);
+    expect(store.getState().alertsStore.alerts.map((a) => a.message)).toEqual([
+      'You are not allowed',
+    ]);
+  });
+
+  it('a dropped connection leaves a failed entry without an alert, which resends under a new id', async () => {
+    hs.faults.failNext(1, { path: '/_matrix/client/v3/rooms/*', drop: true });
+    await quietly(() => store.dispatch(sendMessage(roomId, text('later'))));
+    const [failed] = outbox();
+    expect(failed).toMatchObject({ failed: true, body: 'later' });
+    expect(store.getState().alertsStore.alerts).toEqual([]);
+
+    expect(await store.dispatch(sendMessageExisting(roomId, failed))).toBe(true);
+    const [resent] = outbox();
+    expect(resent.id).not.toBe(failed.id);
+    expect(resent.id).toMatch(/^\$/);
+    expect(outbox()).toHaveLength(1);
+  });
+
+  it('a reply without an event id marks the entry failed', async () => {
+    hs.faults.failNext(1, {
+      path: '/_matrix/client/v3/rooms/*',
+      status: 200,
+      body: { event_id: 5 },
+    });
+    await quietly(() => store.dispatch(sendMessage(roomId, text('odd'))));
+    expect(outbox()).toEqual([expect.objectContaining({ failed: true, pending: false })]);
+  });
+
+  it('a media message that cannot be formatted fails instead of going out raw', async () => {
+    const requests = hs.requests.length;
+    await quietly(() =>
+      store.dispatch(
+        sendMessage(roomId, text('pic.png', { msgtype: 'm.image', url: 'mxc://x/y' })),
+      ),
+    );
+    expect(hs.requests.slice(requests).some((r) => r.path.includes('/send/'))).toBe(false);
+    expect(outbox()).toEqual([expect.objectContaining({ failed: true })]);
+  });
+
+  it('counts the sends in flight: the room shows sending until the last one ends', async () => {
+    hs.faults.add({ path: '/_matrix/client/v3/rooms/*', delayMs: 150, times: 1 });
+    const slow = store.dispatch(sendMessage(roomId, text('slow')));
+    const fast = store.dispatch(sendMessage(roomId, text('fast')));
+    await fast;
+    expect(room().sending).toBe(true);
+    await slow;
+    expect(room().sending).toBe(false);
+  });
+});
+
+describe('a reply', () => {
+  const reply = text('line one\n<b>line two</b>', { id: '$r', sender: '@eve:<x>' });
+
+  it('quotes every line and escapes the quoted text and sender in HTML', () => {
+    const out = formatMessageReply(Room.create('!r:x'), text('mine'), reply);
+    expect(out.body).toBe('> <@eve:<x>> line one\n> <b>line two</b>\n\nmine');
+    expect(out.formattedBody).toContain(`>${escapeHtml('@eve:<x>')}</a>`);
+    expect(out.formattedBody).toContain('line one<br />&lt;b&gt;line two&lt;/b&gt;');
+    expect(out.formattedBody).not.toContain('<b>');
+    expect(out.content).toMatchObject({
+      'm.relates_to': { 'm.in_reply_to': { event_id: '$r' } },
+      format: 'org.matrix.custom.html',
+    });
+  });
+
+  it("goes out with the room's selected reply, which every send then clears", async () => {
+    store.dispatch(SetRoom({ room: Room.copyWith(room(), { reply }) }));
+    await store.dispatch(sendMessage(roomId, text('answer')));
+    expect(sentContent()).toMatchObject({
+      body: expect.stringMatching(/^> <@eve:<x>> line one\n> <b>line two<\/b>\n\nanswer$/),
+      'm.relates_to': { 'm.in_reply_to': { event_id: '$r' } },
+    });
+    expect(sentContent()).not.toHaveProperty('m.new_content');
+    expect(room().reply).toBeUndefined();
+  });
+});
+
+describe('an encrypted send', () => {
+  it('shares the room key first, then sends m.room.encrypted', async () => {
+    const steps: string[] = [];
+    setRoomCryptoSeams({
+      shareRoomKey: () => async () => {
+        steps.push('share');
+      },
+      encryptRoomEvent: (_room, type, content) => async () => {
+        steps.push(`encrypt ${type} ${JSON.stringify(content)}`);
+        return { senderKey: 'curve', ciphertext: 'sealed', sessionId: 'session' };
+      },
+    });
+    expect(await store.dispatch(sendMessageEncrypted(roomId, text('psst')))).toBe(true);
+    expect(steps).toEqual(['share', 'encrypt m.room.message {"body":"psst","msgtype":"m.text"}']);
+    expect(lastSent().path).toContain('/send/m.room.encrypted/');
+    expect(sentContent()).toMatchObject({
+      algorithm: 'm.megolm.v1.aes-sha2',
+      ciphertext: 'sealed',
+      sender_key: 'curve',
+      session_id: 'session',
+    });
+  });
+
+  it('without encryption available it fails quietly with a failed, resendable entry', async () => {
+    const { value } = await quietly(() => store.dispatch(sendMessageEncrypted(roomId, text('x'))));
+    expect(value).toBe(false);
+    expect(outbox()).toEqual([expect.objectContaining({ failed: true, pending: false })]);
+    expect(store.getState().alertsStore.alerts).toEqual([]);
+    expect(room().sending).toBe(false);
+  });
+});
+
+describe('typing notices', () => {
+  it('go out only while typing indicators are on', async () => {
+    await store.dispatch(sendTyping(roomId, true));
+    expect(hs.requests.filter((r) => r.path.includes('/typing/'))).toHaveLength(1);
+    store = await signedInStore(alice);
+    await store.dispatch(sendTyping(roomId, true));
+    expect(hs.requests.filter((r) => r.path.includes('/typing/'))).toHaveLength(1);
+  });
+});
