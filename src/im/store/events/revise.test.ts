@@ -1,3 +1,8 @@
+import { captureLogs } from '../../../platform/logger';
+import { inlineRunner, setWorkerRunner } from '../../../platform/workers';
+import { AppState, initStore } from '../index';
+import { Room } from '../rooms/model';
+import { mutateMessagesAll } from './actions';
 import { Message } from './model';
 import { Reaction } from './reaction';
 import { redactMessage } from './redact';
@@ -73,5 +78,44 @@ describe('revision of a room', () => {
     const input = { reactions: {}, messages: [edit('$e', '$m', 'new', 5)], stored: [msg('$m')] };
     const threaded = await reviseMessages(input);
     expect(threaded).toEqual(reviseMessagesThreaded(input));
+  });
+});
+
+describe('the revision after start-up', () => {
+  const roomWith = (id: string) => Room.create(id);
+
+  it('revises each room, and a room whose revision fails keeps its lists', async () => {
+    const fresh = AppState.fresh();
+    const state = AppState.copyWith(fresh, {
+      roomStore: {
+        ...fresh.roomStore,
+        rooms: { '!ok': roomWith('!ok'), '!bad': roomWith('!bad') },
+      },
+      eventStore: {
+        ...fresh.eventStore,
+        messages: {
+          '!ok': [msg('$m', { roomId: '!ok' }), edit('$e', '$m', 'fixed', 5)],
+          '!bad': [msg('$x', { roomId: '!bad' }), edit('$y', '$x', 'never', 5)],
+        },
+      },
+    });
+    setWorkerRunner({
+      run: (task, arg) =>
+        JSON.stringify(arg).includes('!bad')
+          ? Promise.reject(new Error('worker lost'))
+          : inlineRunner.run(task, arg),
+    });
+    const store = await initStore(null, null, state);
+    const logs = captureLogs();
+    try {
+      await store.dispatch(mutateMessagesAll());
+    } finally {
+      logs.stop();
+      setWorkerRunner(inlineRunner);
+    }
+    const { messages } = store.getState().eventStore;
+    expect(byId(messages['!ok'], '$m')).toMatchObject({ body: 'fixed', edited: true });
+    expect(messages['!bad']).toBe(state.eventStore.messages['!bad']);
+    expect(logs.lines.join('\n')).toMatch(/mutateMessagesAll.*!bad.*worker lost/);
   });
 });

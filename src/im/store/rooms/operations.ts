@@ -233,8 +233,11 @@ export function toggleDirectRoom(
     try {
       const state = getState();
       const own = state.authStore.user.userId;
-      const reply = checked(await Rooms.fetchDirectRoomIds({ ...session(state), userId: own }));
-      const content = isJsonObject(reply) ? reply : {};
+      // An account that never had a direct chat has no m.direct yet.
+      const reply = checked(await Rooms.fetchDirectRoomIds({ ...session(state), userId: own }), [
+        'M_NOT_FOUND',
+      ]);
+      const content = isJsonObject(reply) && !replyError(reply) ? reply : {};
       const other = room.userIds.find((id) => id !== own);
       if (other === undefined && enabled) throw new Error(NO_OTHER_USER);
       checked(

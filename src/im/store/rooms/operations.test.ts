@@ -1,0 +1,220 @@
+import type { Homeserver } from '../../../../test/support/homeserver';
+import { TestClient } from '../../../../test/support/homeserver/client';
+import { signedInStore, startWithAlice, userOf } from '../../../../test/support/store';
+import { captureLogs } from '../../../platform/logger';
+import type { AppStore } from '../app-state';
+import { SettingsStore } from '../settings/state';
+import { stopSyncObserver } from '../sync/actions';
+import type { User } from '../user/model';
+import { Room } from './model';
+import {
+  acceptRoom,
+  ALREADY_ENCRYPTED,
+  ALREADY_IN_ROOM,
+  archiveRoom,
+  createRoom,
+  directContent,
+  fetchRoomMembers,
+  inviteUser,
+  joinRoom,
+  leaveRoom,
+  MARK_READ_FAILED,
+  markRoomRead,
+  removeRoom,
+  reportRoomEvent,
+  toggleDirectRoom,
+  toggleRoomEncryption,
+} from './operations';
+
+let hs: Homeserver;
+let alice: User;
+let bob: User;
+let bobClient: TestClient;
+let store: AppStore;
+
+beforeAll(async () => {
+  ({ hs, alice } = await startWithAlice());
+  const made = hs.addUser({ username: 'bob', password: 'pw', displayName: 'Bob' });
+  bob = userOf(hs, made, { displayName: 'Bob' });
+  bobClient = await TestClient.login(hs.baseUrl, 'bob', 'pw');
+});
+
+afterAll(() => hs.stop());
+
+// A room creation restarts the sync loop when it ends.
+afterEach(() => store.dispatch(stopSyncObserver()));
+
+beforeEach(async () => {
+  hs.faults.clear();
+  store = await signedInStore(alice, () => ({ settingsStore: SettingsStore.fresh() }));
+});
+
+const rooms = () => store.getState().roomStore.rooms;
+const alerts = () => store.getState().alertsStore.alerts.map((a) => a.message);
+const quietly = async <T>(fn: () => Promise<T>): Promise<T> => {
+  const logs = captureLogs();
+  try {
+    return await fn();
+  } finally {
+    logs.stop();
+  }
+};
+const directMap = async (user: User): Promise<unknown> => {
+  const reply = await fetch(
+    `${hs.baseUrl}/_matrix/client/v3/user/${encodeURIComponent(user.userId ?? '')}/account_data/m.direct`,
+    { headers: { Authorization: `Bearer ${user.accessToken}` } },
+  );
+  return reply.json();
+};
+
+async function aliceRoom(body: Record<string, unknown> = {}): Promise<string> {
+  const client = await TestClient.login(hs.baseUrl, 'alice', 'pw');
+  return client.createRoom(body);
+}
+
+describe('the m.direct content', () => {
+  it.each([
+    ['a user without a list', {}, true, { '@b': ['!r'] }],
+    ['a user with other rooms', { '@b': ['!o'] }, true, { '@b': ['!o', '!r'] }],
+    ['a room already listed', { '@b': ['!r'] }, true, { '@b': ['!r'] }],
+    ['switched off', { '@b': ['!r', '!o'], '@c': ['!r'] }, false, { '@b': ['!o'], '@c': ['!r'] }],
+    ['switched off, last room', { '@b': ['!r'] }, false, {}],
+  ])('%s', (_, content, enabled, expected) => {
+    expect(directContent(content, '@b', '!r', enabled)).toEqual(expected);
+  });
+});
+
+describe('room operations', () => {
+  it('a direct chat is encrypted, named after the other user and in m.direct once', async () => {
+    const id = await store.dispatch(
+      createRoom({ invites: [bob], isDirect: true, encryption: false, preset: 'private_chat' }),
+    );
+    expect(id).toMatch(/^!/);
+    const room = rooms()[id as string];
+    expect(room).toMatchObject({ direct: true, encryptionEnabled: true, name: 'Bob' });
+    expect(room.userIds).toEqual([bob.userId, alice.userId]);
+    expect(await directMap(alice)).toEqual({ [bob.userId as string]: [id] });
+    expect(store.getState().roomStore.loading).toBe(false);
+  });
+
+  it('joins by alias and accepts invitations by id', async () => {
+    const id = await bobClient.createRoom({ room_alias_name: 'open', preset: 'public_chat' });
+    const alias = `#open:${hs.serverName}`;
+    hs.clearRequests();
+    await store.dispatch(joinRoom(Room.create(id, { alias })));
+    expect(hs.requests.find((r) => r.path.includes('/join/'))?.path).toContain(alias);
+    expect(rooms()[id]).toMatchObject({ invite: false, joinRule: 'public' });
+
+    const invited = await bobClient.createRoom({ invite: [alice.userId] });
+    hs.clearRequests();
+    await store.dispatch(
+      acceptRoom(Room.create(invited, { alias: '#ignored:hs.test', invite: true })),
+    );
+    expect(hs.requests.find((r) => r.path.includes('/join/'))?.path).toContain(invited);
+    expect(rooms()[invited].invite).toBe(false);
+  });
+
+  it('leaving a room the homeserver does not know (M_UNKNOWN) still removes it', async () => {
+    const id = await aliceRoom();
+    await store.dispatch(acceptRoom(Room.create(id)));
+    hs.faults.failNext(1, {
+      path: `/_matrix/client/v3/rooms/${id}/leave`,
+      status: 400,
+      body: { errcode: 'M_UNKNOWN', error: 'gone' },
+    });
+    await quietly(() => store.dispatch(leaveRoom(rooms()[id])));
+    expect(rooms()[id]).toBeUndefined();
+  });
+
+  it('deleting tolerates a forget the homeserver cannot find', async () => {
+    const id = await aliceRoom();
+    await store.dispatch(acceptRoom(Room.create(id)));
+    hs.faults.failNext(1, {
+      path: `/_matrix/client/v3/rooms/${id}/forget`,
+      status: 404,
+      body: { errcode: 'M_NOT_FOUND', error: 'no' },
+    });
+    await quietly(() => store.dispatch(removeRoom(rooms()[id])));
+    expect(rooms()[id]).toBeUndefined();
+  });
+
+  it('a refused leave keeps the room', async () => {
+    const id = await aliceRoom();
+    await store.dispatch(acceptRoom(Room.create(id)));
+    hs.faults.failNext(1, {
+      path: `/_matrix/client/v3/rooms/${id}/leave`,
+      status: 403,
+      body: { errcode: 'M_FORBIDDEN', error: 'no' },
+    });
+    await quietly(() => store.dispatch(removeRoom(rooms()[id])));
+    expect(rooms()[id]).toBeDefined();
+  });
+
+  it('archives without asking the homeserver', async () => {
+    const id = await aliceRoom();
+    await store.dispatch(acceptRoom(Room.create(id)));
+    hs.clearRequests();
+    await store.dispatch(archiveRoom(rooms()[id]));
+    expect(rooms()[id].hidden).toBe(true);
+    expect(hs.requests).toEqual([]);
+  });
+
+  it('marks a room read, and alerts for a room it does not have', async () => {
+    const id = await aliceRoom();
+    await store.dispatch(acceptRoom(Room.create(id)));
+    await store.dispatch(markRoomRead(id));
+    expect(rooms()[id]).toMatchObject({ unreadMessageCount: 0 });
+    expect(rooms()[id].lastRead).toBeGreaterThan(0);
+    await quietly(() => store.dispatch(markRoomRead('!nothing:hs.test')));
+    expect(alerts()).toEqual([MARK_READ_FAILED]);
+  });
+
+  it('inviting a member alerts that the user is already there', async () => {
+    const id = await aliceRoom({ invite: [bob.userId] });
+    await bobClient.join(id);
+    const room = Room.create(id);
+    expect(await quietly(() => store.dispatch(inviteUser(room, bob)))).toBe(false);
+    expect(alerts()).toEqual([ALREADY_IN_ROOM]);
+  });
+
+  it('turning encryption on twice alerts and sends nothing', async () => {
+    const id = await aliceRoom();
+    await store.dispatch(toggleRoomEncryption(Room.create(id)));
+    const room = rooms()[id];
+    expect(room.encryptionEnabled).toBe(true);
+    hs.clearRequests();
+    await quietly(() => store.dispatch(toggleRoomEncryption(room)));
+    expect(alerts()).toEqual([ALREADY_ENCRYPTED]);
+    expect(hs.requests).toEqual([]);
+  });
+
+  it('toggling direct without another member fails and leaves m.direct alone', async () => {
+    const id = await aliceRoom();
+    hs.clearRequests();
+    await quietly(() =>
+      store.dispatch(
+        toggleDirectRoom(Room.create(id, { userIds: [alice.userId as string] }), true, true),
+      ),
+    );
+    expect(hs.requests.some((r) => r.method === 'PUT')).toBe(false);
+  });
+
+  it('fetches the members into the users slice and the room', async () => {
+    const id = await aliceRoom({ invite: [bob.userId] });
+    await bobClient.join(id);
+    await store.dispatch(acceptRoom(Room.create(id)));
+    await store.dispatch(fetchRoomMembers(rooms()[id]));
+    expect([...rooms()[id].userIds].sort()).toEqual([alice.userId, bob.userId].sort());
+    expect(store.getState().userStore.users[bob.userId as string]).toMatchObject({
+      displayName: 'Bob',
+    });
+  });
+
+  it('reports an event with the lowest score', async () => {
+    const id = await aliceRoom({ invite: [bob.userId] });
+    await bobClient.join(id);
+    const eventId = await bobClient.send(id, 'spam');
+    await store.dispatch(reportRoomEvent(eventId, 'spam', id));
+    expect(hs.reports).toEqual([expect.objectContaining({ eventId, reason: 'spam', score: -100 })]);
+  });
+});
