@@ -248,7 +248,12 @@ describe('the sync intake', () => {
       );
       const limited = { ...plainRoom, timeline: { ...plainRoom.timeline, limited: true } };
       await store.dispatch(syncRooms({ [PLAIN]: limited } as JsonObject));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The back-fill runs on its own; wait for its page (or give a wrong one time to show).
+      const hasPage = () =>
+        store.getState().eventStore.messages[PLAIN].some((m) => m.id === '$zero');
+      for (let waited = 0; waited < (synced ? 3000 : 100) && !hasPage(); waited += 10) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       expect(pages.map((p) => [p.roomId, p.from, p.limit])).toEqual(
         fetches ? [[PLAIN, 'p1', 25]] : [],
       );
