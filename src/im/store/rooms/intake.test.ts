@@ -235,11 +235,9 @@ describe('the sync intake', () => {
         run: (task, arg) => {
           if (task.id !== 'events.fetchMessageEventsThreaded') return inlineRunner.run(task, arg);
           pages.push(arg as Record<string, unknown>);
-          return Promise.resolve({
-            start: 'p1',
-            end: 'p0',
-            chunk: [text('$zero', 'zero', 5)],
-          }) as never;
+          // The worker hands the page back as its text.
+          const page = { start: 'p1', end: 'p0', chunk: [text('$zero', 'zero', 5)] };
+          return Promise.resolve(JSON.stringify(page)) as never;
         },
       });
       const state = signedIn();
