@@ -1,5 +1,5 @@
 // Installs the Node implementations of the platform layers (app's Node entry, workers, tests).
-// Workers stay inline unless a caller opts into threads with setWorkerRunner.
+// Workers stay inline unless a caller opts into threads (the pool option, or setWorkerRunner).
 import { setAssetReader } from './assets';
 import { nodeAssetReader } from './assets/node';
 import { setConnectivity } from './connectivity';
@@ -23,11 +23,17 @@ import { keyringSecureStore } from './secure-store/node';
 import { setSqlDriver } from './sql';
 import { nodeSqlDriver } from './sql/node';
 import { setUrlLauncher } from './url-launcher';
+import { setWorkerPoolFactory } from './workers';
+import { createWorkerPool, defaultPoolSize } from './workers/node';
 import { nodeUrlLauncher } from './url-launcher/node';
+
+const APP_POOL_SIZE = 4;
 
 export type NodePlatformOptions = Readonly<{
   /** Folder for the application-support, documents and temporary files. */
   dataRoot?: string;
+  /** Long-lived worker threads once the store starts (the app); else workers stay inline. */
+  workerPool?: boolean;
 }>;
 
 export type InstalledNodePlatform = Readonly<{ kind: 'node' | 'desktop'; dataRoot?: string }>;
@@ -48,6 +54,10 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
   setFiles(nodeFiles);
   setMimeTypes(nodeMimeTypes);
   setImages(nodeImages);
+  // A phone has a few cores for the app; more workers would cost memory and no time.
+  setWorkerPoolFactory(
+    options.workerPool ? () => createWorkerPool(Math.min(APP_POOL_SIZE, defaultPoolSize())) : null,
+  );
 }
 
 /**
@@ -55,7 +65,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
  * and browser. The background alarm is an Android service and stays out.
  */
 export function installDesktopPlatform(options: NodePlatformOptions = {}): void {
-  installNodePlatform(options);
+  installNodePlatform({ workerPool: true, ...options });
   installed = { kind: 'desktop', dataRoot: options.dataRoot };
   setSecureStoreProvider(keyringSecureStore());
   setConnectivity(nodeConnectivity());

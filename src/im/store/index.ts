@@ -10,6 +10,7 @@ import {
 } from '@reduxjs/toolkit';
 import { getClock, type TimerHandle } from '../../platform/clock';
 import { logFrom } from '../../platform/logger';
+import { startWorkerPool } from '../../platform/workers';
 import { redactSecrets } from '../global/secrets';
 import { hasDatabase } from '../storage/store-storage';
 import { errorText } from './alerts/actions';
@@ -39,6 +40,10 @@ import { cacheMiddleware, loadStorageMiddleware, saveStorageMiddleware } from '.
 import type { Room } from './rooms/model';
 import { roomReducer } from './rooms/reducer';
 import { installRoomSeams } from './rooms/seams';
+import { syncThreadedTask } from '../global/libs/matrix/rooms';
+import { fetchMessageEventsThreadedTask } from '../global/libs/matrix/events';
+import { reviseMessagesTask } from './events/revise';
+import { parseSyncsPackedTask } from './sync/parsers';
 import { RoomStore } from './rooms/state';
 import { searchMiddleware } from './search/middleware';
 import { searchReducer } from './search/reducer';
@@ -61,6 +66,14 @@ export {
 // layers may install their own afterwards.
 installCryptoSeams();
 installRoomSeams();
+
+// What a sync runs in the worker pool: the request, the room parses, revisions, history pages.
+const POOL_TASK_MODULES = [
+  syncThreadedTask.module,
+  parseSyncsPackedTask.module,
+  reviseMessagesTask.module,
+  fetchMessageEventsThreadedTask.module,
+];
 
 export const SetGlobalLoading = createAction<{ loading: boolean }>('app/SetGlobalLoading');
 
@@ -170,6 +183,8 @@ export async function initStore(
   existingUser = false,
   services: Partial<StoreServices> = {},
 ): Promise<AppStore> {
+  // Until the app's entry does it: no sync or room parse of this store waits for a worker start.
+  startWorkerPool(POOL_TASK_MODULES);
   const extraArgument = StoreServices.of({
     database: hasDatabase(storage) ? storage.database : null,
     cache,

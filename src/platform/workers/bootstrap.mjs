@@ -59,4 +59,13 @@ if (workerData.call) {
   await answer(workerData.call);
 } else {
   parentPort.on('message', (call) => void answer(call));
+  // A warmed pool member loads its tasks' modules before any call comes.
+  if (workerData.preload?.length) {
+    setUp();
+    for (const module of workerData.preload) {
+      require(`${root}/${module}.ts`);
+      loaded.add(module);
+    }
+    parentPort.postMessage({ warmed: true });
+  }
 }

@@ -26,6 +26,8 @@ export interface WorkerRunner {
   run<A, R>(task: WorkerTask<A, R>, arg: A): Promise<R>;
   /** How many calls really run side by side; 1 when not given. */
   readonly parallelism?: number;
+  /** Starts its workers ahead of the first call, each with these task modules loaded. */
+  warm?(modules: readonly string[]): Promise<void>;
 }
 
 const registry = new Map<string, WorkerTask<unknown, unknown>>();
@@ -66,6 +68,33 @@ export const getWorkerRunner = (): WorkerRunner => current;
 export function setWorkerRunner(runner: WorkerRunner): void {
   current = runner;
 }
+
+let poolFactory: (() => WorkerRunner) | null = null;
+let pool: WorkerRunner | null = null;
+let warmed: Promise<void> = Promise.resolve();
+
+/**
+ * Names how this platform makes its long-lived worker pool; `startWorkerPool` makes it. Left
+ * unset (tests, workers themselves), calls keep the runner they have.
+ */
+export function setWorkerPoolFactory(factory: (() => WorkerRunner) | null): void {
+  poolFactory = factory;
+}
+
+/**
+ * Starts the platform's long-lived pool once and runs every later call in it, so that no sync
+ * or room parse pays a worker start. Later calls keep the pool already made.
+ */
+export function startWorkerPool(modules: readonly string[] = []): void {
+  if (pool || !poolFactory) return;
+  pool = poolFactory();
+  current = pool;
+  // A worker that does not warm costs its start at its first call, nothing worse.
+  warmed = Promise.resolve(pool.warm?.(modules)).catch(() => undefined);
+}
+
+/** Ends once the started pool's workers have loaded their modules (at once without a pool). */
+export const workerPoolReady = (): Promise<void> => warmed;
 
 /** How many calls the current runner runs side by side. */
 export const workerParallelism = (): number => Math.max(1, current.parallelism ?? 1);

@@ -131,6 +131,28 @@ describe('a worker pool', () => {
     }
   });
 
+  it('warms every worker with the task modules, and a second warm starts none', async () => {
+    const warm = createWorkerPool(2);
+    try {
+      await warm.warm(['src/platform/workers/__fixtures__/tasks']);
+      await warm.warm(['src/platform/workers/__fixtures__/tasks']);
+      const results = await Promise.all([warm.run(bumpCounter, 1), warm.run(bumpCounter, 1)]);
+      // Two workers, each with its own counter: neither saw the other's bump.
+      expect(results).toEqual([1, 1]);
+    } finally {
+      await warm.close();
+    }
+  });
+
+  it('refuses to warm with a module outside the repository', async () => {
+    const warm = createWorkerPool(1);
+    try {
+      await expect(warm.warm(['../elsewhere'])).rejects.toThrow(/not a TypeScript file/);
+    } finally {
+      await warm.close();
+    }
+  });
+
   it('runs as many calls side by side as it has workers, by default one per spare core', () => {
     expect(pool.parallelism).toBe(2);
     expect(defaultPoolSize()).toBeGreaterThanOrEqual(1);

@@ -38,9 +38,10 @@ function rebuild(error: WorkerError): Error {
   return e;
 }
 
-function startWorker(call: Call | null): Worker {
+function startWorker(call: Call | null, preload: readonly string[] = []): Worker {
   return new Worker(bootstrap, {
     workerData: {
+      preload,
       root,
       platformModule: resolve(root, 'src/platform/node.ts'),
       workersModule: resolve(root, 'src/platform/workers/index.ts'),
@@ -88,6 +89,11 @@ export const nodeWorkerRunner: WorkerRunner = {
 };
 
 export type WorkerPool = WorkerRunner & {
+  /**
+   * Starts every worker now, each loading `modules` first, so that no call waits for a start;
+   * the promise ends once all have loaded them.
+   */
+  warm(modules: readonly string[]): Promise<void>;
   /** Ends every worker; calls still waiting fail. */
   close(): Promise<void>;
 };
@@ -138,9 +144,17 @@ export function createWorkerPool(size: number = defaultPoolSize()): WorkerPool {
     return job;
   };
 
+  let preload: readonly string[] = [];
+  const warming = new Map<Worker, () => void>();
+
   function spawn(): Worker {
-    const worker = startWorker(null);
-    worker.on('message', (answer: Answer) => {
+    const worker = startWorker(null, preload);
+    worker.on('message', (answer: Answer | { warmed: true }) => {
+      if ('warmed' in answer) {
+        warming.get(worker)?.();
+        warming.delete(worker);
+        return;
+      }
       const job = release(worker);
       if (!closed) {
         worker.unref();
@@ -180,6 +194,25 @@ export function createWorkerPool(size: number = defaultPoolSize()): WorkerPool {
           reject(e);
         }
       });
+    },
+    async warm(modules) {
+      if (closed) return;
+      for (const m of modules) checkModule(m);
+      preload = modules;
+      const started: Promise<void>[] = [];
+      while (idle.length + busy.size < size) {
+        const worker = spawn();
+        started.push(
+          new Promise<void>((resolve) => {
+            warming.set(worker, resolve);
+            // A worker lost while warming is replaced at the next call; nothing waits for it.
+            worker.once('exit', () => resolve());
+          }),
+        );
+        worker.unref();
+        idle.push(worker);
+      }
+      await Promise.all(started);
     },
     async close() {
       closed = true;

@@ -113,7 +113,7 @@ export function reviseMessagesThreaded(input: RevisionInput): Revision {
 
 type Packed = Readonly<{ text: string }>;
 
-const reviseTask = defineWorkerTask<Packed, Packed>(
+export const reviseMessagesTask = defineWorkerTask<Packed, Packed>(
   'src/im/store/events/revise',
   'events.reviseMessages',
   ({ text }) => {
@@ -149,7 +149,7 @@ export async function reviseMessages(input: RevisionInput): Promise<Revision> {
     stored: input.stored ?? [],
     redacted: input.redacted ?? [],
   });
-  const out = JSON.parse((await runInWorker(reviseTask, { text })).text) as {
+  const out = JSON.parse((await runInWorker(reviseMessagesTask, { text })).text) as {
     messages: Message[];
     changed: number[];
   };
