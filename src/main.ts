@@ -1,4 +1,6 @@
 // Program entry: formatting locale, the platform's toast and bars, then the shell's root.
+import { prelockGate } from './app/chat_gate';
+import { chatGates } from './app/root_frame';
 import { setDateLocale } from './im/global/formatters';
 import { isAndroid } from './platform/os';
 import { getSystemBars, setSystemBars } from './platform/system-bars';
@@ -17,6 +19,7 @@ export function main(): void {
     setToast(reactNativeToast());
   }
   setSystemBars(reactNativeSystemBars());
+  chatGates.setBuilder((options) => prelockGate(options));
   const doc = (globalThis as { document?: { title: string } }).document;
   if (doc) doc.title = 'pelko';
   startApp();

@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   chatGates,
+  type ChatGate,
   RootFrame,
   tabKey2index,
   tabsFor,
@@ -18,16 +19,23 @@ import { LoadingIndicator } from './widget/loading_indicator';
 export const getTabIcon = (tab: Tab, currentKey: TabKey): string =>
   tab.key === currentKey ? tab.selectedIcon : tab.icon;
 
+function GatePage({ gate }: { gate: ChatGate }) {
+  const [, redraw] = useState(0);
+  useEffect(() => gate.subscribe?.(() => redraw((n) => n + 1)), [gate]);
+  const page = gate.prelock?.page;
+  return (
+    <View style={styles.center} testID="page-Prelock">
+      <Text>Prelock</Text>
+      {page ? <Text>{page.name}</Text> : null}
+    </View>
+  );
+}
+
 function ChatTab({ frame }: { frame: RootFrame }) {
   const gate = frame.imScene;
   if (!frame.ownsChat || !gate) return <View testID="chat-elsewhere" />;
   const View_ = gate.View;
-  if (View_) return <View_ />;
-  return (
-    <View style={styles.center} testID="page-Prelock">
-      <Text>Prelock</Text>
-    </View>
-  );
+  return View_ ? <View_ /> : <GatePage gate={gate} />;
 }
 
 export function RootScene() {

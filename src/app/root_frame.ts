@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import type { AppContext } from '../im/context/types';
 import { loadContextCurrent } from '../im/context/storage';
 import { initPlatformDependencies } from '../im/global/platform';
+import type { Prelock } from '../im/views/gate';
 import { delay } from '../platform/clock';
 import { errorText } from '../platform/logger';
 import { eventBus, ShellEvents } from '../utility/event_bus';
@@ -64,6 +65,10 @@ export type ChatGate = Readonly<{
   options: ChatGateOptions;
   /** The gate's screen; a named placeholder stands in until the chat half provides one. */
   View?: ComponentType;
+  /** The running gate, when the chat half's gate is built. */
+  prelock?: Prelock;
+  /** Called on every change of the gate's page; returns the unsubscribe. */
+  subscribe?(listener: () => void): () => void;
 }>;
 
 export type ChatGateBuilder = (options: ChatGateOptions) => ChatGate;
@@ -108,6 +113,7 @@ class ChatGates {
 
   /** Forgets the gate (tests). */
   reset(): void {
+    this.setBuilder(null);
     this.gate = null;
     this.ownerId = null;
     this.builds = 0;

@@ -19,6 +19,7 @@ import {
   tabsFor,
   type SetupSteps,
 } from './root_frame';
+import { prelockGate } from './chat_gate';
 import { MemoryShellServices, setShellServices } from './shell_services';
 import { AppLinkHandler, goMain } from './start_up';
 import { UserManager } from './user_manager';
@@ -323,5 +324,25 @@ describe('root frame set-up', () => {
     expect(built).toHaveLength(1);
     expect(second.imScene).toBe(first.imScene);
     expect([first.ownsChat, second.ownsChat]).toEqual([false, true]);
+  });
+
+  it('the chat gate opens its account once for two root frames', async () => {
+    let opens = 0;
+    chatGates.setBuilder((options) =>
+      prelockGate(options, {
+        openAccount: async () => {
+          opens++;
+          throw new Error('no storage here');
+        },
+      }),
+    );
+    const first = frame();
+    await flushPromises();
+    const second = frame();
+    await flushPromises();
+    expect(opens).toBe(1);
+    expect(second.imScene?.prelock).toBe(first.imScene?.prelock);
+    expect(second.ownsChat).toBe(true);
+    await second.imScene?.prelock?.dispose();
   });
 });
