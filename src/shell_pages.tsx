@@ -1,5 +1,6 @@
 // Gives every shell page its screen.
 import { CloseAccountScene, PrivacySettingScene, SettingScene } from './me/account_pages';
+import { WebScene } from './me/web_scene';
 import { GuideScene } from './guide_scene';
 import { LoginVideo } from './login/login_video';
 import { TelLoginScene } from './login/tel_login_scene';
@@ -16,4 +17,5 @@ export function registerShellPages(): void {
   registerPage('SettingScene', SettingScene);
   registerPage('PrivacySettingScene', PrivacySettingScene);
   registerPage('CloseAccountScene', CloseAccountScene);
+  registerPage('WebScene', WebScene);
 }

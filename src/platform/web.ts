@@ -42,6 +42,8 @@ import { webSqlDriver, type WebSqlStorage } from './sql/web';
 import { setUrlLauncher } from './url-launcher';
 import { webUrlLauncher } from './url-launcher/web';
 import { WEB_FILES } from './web-files';
+import { setWebView } from './web-view';
+import { IframeWebView } from './web-view/web';
 import { setVideoView } from './video-player';
 import { WebVideoView } from './video-player/web';
 import { setWeChat } from './wechat';
@@ -110,6 +112,7 @@ export async function installWebPlatform(
   setCalendar(webCalendar);
   setWeChat(webWeChat);
   setMeetingLauncher(webMeetingLauncher);
+  setWebView(IframeWebView);
   setWorkerRunner(createWebWorkerPool({ url: at(WEB_FILES.taskWorker) }));
   const read = await readDeploymentSettings(at(WEB_FILES.settings));
   // The sign-on returns to the app's own address unless the run names another.

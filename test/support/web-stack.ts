@@ -98,9 +98,9 @@ export async function startWebStack(options: WebStackOptions): Promise<WebStack>
       homeserverHost: homeserver.host,
       homeserverServerName: homeserver.serverName,
       accountServiceBaseUrl: accountService.baseUrl,
-      webHomeUrl: `${pages.url}index.html`,
-      privacyPolicyUrl: `${pages.url}privacy.html`,
-      userAgreementUrl: `${pages.url}agreement.html`,
+      webHomeUrl: `${pages.url}index/home`,
+      privacyPolicyUrl: `${pages.url}duty/privacy`,
+      userAgreementUrl: `${pages.url}duty/useragreement`,
       landingVideoUrl: `${pages.url}landing.mp4`,
     };
     const app = await serveFolder(options.dist, {

@@ -1,6 +1,7 @@
 // An embedded web page with one named message channel. Phones use the platform web view, the
 // browser a sandboxed iframe (see README.md). Every form accepts a page message only from an
 // allowed origin, by the one rule below.
+import type { ComponentType } from 'react';
 import { logFrom } from '../logger';
 
 export type NavigationDecision = 'navigate' | 'prevent';
@@ -93,4 +94,13 @@ export function envelopeText(data: unknown, channel: string): string | null {
   if (typeof data !== 'object' || data === null) return null;
   const e = data as Partial<ChannelEnvelope>;
   return e.channel === channel && typeof e.text === 'string' ? e.text : null;
+}
+
+const none: ComponentType<WebViewProps> = () => null;
+let current: ComponentType<WebViewProps> = none;
+
+/** The installed form; without one nothing is drawn. */
+export const getWebView = (): ComponentType<WebViewProps> => current;
+export function setWebView(next: ComponentType<WebViewProps> | null): void {
+  current = next ?? none;
 }
