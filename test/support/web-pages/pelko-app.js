@@ -1,3 +1,4 @@
+/* global window */
 // Gives a page in a browser frame the same `PelkoApp.postMessage(text)` as the phone web view.
 (function () {
   if (window.PelkoApp) return;
