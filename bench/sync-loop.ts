@@ -31,6 +31,7 @@ import { startAuthObserver, startContextObserver } from '../src/im/store/auth/ob
 import { loginUser } from '../src/im/store/auth/session-thunks';
 import { AuthStore } from '../src/im/store/auth/state';
 import { selectHomeChats } from '../src/im/store/rooms/selectors';
+import { stopSyncObserver } from '../src/im/store/sync/actions';
 import { setSyncSeams } from '../src/im/store/sync/seams';
 import type { User } from '../src/im/store/user/model';
 import { installNodePlatform } from '../src/platform/node';
@@ -176,6 +177,10 @@ async function child(args: ChildArgs): Promise<void> {
     if (args.variant === 'home') rooms = selectHomeChats(store.getState()).length;
     const ms = performance.now() - signIn;
     const peakMb = process.resourceUsage().maxRSS / 1024;
+    // The database's writes finish before the process ends (not timed).
+    await store.dispatch(stopSyncObserver());
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await database.close();
     process.stdout.write(`${JSON.stringify({ ms, peakMb, rooms })}\n`);
     process.exit(0);
   }

@@ -1,3 +1,7 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import type { Homeserver } from '../../../../test/support/homeserver';
 import { TestClient } from '../../../../test/support/homeserver/client';
 import { signedInStore, startWithAlice } from '../../../../test/support/store';
@@ -7,6 +11,7 @@ import { SetRoom } from '../rooms/actions';
 import { Room } from '../rooms/model';
 import { SettingsStore } from '../settings/state';
 import type { User } from '../user/model';
+import { EncryptInfo } from '../media/model';
 import { Message } from './model';
 import { resetRoomCryptoSeams, setRoomCryptoSeams } from './room-crypto';
 import {
@@ -142,6 +147,86 @@ describe('a plain send', () => {
     expect(room().sending).toBe(true);
     await slow;
     expect(room().sending).toBe(false);
+  });
+});
+
+describe('images and voice messages', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'send-media-'));
+  const file = (name: string, bytes: Uint8Array) => {
+    const path = join(folder, name);
+    writeFileSync(path, bytes);
+    return { path };
+  };
+  let png: { path: string; size: number };
+  beforeAll(async () => {
+    const bytes = await sharp({
+      create: { width: 3, height: 2, channels: 3, background: '#c00' },
+    })
+      .png()
+      .toBuffer();
+    png = { ...file('photo.png', bytes), size: bytes.length };
+  });
+  const media = (msgtype: string) =>
+    text(msgtype === 'm.image' ? 'photo.png' : 'voice.m4a', { msgtype, url: 'mxc://hs.test/up' });
+
+  it.each([
+    [
+      'an image',
+      'm.image',
+      () => png,
+      (size: number) => ({ size, mimetype: 'image/png', w: 3, h: 2 }),
+    ],
+    [
+      'a voice message',
+      'm.audio',
+      () => ({ ...file('voice.m4a', new Uint8Array(7)), size: 7 }),
+      (size: number) => ({ size, mimetype: 'audio/mp4' }),
+    ],
+  ])('%s goes out with its address and details', async (_, msgtype, made, info) => {
+    const { path, size } = made();
+    expect(await store.dispatch(sendMessage(roomId, media(msgtype), false, { path }))).toBe(true);
+    expect(sentContent()).toEqual({
+      url: 'mxc://hs.test/up',
+      body: msgtype === 'm.image' ? 'photo.png' : 'voice.m4a',
+      msgtype,
+      info: info(size),
+    });
+    expect(Object.keys(sentContent())).toEqual(['url', 'body', 'msgtype', 'info']);
+  });
+
+  it('an image in an encrypted room carries the encrypted-file object instead of the address', async () => {
+    let sealed: Record<string, unknown> = {};
+    setRoomCryptoSeams({
+      shareRoomKey: () => async () => undefined,
+      encryptRoomEvent: (_room, _type, content) => async () => {
+        sealed = content;
+        return { senderKey: 'k', ciphertext: 'c', sessionId: 's' };
+      },
+    });
+    store.dispatch(SetRoom({ room: Room.copyWith(room(), { encryptionEnabled: true }) }));
+    const info = EncryptInfo.copyWith(EncryptInfo.generate(), { shasum: 'aGFzaA==' });
+    const sent = await store.dispatch(
+      sendMessageEncrypted(roomId, media('m.image'), false, { path: png.path }, info),
+    );
+    expect(sent).toBe(true);
+    expect(Object.keys(sealed)).toEqual(['body', 'msgtype', 'file', 'info']);
+    expect(sealed.info).toEqual({ mimetype: 'image/png', h: 2, w: 3, size: png.size });
+    expect(sealed.file).toMatchObject({ url: 'mxc://hs.test/up', mimetype: 'image/png', v: 'v2' });
+    expect(outbox()[0].file).toEqual(sealed.file);
+  });
+
+  it('an encrypted image without its key fails without sending', async () => {
+    setRoomCryptoSeams({
+      encryptRoomEvent: () => async () => ({ senderKey: 'k', ciphertext: 'c', sessionId: 's' }),
+    });
+    store.dispatch(SetRoom({ room: Room.copyWith(room(), { encryptionEnabled: true }) }));
+    const requests = hs.requests.length;
+    const { value } = await quietly(() =>
+      store.dispatch(sendMessageEncrypted(roomId, media('m.image'), false, { path: png.path }, {})),
+    );
+    expect(value).toBe(false);
+    expect(hs.requests.slice(requests).some((r) => r.path.includes('/send/'))).toBe(false);
+    expect(outbox()).toEqual([expect.objectContaining({ failed: true })]);
   });
 });
 

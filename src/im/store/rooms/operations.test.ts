@@ -1,3 +1,7 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import type { Homeserver } from '../../../../test/support/homeserver';
 import { TestClient } from '../../../../test/support/homeserver/client';
 import { signedInStore, startWithAlice, userOf } from '../../../../test/support/store';
@@ -24,6 +28,7 @@ import {
   reportRoomEvent,
   toggleDirectRoom,
   toggleRoomEncryption,
+  updateRoomAvatar,
 } from './operations';
 
 let hs: Homeserver;
@@ -114,40 +119,35 @@ describe('room operations', () => {
     expect(rooms()[invited].invite).toBe(false);
   });
 
-  it('leaving a room the homeserver does not know (M_UNKNOWN) still removes it', async () => {
+  it.each([
+    ['leaving, when the homeserver does not know the room', leaveRoom, 'leave', 'M_UNKNOWN', false],
+    ['deleting, when the forget finds no room', removeRoom, 'forget', 'M_NOT_FOUND', false],
+    ['deleting, when the leave is refused', removeRoom, 'leave', 'M_FORBIDDEN', true],
+  ])('%s', async (_, operation, step, errcode, kept) => {
     const id = await aliceRoom();
     await store.dispatch(acceptRoom(Room.create(id)));
     hs.faults.failNext(1, {
-      path: `/_matrix/client/v3/rooms/${id}/leave`,
+      path: `/_matrix/client/v3/rooms/${id}/${step}`,
       status: 400,
-      body: { errcode: 'M_UNKNOWN', error: 'gone' },
+      body: { errcode, error: 'refused' },
     });
-    await quietly(() => store.dispatch(leaveRoom(rooms()[id])));
-    expect(rooms()[id]).toBeUndefined();
+    await quietly(() => store.dispatch(operation(rooms()[id])));
+    expect(rooms()[id] !== undefined).toBe(kept);
   });
 
-  it('deleting tolerates a forget the homeserver cannot find', async () => {
+  it('sets the room avatar from an uploaded file', async () => {
     const id = await aliceRoom();
     await store.dispatch(acceptRoom(Room.create(id)));
-    hs.faults.failNext(1, {
-      path: `/_matrix/client/v3/rooms/${id}/forget`,
-      status: 404,
-      body: { errcode: 'M_NOT_FOUND', error: 'no' },
-    });
-    await quietly(() => store.dispatch(removeRoom(rooms()[id])));
-    expect(rooms()[id]).toBeUndefined();
-  });
-
-  it('a refused leave keeps the room', async () => {
-    const id = await aliceRoom();
-    await store.dispatch(acceptRoom(Room.create(id)));
-    hs.faults.failNext(1, {
-      path: `/_matrix/client/v3/rooms/${id}/leave`,
-      status: 403,
-      body: { errcode: 'M_FORBIDDEN', error: 'no' },
-    });
-    await quietly(() => store.dispatch(removeRoom(rooms()[id])));
-    expect(rooms()[id]).toBeDefined();
+    const path = join(mkdtempSync(join(tmpdir(), 'avatar-')), 'face.png');
+    writeFileSync(
+      path,
+      await sharp({ create: { width: 2, height: 2, channels: 3, background: '#0c0' } })
+        .png()
+        .toBuffer(),
+    );
+    const eventId = await store.dispatch(updateRoomAvatar({ path }, id));
+    expect(eventId).toMatch(/^\$/);
+    expect(rooms()[id].avatarUri).toMatch(/^mxc:\/\//);
   });
 
   it('archives without asking the homeserver', async () => {
