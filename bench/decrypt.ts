@@ -90,6 +90,9 @@ async function bare(backlog: Backlog): Promise<number> {
   return ms;
 }
 
+/** The decryption and checks alone, without the write, per round. */
+const decryptMs: number[] = [];
+
 async function app(backlog: Backlog, database: StorageDatabase, round: number): Promise<number> {
   const fresh = AppState.fresh();
   const olm = new OlmRegistry('bench');
@@ -120,6 +123,7 @@ async function app(backlog: Backlog, database: StorageDatabase, round: number): 
   const t = performance.now();
   const copies = await store.dispatch(decryptRoomEvents(room, withSession));
   const decrypted = copies.filter((m): m is Message => m !== null);
+  decryptMs.push(performance.now() - t);
   await store.dispatch(addMessagesDecrypted(ROOM, decrypted));
   // The saver's writes were queued by the dispatch; this read runs after them.
   await database.all('SELECT 1');
@@ -151,6 +155,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `store decrypt + checks + database write: min ${min(appMs).toFixed(1)} ms, median ${median(appMs).toFixed(1)} ms (${rate(median(appMs))})`,
+  );
+  console.log(
+    `  of which decryption and checks: min ${min(decryptMs).toFixed(1)} ms, median ${median(decryptMs).toFixed(1)} ms`,
   );
   console.log(`ratio of medians: ${(median(appMs) / median(bareMs)).toFixed(2)}x (goal 1.5x)`);
   await database.close();
