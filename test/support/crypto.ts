@@ -12,6 +12,11 @@ import { resetOs, setOs } from '../../src/platform/os';
 import { setSecureStoreProvider } from '../../src/platform/secure-store';
 import { memorySecureStore, type MemorySecureStore } from '../../src/platform/secure-store/memory';
 import type { Homeserver } from './homeserver';
+import { TestClient, type SyncEvent } from './homeserver/client';
+import { initKeyEncryption } from '../../src/im/store/crypto/account';
+import { syncDevice } from '../../src/im/store/crypto/olm-sessions';
+import { updateOneTimeKeyCounts } from '../../src/im/store/crypto/one-time-keys';
+import { Event, Message } from '../../src/im/store/events/model';
 
 /** A fresh in-memory secure store on the Linux branch; `done` puts the platform back. */
 export function useMemorySecrets(): { secrets: MemorySecureStore; done: () => void } {
@@ -110,4 +115,43 @@ export async function newAccount(): Promise<OlmAccount> {
   const account = new olm.Account();
   account.create();
   return account;
+}
+
+type Made = { userId: string; accessToken?: string; deviceId?: string };
+
+/** A store from `cryptoStoreFor` whose account is set up and whose one-time keys are published. */
+export async function encryptingStoreFor(
+  hs: Homeserver,
+  made: Made,
+  options: Parameters<typeof cryptoStoreFor>[2] = {},
+): Promise<CryptoStoreHandle> {
+  const h = await cryptoStoreFor(hs, made, options);
+  await h.store.dispatch(initKeyEncryption(h.user));
+  await h.store.dispatch(updateOneTimeKeyCounts({}));
+  return h;
+}
+
+/** A bare client of the test homeserver signed in as `made`. */
+export function testClientFor(hs: Homeserver, made: Made): TestClient {
+  return new TestClient(hs.baseUrl, {
+    userId: made.userId,
+    accessToken: made.accessToken ?? '',
+    deviceId: made.deviceId ?? '',
+  });
+}
+
+/** One sync of `c`: its to-device events go to the store, the room's encrypted messages come back. */
+export async function syncEncrypted(
+  h: CryptoStoreHandle,
+  c: TestClient,
+  roomId: string,
+): Promise<{ toDevice: SyncEvent[]; messages: Message[] }> {
+  const reply = await c.sync();
+  const toDevice = reply.to_device?.events ?? [];
+  if (toDevice.length > 0) await h.store.dispatch(syncDevice({ events: toDevice }));
+  const timeline = reply.rooms?.join?.[roomId]?.timeline.events ?? [];
+  const messages = timeline
+    .filter((e) => e.type === 'm.room.encrypted')
+    .map((e) => Message.fromEvent(Event.fromMatrix(e, { roomId })));
+  return { toDevice, messages };
 }

@@ -161,11 +161,24 @@ export function isSignedDevice(
   deviceId: string,
 ): boolean {
   if (!isJsonObject(json) || json.user_id !== userId || json.device_id !== deviceId) return false;
-  const key = DeviceKey.fromMatrix(json);
-  const ed25519 = DeviceKey.ed25519(key);
+  const ed25519 = DeviceKey.ed25519(DeviceKey.fromMatrix(json));
+  return ed25519 !== undefined && signedBy(utility, json, userId, deviceId, ed25519);
+}
+
+/**
+ * Whether `json` carries `userId`'s signature by the key of `deviceId`, `ed25519`, over the
+ * canonical JSON of everything but "signatures" and "unsigned".
+ */
+export function signedBy(
+  utility: InstanceType<Olm['Utility']>,
+  json: JsonObject,
+  userId: string,
+  deviceId: string,
+  ed25519: string,
+): boolean {
   const byUser = isJsonObject(json.signatures) ? json.signatures[userId] : undefined;
   const signature = isJsonObject(byUser) ? byUser[Keys.fingerprintId(deviceId)] : undefined;
-  if (!ed25519 || typeof signature !== 'string') return false;
+  if (typeof signature !== 'string') return false;
   const signed: JsonObject = { ...json };
   delete signed.signatures;
   delete signed.unsigned;

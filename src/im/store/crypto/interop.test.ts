@@ -2,22 +2,23 @@
 // process, in the same room on the test homeserver.
 import { createCipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import {
-  cryptoStoreFor,
+  encryptingStoreFor,
+  syncEncrypted,
+  testClientFor,
   useMemorySecrets,
   type CryptoStoreHandle,
 } from '../../../../test/support/crypto';
 import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
-import { TestClient, type SyncEvent } from '../../../../test/support/homeserver/client';
+import type { TestClient } from '../../../../test/support/homeserver/client';
 import { IndependentClient } from '../../../../test/support/independent-client';
 import { setFiles } from '../../../platform/files';
 import { memoryFiles } from '../../../platform/files/memory';
 import { Events } from '../../global/libs/matrix/events';
 import { addMessages } from '../events/actions';
-import { Event, Message } from '../events/model';
+import type { Message } from '../events/model';
 import { SetRoom } from '../rooms/actions';
 import { Room } from '../rooms/model';
 import { stopSyncObserver } from '../sync/actions';
-import { initKeyEncryption } from './account';
 import {
   buildSessionItems,
   decryptSessionKeys,
@@ -27,8 +28,7 @@ import {
 } from './key-export';
 import { importSessionKeys } from './key-files';
 import { decryptRoomEvents, encryptRoomEvent } from './megolm';
-import { shareRoomKey, syncDevice } from './olm-sessions';
-import { updateOneTimeKeyCounts } from './one-time-keys';
+import { shareRoomKey } from './olm-sessions';
 import { loadPickleKey } from './pickle';
 
 jest.setTimeout(120_000);
@@ -57,10 +57,8 @@ afterEach(async () => {
 type Made = { userId: string; accessToken?: string; deviceId?: string };
 
 async function ours(made: Made, contextId: string): Promise<CryptoStoreHandle> {
-  const h = await cryptoStoreFor(hs, made, { contextId });
+  const h = await encryptingStoreFor(hs, made, { contextId });
   handles.push(h);
-  await h.store.dispatch(initKeyEncryption(h.user));
-  await h.store.dispatch(updateOneTimeKeyCounts({}));
   return h;
 }
 
@@ -75,12 +73,7 @@ function theirs(made: Made): IndependentClient {
   return p;
 }
 
-const client = (made: Made) =>
-  new TestClient(hs.baseUrl, {
-    userId: made.userId,
-    accessToken: made.accessToken ?? '',
-    deviceId: made.deviceId ?? '',
-  });
+const client = (made: Made) => testClientFor(hs, made);
 
 /** A key file written with Node's own PBKDF2, AES-CTR and HMAC: a second writer of the format. */
 function nodeKeyFile(json: string, password: string, rounds = 1000): string {
@@ -97,15 +90,8 @@ function nodeKeyFile(json: string, password: string, rounds = 1000): string {
   return `${HEADER}\n${Buffer.concat([body, mac]).toString('base64')}\n${FOOTER}\n`;
 }
 
-async function encryptedFromSync(c: TestClient, h: CryptoStoreHandle, roomId: string) {
-  const reply = await c.sync();
-  const toDevice = reply.to_device?.events ?? [];
-  if (toDevice.length > 0) await h.store.dispatch(syncDevice({ events: toDevice }));
-  const timeline: SyncEvent[] = reply.rooms?.join?.[roomId]?.timeline.events ?? [];
-  return timeline
-    .filter((e) => e.type === 'm.room.encrypted')
-    .map((e) => Message.fromEvent(Event.fromMatrix(e, { roomId })));
-}
+const encryptedFromSync = async (c: TestClient, h: CryptoStoreHandle, roomId: string) =>
+  (await syncEncrypted(h, c, roomId)).messages;
 
 it('reads and is read by an independent client, and key files go both ways', async () => {
   const aliceMade = hs.addUser({ username: 'alice', password: 'pw', deviceId: 'OURS' });

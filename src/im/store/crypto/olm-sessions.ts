@@ -10,7 +10,13 @@ import { addAlert } from '../alerts/actions';
 import type { AppState, AppThunk } from '../app-state';
 import { isJsonObject, type JsonObject } from '../events/json';
 import type { Room } from '../rooms/model';
-import { fetchDeviceKeys, identityKeysOf, persistCrypto, saveOlmAccount } from './account';
+import {
+  fetchDeviceKeys,
+  identityKeysOf,
+  persistCrypto,
+  saveOlmAccount,
+  signedBy,
+} from './account';
 import { AddKeySession, SetDeviceKeys, SetOutboundSessionInfo } from './actions';
 import { checkedReply, credentialsOf, logSafely, safeText } from './common';
 import { cancelKeyRequest, keyRequestId } from './key-requests';
@@ -24,7 +30,6 @@ import {
 import {
   canonicalJson,
   DeviceKey,
-  Keys,
   MEGOLM_ALGORITHM,
   OLM_ALGORITHM,
   SIGNED_CURVE25519,
@@ -78,22 +83,10 @@ function signedOneTimeKey(
   device: DeviceKey,
 ): boolean {
   const ed25519 = DeviceKey.ed25519(device);
-  const byUser = isJsonObject(claimed.signatures)
-    ? claimed.signatures[device.userId ?? '']
-    : undefined;
-  const signature = isJsonObject(byUser)
-    ? byUser[Keys.fingerprintId(device.deviceId ?? '')]
-    : undefined;
-  if (!ed25519 || typeof signature !== 'string') return false;
-  const signed: JsonObject = { ...claimed };
-  delete signed.signatures;
-  delete signed.unsigned;
-  try {
-    utility.ed25519_verify(ed25519, canonicalJson(signed), signature);
-    return true;
-  } catch {
-    return false;
-  }
+  const { userId, deviceId } = device;
+  return (
+    !!ed25519 && !!userId && !!deviceId && signedBy(utility, claimed, userId, deviceId, ed25519)
+  );
 }
 
 /**

@@ -1,26 +1,23 @@
 import { openTestDatabase, removeTestDatabase } from '../../../../test/support/database';
 import {
-  cryptoStoreFor,
+  encryptingStoreFor,
+  syncEncrypted,
+  testClientFor,
   useMemorySecrets,
+  type cryptoStoreFor,
   type CryptoStoreHandle,
 } from '../../../../test/support/crypto';
 import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
-import {
-  TestClient,
-  type SyncEvent,
-  type SyncReply,
-} from '../../../../test/support/homeserver/client';
+import type { SyncEvent } from '../../../../test/support/homeserver/client';
 import { Events } from '../../global/libs/matrix/events';
 import type { StorageDatabase } from '../../storage/database';
 import { loadCrypto, loadMessageSessionsInbound } from '../../storage/queries/crypto';
 import { AppState } from '../app-state';
-import { Event, Message } from '../events/model';
+import type { Message } from '../events/model';
 import { SetRoom } from '../rooms/actions';
 import { Room } from '../rooms/model';
-import { initKeyEncryption } from './account';
 import { decryptRoomEvents, encryptRoomEvent } from './megolm';
-import { shareRoomKey, syncDevice } from './olm-sessions';
-import { updateOneTimeKeyCounts } from './one-time-keys';
+import { shareRoomKey } from './olm-sessions';
 import { CryptoStore } from './state';
 
 let hs: Homeserver;
@@ -44,19 +41,12 @@ afterEach(async () => {
 type Made = { userId: string; accessToken?: string; deviceId?: string };
 
 async function started(made: Made, options: Parameters<typeof cryptoStoreFor>[2] = {}) {
-  const h = await cryptoStoreFor(hs, made, options);
+  const h = await encryptingStoreFor(hs, made, options);
   handles.push(h);
-  await h.store.dispatch(initKeyEncryption(h.user));
-  await h.store.dispatch(updateOneTimeKeyCounts({}));
   return h;
 }
 
-const client = (made: Made) =>
-  new TestClient(hs.baseUrl, {
-    userId: made.userId,
-    accessToken: made.accessToken ?? '',
-    deviceId: made.deviceId ?? '',
-  });
+const client = (made: Made) => testClientFor(hs, made);
 
 async function send(h: CryptoStoreHandle, room: Room, body: string): Promise<void> {
   await h.store.dispatch(shareRoomKey(room));
@@ -74,17 +64,7 @@ async function send(h: CryptoStoreHandle, room: Room, body: string): Promise<voi
   });
 }
 
-/** Syncs once: hands the to-device part to the store, gives the room's encrypted messages. */
-async function receive(h: CryptoStoreHandle, c: TestClient, roomId: string) {
-  const reply: SyncReply = await c.sync();
-  const toDevice = reply.to_device?.events ?? [];
-  if (toDevice.length > 0) await h.store.dispatch(syncDevice({ events: toDevice }));
-  const timeline: SyncEvent[] = reply.rooms?.join?.[roomId]?.timeline.events ?? [];
-  const messages = timeline
-    .filter((e) => e.type === 'm.room.encrypted')
-    .map((e) => Message.fromEvent(Event.fromMatrix(e, { roomId })));
-  return { toDevice, messages };
-}
+const receive = syncEncrypted;
 
 async function bodies(h: CryptoStoreHandle, room: Room, messages: readonly Message[]) {
   const out = await h.store.dispatch(decryptRoomEvents(room, messages));
