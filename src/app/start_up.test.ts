@@ -8,8 +8,7 @@ import { shellValues } from '../shell_values';
 import { eventBus, ShellEvents } from '../utility/event_bus';
 import { HeadlessNavigator, Pages } from '../utility/navigator';
 import { PageState } from '../widget/page_state';
-import { readEnvelope, Request } from '../util/request';
-import { startShellHarness, type ShellHarness } from '../../test/support/shell';
+import { phoneSignInData, startShellHarness, type ShellHarness } from '../../test/support/shell';
 import {
   chatGates,
   READY_DELAY_MS,
@@ -19,6 +18,8 @@ import {
   tabsFor,
   type SetupSteps,
 } from './root_frame';
+import { usernameLogin } from '../login/login_flows';
+import { buildCells, signOutFromSettings } from '../me/me_logic';
 import { prelockGate } from './chat_gate';
 import { MemoryShellServices, setShellServices } from './shell_services';
 import { AppLinkHandler, goMain } from './start_up';
@@ -50,18 +51,7 @@ afterEach(async () => {
 
 /** A session stored as an earlier run left it. */
 async function storeSession(): Promise<void> {
-  await Request.post('/sms/send-verification-code', { phoneNumber: '13800000001' });
-  const code = h.service.sentCodes.at(-1)?.code ?? '';
-  const reply = readEnvelope(
-    (
-      await Request.post('/oauth2/access_token', {
-        phone: '13800000001',
-        code,
-        authType: 'tel_verifycode',
-      })
-    ).data,
-  );
-  await UserManager.instance.login(reply.data);
+  await UserManager.instance.login(await phoneSignInData(h.service));
   UserManager.dispose();
 }
 
@@ -326,7 +316,7 @@ describe('root frame set-up', () => {
     expect([first.ownsChat, second.ownsChat]).toEqual([false, true]);
   });
 
-  it('the chat gate opens its account once for two root frames', async () => {
+  it('signing out and in again by user name pushes a second frame that reuses the one gate', async () => {
     let opens = 0;
     chatGates.setBuilder((options) =>
       prelockGate(options, {
@@ -336,13 +326,24 @@ describe('root frame set-up', () => {
         },
       }),
     );
+    h.service.addUser({ username: 'alice', password: 'secret' });
+    await UserManager.instance.login(await phoneSignInData(h.service));
+    const nav = new HeadlessNavigator(Pages.RootScene());
     const first = frame();
     await flushPromises();
+
+    nav.push({ name: 'SettingScene' });
+    await signOutFromSettings(nav);
+    const cells = buildCells(UserManager.currentUser, { navigator: nav, openContactDialog() {} });
+    cells.find((c) => c.title === '登录')?.action();
+    await usernameLogin(nav, 'alice', 'secret');
+    expect(nav.names).toEqual(['RootScene', 'LoginVideo', 'RootScene']);
     const second = frame();
     await flushPromises();
+
     expect(opens).toBe(1);
     expect(second.imScene?.prelock).toBe(first.imScene?.prelock);
-    expect(second.ownsChat).toBe(true);
+    expect([first.ownsChat, second.ownsChat]).toEqual([false, true]);
     await second.imScene?.prelock?.dispose();
   });
 });

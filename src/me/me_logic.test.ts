@@ -5,8 +5,7 @@ import { setToast } from '../platform/toast';
 import { RecordingToast } from '../platform/toast/recorder';
 import { eventBus, ShellEvents } from '../utility/event_bus';
 import { HeadlessNavigator, Pages } from '../utility/navigator';
-import { readEnvelope, Request } from '../util/request';
-import { startShellHarness, type ShellHarness } from '../../test/support/shell';
+import { phoneSignInData, startShellHarness, type ShellHarness } from '../../test/support/shell';
 import { closeAccount, PrivacySettings, signOutFromSettings } from './me_logic';
 
 let h: ShellHarness;
@@ -28,18 +27,7 @@ afterEach(async () => {
 });
 
 async function signIn(): Promise<string> {
-  await Request.post('/sms/send-verification-code', { phoneNumber: '13800000001' });
-  const code = h.service.sentCodes.at(-1)?.code ?? '';
-  const reply = readEnvelope(
-    (
-      await Request.post('/oauth2/access_token', {
-        phone: '13800000001',
-        code,
-        authType: 'tel_verifycode',
-      })
-    ).data,
-  );
-  await UserManager.instance.login(reply.data);
+  await UserManager.instance.login(await phoneSignInData(h.service));
   h.service.clearRequests();
   return UserManager.currentUser?.userId ?? '';
 }

@@ -6,7 +6,7 @@ import { FakeClock } from '../../src/platform/clock/fake';
 import { setSecureStoreProvider } from '../../src/platform/secure-store';
 import { memorySecureStore, type MemorySecureStore } from '../../src/platform/secure-store/memory';
 import { resetShellValues, setShellValues } from '../../src/shell_values';
-import { Request } from '../../src/util/request';
+import { readEnvelope, Request } from '../../src/util/request';
 import {
   startAccountService,
   type AccountService,
@@ -53,4 +53,19 @@ export async function eventually(check: () => boolean, timeoutMs = 3000): Promis
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** The "data" of a phone sign-in at the test service, as a sign-in page hands it on. */
+export async function phoneSignInData(
+  service: AccountService,
+  phone = '13800000001',
+): Promise<unknown> {
+  await Request.post('/sms/send-verification-code', { phoneNumber: phone });
+  const code = service.sentCodes.at(-1)?.code ?? '';
+  const reply = await Request.post('/oauth2/access_token', {
+    phone,
+    code,
+    authType: 'tel_verifycode',
+  });
+  return readEnvelope(reply.data).data;
 }
