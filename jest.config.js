@@ -23,4 +23,6 @@ const uiProject = {
   setupFilesAfterEnv: ['<rootDir>/test/support/setup-ui.ts'],
 };
 
-module.exports = { projects: [nodeProject, uiProject] };
+// A generous per-test limit: screen tests on a loaded machine (CI beside other work) can take
+// several seconds to render; a hang still fails, and speed is measured in bench/, not here.
+module.exports = { projects: [nodeProject, uiProject], testTimeout: 30000 };
