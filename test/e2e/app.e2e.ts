@@ -43,6 +43,27 @@ describe('the app in Chromium', () => {
       await page.getByText('用户名/密码登录').waitFor();
     }));
 
+  it('the explore tab loads the stand-in home page, whose "toast" button shows the toast; another frame is ignored', () =>
+    inBrowser('explore tab bridge', async ({ page }) => {
+      await page.goto(stack.appUrl);
+      // The landing page's heading lies over its skip button: press it from the keyboard.
+      await page.getByLabel('跳过').press('Enter');
+      const frame = page.frameLocator('iframe[src*="/index/home"]');
+      await frame.getByText('token: missing', { exact: true }).waitFor();
+      const sandbox = await page.locator('iframe[src*="/index/home"]').getAttribute('sandbox');
+      assert.ok(sandbox && !sandbox.includes('allow-top-navigation'), String(sandbox));
+
+      // A frame the app did not open posts the very same envelope.
+      await page.evaluate(() => {
+        const other = document.createElement('iframe');
+        other.srcdoc = `<script>parent.postMessage({channel: 'PelkoApp', text: JSON.stringify({method: 'toast', data: {msg: 'intruder'}})}, '*');</script>`;
+        document.body.appendChild(other);
+      });
+      await frame.locator('#call-toast').click();
+      await page.getByText('{msg: hi}').waitFor();
+      assert.equal(await page.getByText('{msg: intruder}').count(), 0);
+    }));
+
   it('seeds the demo users as the chat frame\'s "@q<sid>" users, sharing one room with one message', () => {
     const ids = DEMO_USERS.map((demo) => {
       const user = [...stack.accountService.users.values()].find(
