@@ -7,7 +7,7 @@ import { CryptoStore } from '../store/crypto/state';
 import type { MessagesMap } from '../store/events/state';
 import { loadSettings } from '../store/settings/storage';
 import type { StorageDatabase } from './database';
-import { loadCrypto, loadMessageSessionsInbound } from './queries/crypto';
+import { loadCrypto } from './queries/crypto';
 import { loadMessagesRoom, MessageQueries, messageFromRow } from './queries/messages';
 import { chunks, placeholders } from './queries/sql';
 import { DecryptedTable } from './database/tables';
@@ -85,7 +85,6 @@ export async function loadStorage(database: StorageDatabase): Promise<Preload> {
     decrypted[roomId] = await loadDecryptedOf(roomId, messages[roomId], database);
   }
   const users = await loadUsers(sendersOf(messages), database);
-  const sessions = await loadMessageSessionsInbound(Object.keys(rooms), database);
   return {
     auth,
     crypto,
@@ -99,7 +98,8 @@ export async function loadStorage(database: StorageDatabase): Promise<Preload> {
     messages,
     reactions: {},
     decrypted,
-    message_sessions: sessions,
+    // The inbound sessions are read when a message or a room key needs them.
+    message_sessions: {},
   };
 }
 

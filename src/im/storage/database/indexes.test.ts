@@ -41,7 +41,12 @@ const indexNames = async (c: SqlConnection | StorageDatabase): Promise<string[]>
 const tableText = (c: SqlConnection | StorageDatabase) =>
   c.all("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
 
-const INDEXES = ['decrypted_room_timestamp', 'messages_room_timestamp', 'reactions_rel_event'];
+const INDEXES = [
+  'decrypted_room_timestamp',
+  'message_sessions_room_sender',
+  'messages_room_timestamp',
+  'reactions_rel_event',
+];
 
 it('a file made before the indexes opens with its tables, rows and version, and gains them', async () => {
   const before = await withConnection(async (c) => {
@@ -81,6 +86,11 @@ it.each([
     'the reactions on a page',
     'SELECT * FROM reactions WHERE "body" IS NOT NULL AND "room_id" = ? AND "rel_event_id" IN (?, ?)',
     'reactions_rel_event',
+  ],
+  [
+    'the older sessions of a sender in a room',
+    `SELECT * FROM message_sessions WHERE "inbound" = 1 AND ("id" = ? OR ("room_id" = ? AND "identity_key" = ? AND instr("id", ' ') = 0))`,
+    'message_sessions_room_sender',
   ],
 ])('reading %s goes through its index, without a sort', async (_, sql, index) => {
   const db = await openDatabase();

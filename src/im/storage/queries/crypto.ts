@@ -112,6 +112,46 @@ export async function loadMessageSessionsInbound(
   }
 }
 
+/**
+ * The stored records a decryption of this session can use: the session's own row, and the rows
+ * of the room and sender that predate session ids (their id is the pickle, which holds no space).
+ * A row that does not read is left out and logged; a failing query gives none.
+ */
+export async function loadMessageSessionInbound(
+  roomId: string,
+  senderKey: string,
+  sessionId: string,
+  database: StorageDatabase,
+): Promise<SessionRecord[]> {
+  const title = 'loadMessageSessionInbound';
+  const table = database.messageSessions;
+  const id = sessionRowId(roomId, senderKey, { index: 0, serialized: '', createdAt: 0, sessionId });
+  try {
+    const raws = await database.all(
+      `SELECT * FROM ${table.actualTableName} WHERE "inbound" = 1 AND ("id" = ?` +
+        ` OR ("room_id" = ? AND "identity_key" = ? AND instr("id", ' ') = 0))`,
+      [id, roomId, senderKey],
+    );
+    const records: SessionRecord[] = [];
+    for (const raw of raws) {
+      try {
+        const row = table.map(raw);
+        if (row.roomId !== roomId || row.identityKey !== senderKey) continue;
+        const record = { index: row.index, serialized: row.session, createdAt: row.createdAt };
+        const own = sessionIdOfRow(row.id);
+        records.push(own ? { ...record, sessionId: own } : record);
+      } catch (e) {
+        logFrom(title, { error: errorText(e), title });
+      }
+    }
+    // Oldest first, as the slice keeps them.
+    return records.sort((a, b) => a.createdAt - b.createdAt);
+  } catch (e) {
+    logFrom(title, { error: errorText(e), title });
+    return [];
+  }
+}
+
 function sessionRow(
   roomId: string,
   senderKey: string,

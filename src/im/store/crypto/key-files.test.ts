@@ -5,6 +5,7 @@ import {
   type CryptoStoreHandle,
 } from '../../../../test/support/crypto';
 import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
+import { openTestDatabase, removeTestDatabase } from '../../../../test/support/database';
 import { setFiles } from '../../../platform/files';
 import { memoryFiles, type MemoryFiles } from '../../../platform/files/memory';
 import { setOs } from '../../../platform/os';
@@ -239,6 +240,34 @@ describe('export, import and scheduled backup through stores', () => {
     const copies = b.store.getState().eventStore.messagesDecrypted[room.id];
     expect(copies?.map((m) => m.body)).toEqual(['kept']);
     expect(b.store.getState().settingsStore.loading).toBe(false);
+  }, 60_000);
+
+  it('after a restart the file holds the stored sessions the slice has not read', async () => {
+    const db = await openTestDatabase('key-files-');
+    try {
+      const made = hs.addUser({ username: 'carol', password: 'pw' });
+      const first = await cryptoStoreFor(hs, made, { database: db, contextId: 'carol' });
+      handles.push(first);
+      await first.store.dispatch(initKeyEncryption(first.user));
+      const room = Room.create('!r:hs.test', { userIds: [made.userId], encryptionEnabled: true });
+      first.store.dispatch(SetRoom({ room }));
+      const sealed = await first.store.dispatch(
+        encryptRoomEvent(room.id, 'm.room.message', { msgtype: 'm.text', body: 'kept' }),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      const crypto = { ...first.store.getState().cryptoStore, messageSessionsInbound: {} };
+      const next = await cryptoStoreFor(hs, made, { database: db, contextId: 'carol', crypto });
+      handles.push(next);
+
+      setOs({ branch: 'linux' });
+      setSaveDialog(memorySaveDialog(['/picked/keys.txt']));
+      await next.store.dispatch(exportSessionKeys('secret'));
+      const text = new TextDecoder().decode(files.entries.get('/picked/keys.txt'));
+      const items = (await decryptSessionKeys(text, 'secret')) as SessionItem[];
+      expect(items.map((i) => [i.room_id, i.session_id])).toEqual([[room.id, sealed.sessionId]]);
+    } finally {
+      await removeTestDatabase(db);
+    }
   }, 60_000);
 
   it('an unprotected list is read only when the user agreed to it', async () => {

@@ -14,6 +14,7 @@ import { loadBackupPassword } from '../settings/privacy-thunks';
 import { startSyncObserver, stopSyncObserver } from '../sync/actions';
 import { SaveMessageSessionsInbound, SetMessageSessionsInbound } from './actions';
 import { buildSessionItems, decryptSessionKeys, encryptSessionKeys } from './key-export';
+import { allInboundSessions } from './inbound-read';
 import { backfillDecryptMessages } from './megolm';
 import { MessageSession } from './model';
 import { loadPickleKey } from './pickle';
@@ -78,7 +79,9 @@ export function exportSessionKeys(password: string): AppThunk<Promise<void>> {
         shown = phone ? ` to ${baseName(folder)} folder` : '';
       }
       const pickleKey = await loadPickleKey(registry);
-      const items = await buildSessionItems(getState().cryptoStore, pickleKey);
+      const inbound = await dispatch(allInboundSessions());
+      const crypto = { ...getState().cryptoStore, messageSessionsInbound: inbound };
+      const items = await buildSessionItems(crypto, pickleKey);
       await writeText(path, await encryptSessionKeys(password, items));
       await dispatch(
         addConfirmation({
@@ -148,9 +151,7 @@ export function importSessionKeys(
       const pickleKey = await loadPickleKey(registry);
       const rooms = getState().roomStore.rooms;
       const copy: Record<string, Record<string, MessageSession[]>> = {};
-      for (const [roomId, senders] of Object.entries(
-        getState().cryptoStore.messageSessionsInbound,
-      )) {
+      for (const [roomId, senders] of Object.entries(await dispatch(allInboundSessions()))) {
         copy[roomId] = Object.fromEntries(Object.entries(senders).map(([k, v]) => [k, [...v]]));
       }
       // Every item is read first: one bad item leaves the sessions as they were.
@@ -229,7 +230,9 @@ export function startKeyBackupService(): AppThunk<Promise<void>> {
         state.settingsStore.storageSettings.keyBackupLocation,
       );
       const pickleKey = await loadPickleKey(registry);
-      const items = await buildSessionItems(state.cryptoStore, pickleKey);
+      const inbound = await dispatch(allInboundSessions());
+      const crypto = { ...state.cryptoStore, messageSessionsInbound: inbound };
+      const items = await buildSessionItems(crypto, pickleKey);
       const fileText = await encryptSessionKeys(password, items);
       await writeText(joinPath(folder, backupFileName(new Date(now()))), fileText);
       dispatch(SetLastBackupMillis({ lastBackupMillis: String(now()) }));

@@ -29,6 +29,7 @@ import {
   type OlmRegistry,
   type OutboundGroupSession,
 } from './registry';
+import { readInboundSessions } from './inbound-read';
 import { decryptWithSessions } from './sessions';
 import type { OutboundSessionInfo } from './state';
 
@@ -227,6 +228,7 @@ export function createMessageSessionInbound(
       else session.create(sessionKey);
       const sessionId = session.session_id();
       const index = session.first_known_index();
+      await dispatch(readInboundSessions(roomId, [{ senderKey, sessionId }]));
       const held = recordsOf(getState(), roomId, senderKey).find((r) => r.sessionId === sessionId);
       if (!held || held.index > index) {
         registry.inboundSessions.delete(liveKey(roomId, senderKey, sessionId));
@@ -431,6 +433,7 @@ export function decryptRoomEvents(
       const olm = await loadOlm();
       const pickleKey = await loadPickleKey(registry);
       await dispatch(learnSenders(messages));
+      await dispatch(readInboundSessions(room.id, messages));
       for (const message of messages) {
         if (message.type !== ROOM_ENCRYPTED) {
           results.push(null);

@@ -9,6 +9,7 @@ import {
 } from '../../../../test/support/crypto';
 import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
 import type { SyncEvent } from '../../../../test/support/homeserver/client';
+import { captureLogs } from '../../../platform/logger';
 import { Events } from '../../global/libs/matrix/events';
 import type { StorageDatabase } from '../../storage/database';
 import { loadCrypto, loadMessageSessionsInbound } from '../../storage/queries/crypto';
@@ -130,7 +131,8 @@ it('two stores read each other through the homeserver, and the reader still does
   expect(sessions.size).toBe(2);
   await new Promise((r) => setTimeout(r, 100));
 
-  // Bob starts again from his database alone.
+  // Bob starts again from his database alone, his slice without the inbound sessions: the
+  // messages read theirs from the database.
   const stored = await loadCrypto(db, CryptoStore.fromJson);
   const inbound = await loadMessageSessionsInbound([], db);
   expect(Object.values(inbound[roomId]).flat()).toHaveLength(3);
@@ -139,14 +141,27 @@ it('two stores read each other through the homeserver, and the reader still does
   const b2 = await started(bobMade, {
     database: db,
     contextId: 'bob',
-    crypto: { ...(stored ?? fresh.cryptoStore), messageSessionsInbound: inbound },
+    crypto: { ...(stored ?? fresh.cryptoStore), messageSessionsInbound: {} },
   });
   b2.store.dispatch(SetRoom({ room }));
+  expect(b2.store.getState().cryptoStore.messageSessionsInbound).toEqual({});
   expect(await bodies(b2, room, [...got.messages, ...later.messages])).toEqual([
     'first\nline',
     'second',
     'third',
   ]);
+  // Only the two sessions of Alice's messages: Bob's own stays in the database.
+  const read = b2.store.getState().cryptoStore.messageSessionsInbound[roomId];
+  expect(Object.values(read).flat()).toHaveLength(2);
+  // A session held nowhere stays a miss, with its reason.
+  const capture = captureLogs();
+  const unknown: Message = { ...got.messages[0], senderKey: 'unknown', sessionId: 'none' };
+  try {
+    expect(await bodies(b2, room, [unknown])).toEqual([null]);
+  } finally {
+    capture.stop();
+  }
+  expect(capture.lines.join('\n')).toContain('no session for the sender key');
   await send(a, room, 'fourth');
   const after = await receive(b2, bc, roomId);
   expect(await bodies(b2, room, after.messages)).toEqual(['fourth']);
