@@ -28,6 +28,14 @@ afterAll(async () => {
   done();
 });
 
+type Made = Readonly<{ userId: string; accessToken?: string; deviceId?: string }>;
+const clientOf = (made: Made) =>
+  new TestClient(hs.baseUrl, {
+    userId: made.userId,
+    accessToken: made.accessToken ?? '',
+    deviceId: made.deviceId ?? '',
+  });
+
 async function started(username: string) {
   const made = hs.addUser({ username, password: 'pw' });
   const h = await cryptoStoreFor(hs, made);
@@ -40,21 +48,13 @@ async function started(username: string) {
 it('an encrypted message sent from one store is read at the other', async () => {
   const alice = await started('alice');
   const bob = await started('bob');
-  const roomId = await new TestClient(hs.baseUrl, {
-    userId: alice.made.userId,
-    accessToken: alice.made.accessToken ?? '',
-    deviceId: alice.made.deviceId ?? '',
-  }).createRoom({
+  const roomId = await clientOf(alice.made).createRoom({
     invite: [bob.made.userId],
     initial_state: [
       { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
     ],
   });
-  await new TestClient(hs.baseUrl, {
-    userId: bob.made.userId,
-    accessToken: bob.made.accessToken ?? '',
-    deviceId: bob.made.deviceId ?? '',
-  }).join(roomId);
+  await clientOf(bob.made).join(roomId);
   for (const { h } of [alice, bob]) await h.store.dispatch(fetchSync(undefined));
   expect(alice.h.store.getState().roomStore.rooms[roomId].encryptionEnabled).toBe(true);
 
