@@ -349,11 +349,8 @@ describe('languages', () => {
     ['ärger', 'Ärger'],
     ['X', 'X'],
     ['𐑖x', '𐑖x'],
+    ['', ''],
   ])('capitalize(%p) is %p', (text, expected) => {
     expect(capitalize(text)).toBe(expected);
-  });
-
-  it('refuses to capitalize the empty text', () => {
-    expect(() => capitalize('')).toThrow();
   });
 });

@@ -515,7 +515,8 @@ export const Strings: StringsTable = (() => {
 
 /** The text with its first character upper-cased. */
 export function capitalize(text: string): string {
-  if (text === '') throw new Error('capitalize needs a text that is not empty');
+  // An empty translation must not break every label built on it.
+  if (text === '') return '';
   const [first, ...rest] = Array.from(text);
   return first.toUpperCase() + rest.join('');
 }
