@@ -9,7 +9,7 @@ import {
   type KeyboardTypeOptions,
   type TextStyle,
 } from 'react-native';
-import { Dialog, IconButton, Portal, TextInput, useTheme } from 'react-native-paper';
+import { Dialog, Portal, TextInput, useTheme } from 'react-native-paper';
 import { logFrom } from '../../../platform/logger';
 import { capitalize, Strings } from '../../global/strings';
 import type { AppTheme } from '../../global/themes';
