@@ -110,7 +110,12 @@ export function DialogConfirm(props: DialogConfirmProps) {
   );
 }
 
-function useMounted() {
+/**
+ * Runs a caller's call and reports it as running until it settles, failed or not: a dialog that
+ * stayed busy after a failure could never be used again. Failures are the caller's to report.
+ */
+function useSettledCall(origin: string) {
+  const [running, setRunning] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -118,7 +123,45 @@ function useMounted() {
       mounted.current = false;
     };
   }, []);
-  return mounted;
+  const run = async (call: () => unknown): Promise<void> => {
+    setRunning(true);
+    try {
+      await call();
+    } catch (e) {
+      logFrom(origin, e);
+    } finally {
+      if (mounted.current) setRunning(false);
+    }
+  };
+  return { running, run };
+}
+
+function CancelConfirm({
+  busy,
+  onCancel,
+  confirmText,
+  confirmDisabled,
+  onConfirm,
+  confirmChild,
+}: {
+  busy: boolean;
+  onCancel: () => void;
+  confirmText: string;
+  confirmDisabled: boolean;
+  onConfirm: () => void;
+  confirmChild?: ReactNode;
+}) {
+  return (
+    <>
+      <ButtonText text={Strings.buttonCancel} disabled={busy} onPressed={onCancel} />
+      <ButtonText
+        text={confirmText}
+        disabled={confirmDisabled}
+        onPressed={onConfirm}
+        child={confirmChild}
+      />
+    </>
+  );
 }
 
 export type DialogConfirmPasswordProps = Readonly<{
@@ -134,50 +177,37 @@ export type DialogConfirmPasswordProps = Readonly<{
 export function DialogConfirmPassword(props: DialogConfirmPasswordProps) {
   const { theme, body } = useLabelStyles();
   const [typed, setTyped] = useState(false);
-  const [pressed, setPressed] = useState(false);
   const [text, setText] = useState('');
-  const mounted = useMounted();
-  const valid = props.checkValid?.() === true || typed;
-  const busy = props.checkLoading?.() === true || pressed;
-
   // Confirm waits while a call is out, so a guarded operation is never sent twice.
-  const confirm = async () => {
-    setPressed(true);
-    try {
-      await props.onConfirm();
-    } catch (e) {
-      logFrom('DialogConfirmPassword', e);
-    } finally {
-      if (mounted.current) setPressed(false);
-    }
-  };
+  const pressed = useSettledCall('DialogConfirmPassword');
+  const valid = props.checkValid?.() === true || typed;
+  const busy = props.checkLoading?.() === true || pressed.running;
 
   return (
     <DialogShell
       title={props.title}
       actions={
-        <>
-          <ButtonText text={Strings.buttonCancel} disabled={busy} onPressed={props.onCancel} />
-          <ButtonText
-            text={Strings.buttonConfirmFormal}
-            disabled={!valid || busy}
-            onPressed={() => void confirm()}
-            child={
-              busy ? (
-                <LoadingIndicator size={28} />
-              ) : (
-                <Text
-                  style={{
-                    color: valid ? theme.colors.primary : DISABLED_TEXT,
-                    letterSpacing: 0.8,
-                  }}
-                >
-                  {Strings.buttonConfirmFormal}
-                </Text>
-              )
-            }
-          />
-        </>
+        <CancelConfirm
+          busy={busy}
+          onCancel={props.onCancel}
+          confirmText={Strings.buttonConfirmFormal}
+          confirmDisabled={!valid || busy}
+          onConfirm={() => void pressed.run(props.onConfirm)}
+          confirmChild={
+            busy ? (
+              <LoadingIndicator size={28} />
+            ) : (
+              <Text
+                style={{
+                  color: valid ? theme.colors.primary : DISABLED_TEXT,
+                  letterSpacing: 0.8,
+                }}
+              >
+                {Strings.buttonConfirmFormal}
+              </Text>
+            )
+          }
+        />
       }
     >
       <Text style={body}>{props.content}</Text>
@@ -225,10 +255,9 @@ export function DialogTextInput(props: DialogTextInputProps) {
   const focus = useFocusNode();
   // An obscured field starts hidden: its text is a password.
   const [visible, setVisible] = useState(false);
-  const [busyState, setBusy] = useState(props.loading ?? false);
-  const mounted = useMounted();
+  const call = useSettledCall('DialogTextInput');
   const width = Math.min(296, Math.max(200, useDialogWidth()));
-  const busy = busyState || (props.loading ?? false);
+  const busy = call.running || (props.loading ?? false);
   const empty = text.length === 0;
   const hidden = (props.obscure ?? false) && (!visible || busy);
   const canConfirm = !busy && (!empty || (props.allowEmpty ?? false));
@@ -237,16 +266,8 @@ export function DialogTextInput(props: DialogTextInputProps) {
     if (!canConfirm) return;
     const current = controller.text;
     focus.unfocus();
-    setBusy(true);
     setVisible(false);
-    try {
-      await props.onConfirm(current);
-    } catch (e) {
-      // The caller reports its own failures; the dialog only must not stay busy.
-      logFrom('DialogTextInput', e);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    await call.run(() => props.onConfirm(current));
   };
 
   let suffix: ReactNode = null;
@@ -276,15 +297,14 @@ export function DialogTextInput(props: DialogTextInputProps) {
     <DialogShell
       title={props.title}
       actions={
-        <>
-          <ButtonText text={Strings.buttonCancel} disabled={busy} onPressed={props.onCancel} />
-          <ButtonText
-            text={props.confirmText || Strings.buttonSave}
-            disabled={!canConfirm}
-            onPressed={() => void confirm()}
-            child={busy ? <LoadingIndicator size={16} /> : undefined}
-          />
-        </>
+        <CancelConfirm
+          busy={busy}
+          onCancel={props.onCancel}
+          confirmText={props.confirmText || Strings.buttonSave}
+          confirmDisabled={!canConfirm}
+          onConfirm={() => void confirm()}
+          confirmChild={busy ? <LoadingIndicator size={16} /> : undefined}
+        />
       }
     >
       <Text style={body}>{props.content}</Text>
