@@ -9,11 +9,38 @@ import { SaveUser } from '../../store/user/actions';
 import { User } from '../../store/user/model';
 import { UserStore } from '../../store/user/state';
 import type { AppStore } from '../../store/index';
-import { AppBarChat, AppBarSearch } from './app-bars';
+import { AppBarChat, AppBarNormal, AppBarSearch } from './app-bars';
 import { TextInputFocusNode } from './text-fields';
 
 beforeAll(() => loadTranslations('en'));
 afterEach(cleanupScreen);
+
+describe('back buttons', () => {
+  it.each([
+    ['the normal bar closes its page', () => <AppBarNormal title="Settings" />, ['/home'], 0],
+    [
+      'the search bar with navigate calls onBack and closes its page',
+      (onBack: () => void) => (
+        <AppBarSearch throttle={400} onSearch={() => {}} navigate onBack={onBack} />
+      ),
+      ['/home'],
+      1,
+    ],
+    [
+      'the search bar without navigate only calls onBack',
+      (onBack: () => void) => <AppBarSearch throttle={400} onSearch={() => {}} onBack={onBack} />,
+      ['/home', '/test'],
+      1,
+    ],
+  ])('%s', async (_name, bar, after, backs) => {
+    const onBack = jest.fn();
+    const view = await renderScreen(() => bar(onBack), { below: ['/home'] });
+    const label = new RegExp(Strings.labelBack, 'i');
+    fireEvent.press(screen.getByLabelText(label));
+    await waitFor(() => expect(view.routeNames()).toEqual(after));
+    expect(onBack).toHaveBeenCalledTimes(backs);
+  });
+});
 
 describe('AppBarSearch', () => {
   async function searchBar(extra: Partial<Parameters<typeof AppBarSearch>[0]> = {}) {
