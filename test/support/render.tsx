@@ -127,6 +127,9 @@ export function cleanupScreen(): void {
   setSystemBars(null);
 }
 
+// Every test file that renders through here gets its clock and bars back after each test.
+afterEach(cleanupScreen);
+
 /** Counts the renders of a part: call `hit()` in its body. */
 export function renderCounter() {
   let n = 0;
