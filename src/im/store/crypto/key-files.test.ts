@@ -18,7 +18,11 @@ import { SetRoom } from '../rooms/actions';
 import { stopSyncObserver } from '../sync/actions';
 import { Room } from '../rooms/model';
 import { saveBackupPassword } from '../settings/privacy-thunks';
-import { SetKeyBackupInterval, SetLastBackupMillis } from '../settings/actions';
+import {
+  SetKeyBackupInterval,
+  SetKeyBackupLocation,
+  SetLastBackupMillis,
+} from '../settings/actions';
 import { initKeyEncryption } from './account';
 import {
   decryptSessionKeys,
@@ -269,6 +273,28 @@ describe('export, import and scheduled backup through stores', () => {
       await removeTestDatabase(db);
     }
   }, 60_000);
+
+  it.each([
+    ['android', '', '/storage/emulated/0/Documents', ' to Documents folder'],
+    ['android', '/sdcard/Keys', '/sdcard/Keys', ' to Keys folder'],
+    ['ios', '/chosen/Backups', '/chosen/Backups', ' to Backups folder'],
+    ['other', '/ignored', '/docs', ''],
+  ])(
+    'on %s with the folder "%s" the export goes to %s',
+    async (branch, chosen, folder, shown) => {
+      const a = await started('alice');
+      setOs({ branch: branch as 'android' | 'ios' | 'other' });
+      a.store.dispatch(SetKeyBackupLocation({ location: chosen }));
+      await a.store.dispatch(exportSessionKeys('secret'));
+      const written = [...files.entries.keys()];
+      expect(written).toHaveLength(1);
+      expect(written[0].startsWith(`${folder}/pelko_key_backup_`)).toBe(true);
+      expect(a.store.getState().alertsStore.alerts.at(-1)?.message).toBe(
+        `Successfully backed up your current session keys${shown}`,
+      );
+    },
+    60_000,
+  );
 
   it('an unprotected list is read only when the user agreed to it', async () => {
     const b = await started('bob');
