@@ -18,6 +18,7 @@ import {
   archiveRoom,
   createRoom,
   directContent,
+  fetchDirectRooms,
   fetchRoomMembers,
   inviteUser,
   joinRoom,
@@ -100,6 +101,22 @@ describe('room operations', () => {
     expect(room.userIds).toEqual([bob.userId, alice.userId]);
     expect(await directMap(alice)).toEqual({ [bob.userId as string]: [id] });
     expect(store.getState().roomStore.loading).toBe(false);
+  });
+
+  it('after the first sync fetches every room of m.direct as a direct chat', async () => {
+    const id = await bobClient.createRoom({ invite: [alice.userId], is_direct: true });
+    await store.dispatch(acceptRoom(Room.create(id)));
+    await fetch(
+      `${hs.baseUrl}/_matrix/client/v3/user/${encodeURIComponent(alice.userId ?? '')}/account_data/m.direct`,
+      {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        body: JSON.stringify({ [bob.userId as string]: [id] }),
+      },
+    );
+    expect(rooms()[id].direct).toBe(false);
+    await store.dispatch(fetchDirectRooms());
+    expect(rooms()[id]).toMatchObject({ direct: true, syncing: false });
   });
 
   it('joins by alias and accepts invitations by id', async () => {
