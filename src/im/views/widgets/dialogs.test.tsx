@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 import { cleanupScreen, renderScreen } from '../../../../test/support/render';
 import { loadTranslations, Strings } from '../../global/strings';
 import { showDialog } from './dialog-host';
@@ -167,6 +167,36 @@ describe('DialogTextInput', () => {
     await renderScreen(<DialogTextInput {...base} obscure randomizeText onConfirm={jest.fn()} />);
     expect(screen.getByLabelText('randomize')).toBeTruthy();
     expect(screen.queryByLabelText('visibility')).toBeNull();
+  });
+});
+
+describe('every dialog', () => {
+  const none = () => {};
+  it.each([
+    [
+      'DialogConfirm',
+      <DialogConfirm key="c" title="t" content="c" onConfirm={none} onDismiss={none} />,
+    ],
+    [
+      'DialogConfirmPassword',
+      <DialogConfirmPassword key="p" title="t" content="c" onConfirm={none} onCancel={none} />,
+    ],
+    [
+      'DialogTextInput',
+      <DialogTextInput key="i" title="t" content="c" label="l" onConfirm={none} onCancel={none} />,
+    ],
+    ['DialogOptions', <DialogOptions key="o" content="c" onChat={none} onEmail={none} />],
+    ['DialogRounded', <DialogRounded key="r" title="t" />],
+    ['DialogExplaination', <DialogExplaination key="e" title="t" content="c" />],
+  ])('%s takes 72.5 %% of the screen width with corners of 16', async (_name, dialog) => {
+    await renderScreen(dialog);
+    let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('dialog');
+    let style: { width?: unknown; borderRadius?: unknown } = {};
+    for (; node && style.width === undefined; node = node.parent) {
+      style = StyleSheet.flatten(node.props.style) ?? {};
+    }
+    expect(style.width).toBeCloseTo(Dimensions.get('window').width * 0.725);
+    expect(style.borderRadius).toBe(16);
   });
 });
 

@@ -41,10 +41,11 @@ function DialogShell({
   return (
     <Portal>
       <Dialog
+        testID="dialog"
         visible
         dismissable={onDismiss !== undefined}
         onDismiss={onDismiss}
-        style={[styles.shell, { width: width + 48 }]}
+        style={[styles.shell, { width }]}
       >
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
@@ -377,10 +378,9 @@ export function DialogRounded({
   children?: ReactNode;
   onDismiss?: () => void;
 }) {
-  const width = useDialogWidth();
   return (
     <DialogShell title={title} onDismiss={onDismiss}>
-      <View style={[styles.rows, { width }]}>{children}</View>
+      <View style={styles.rows}>{children}</View>
     </DialogShell>
   );
 }
@@ -414,7 +414,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 8,
   },
-  rows: { alignItems: 'flex-start' },
+  rows: { alignItems: 'stretch', alignSelf: 'stretch' },
   field: { height: 52, minWidth: 200, maxWidth: 296 },
   fieldOutline: { borderRadius: 30 },
 });
