@@ -38,11 +38,25 @@ describe('ButtonSolid', () => {
 const atAt: InputFilter = (t) => t.replaceAll('@@', '');
 
 describe('TextFieldSecure filters', () => {
+  // A keystroke adds one character to what the field holds; a paste adds the whole text.
+  const typed = (text: string) => Array.from(text);
+  const pasted = (text: string) => [text];
+
   it.each([
-    ['disableSpacing on', true, [], 'abc'],
-    ['disableSpacing off', false, [], ' ab\nc '],
-    ['the login user-name filter after the built-in ones', true, [atAt], 'alice'],
-  ] as const)('%s', async (_name, disableSpacing, formatters, expected) => {
+    ['disableSpacing on, typed', true, [], typed, ' a\tb\nc ', 'abc'],
+    ['disableSpacing on, pasted', true, [], pasted, ' a\tb\nc ', 'abc'],
+    ['disableSpacing off, typed', false, [], typed, ' a\tb\nc ', ' ab\nc '],
+    ['disableSpacing off, pasted', false, [], pasted, ' a\tb\nc ', ' ab\nc '],
+    ['the login filter after the built-in ones, typed', true, [atAt], typed, 'al@@ice ', 'alice'],
+    [
+      'the login filter after the built-in ones, pasted',
+      true,
+      [atAt],
+      pasted,
+      ' al@\t@ice',
+      'alice',
+    ],
+  ] as const)('%s', async (_name, disableSpacing, formatters, input, raw, expected) => {
     const controller = new TextController();
     const onChanged = jest.fn();
     await renderScreen(
@@ -54,9 +68,10 @@ describe('TextFieldSecure filters', () => {
         onChanged={onChanged}
       />,
     );
-    // Typed or pasted, the field sees the whole new text at once.
-    const raw = formatters.length ? ' al@\t@ice ' : ' a\tb\nc ';
-    fireEvent(screen.getByLabelText('field'), 'change', { nativeEvent: { text: raw } });
+    for (const added of input(raw)) {
+      const text = controller.text + added;
+      fireEvent(screen.getByLabelText('field'), 'change', { nativeEvent: { text } });
+    }
     expect(controller.text).toBe(expected);
     expect(onChanged).toHaveBeenLastCalledWith(expected);
   });
