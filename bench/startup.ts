@@ -1,13 +1,16 @@
 // What a user waits for when the chat half starts: from process start to a store whose first
 // state is ready for the home screen (cache and database opened, the preload read, the state
 // built), and the process's peak memory by then. The account: 300 rooms, 30 000 messages (100
-// per room), a third of the rooms encrypted with a decrypted copy of every message, 300 users.
+// per room), a third of the rooms encrypted with a decrypted copy of every message and 50 stored
+// inbound room-key sessions each (5 000 in all), 300 users.
 // Each run is a new process, so nothing is warm but the operating system's file cache.
 //
 // Compared against:
 // - "node + modules": a process that loads the same modules and stops (the floor);
 // - "database only": the same start without a cache (every slice from the database);
-// - "all decrypted copies": the start-up as it read before, every decrypted copy of every room.
+// - "all decrypted copies": the start-up as it read before, every decrypted copy of every room;
+// - "all inbound sessions": the app's start (cache + database) reading, as it did before, every
+//   inbound session row (now read when a message of the session is decrypted).
 // The variants run interleaved, several rounds; min and median of each.
 // Run: npx tsx bench/startup.ts [rounds]
 import { spawn } from 'node:child_process';
@@ -21,6 +24,10 @@ import { AppContext } from '../src/im/context';
 import { generateKey } from '../src/im/global/libs/storage/key-storage';
 import { databaseKeyName, initStorage, pickleKeyName } from '../src/im/storage';
 import { loadDecryptedRoom, saveDecrypted, saveMessages } from '../src/im/storage/queries/messages';
+import {
+  loadMessageSessionsInbound,
+  saveMessageSessionsInbound,
+} from '../src/im/storage/queries/crypto';
 import { saveRooms } from '../src/im/storage/queries/rooms';
 import { saveUsers } from '../src/im/storage/queries/users';
 import { createStoreStorage } from '../src/im/storage/store-storage';
@@ -41,15 +48,19 @@ const ROOMS = 300;
 const PER_ROOM = 100;
 const USERS = 300;
 const ENCRYPTED_EVERY = 3;
+const SESSIONS_PER_ROOM = 50;
+// About the length of a stored inbound session pickle; start-up never unpickles it.
+const PICKLE = 'P'.repeat(420);
 const T0 = 1_700_000_000_000;
 const context = AppContext.create({ id: 'benchstart' });
 
-type Variant = 'floor' | 'cache' | 'database' | 'allDecrypted';
+type Variant = 'floor' | 'cache' | 'database' | 'allDecrypted' | 'allSessions';
 const VARIANTS: readonly [Variant, string][] = [
   ['floor', 'node + modules'],
   ['cache', 'cache + database (the app)'],
   ['database', 'database only'],
   ['allDecrypted', 'all decrypted copies'],
+  ['allSessions', 'all inbound sessions'],
 ];
 
 type ChildArgs = Readonly<{ dataRoot: string; secrets: Record<string, string>; variant: Variant }>;
@@ -113,6 +124,13 @@ async function makeAccount(args: ChildArgs): Promise<void> {
         }),
       );
       await saveDecrypted(copies, database);
+      const sessions = Array.from({ length: SESSIONS_PER_ROOM }, (_, n) => ({
+        index: 0,
+        serialized: `${PICKLE}${r}-${n}`,
+        createdAt: T0 + n,
+        sessionId: `session${r}-${n}`,
+      }));
+      await saveMessageSessionsInbound({ [roomId(r)]: { [`sender${r}`]: sessions } }, database);
     }
   }
   const state = AppState.copyWith(fresh, {
@@ -140,18 +158,38 @@ function readingAllDecrypted(storage: ReturnType<typeof createStoreStorage>): St
   };
 }
 
+/** The start-up as it read before: every inbound session of the rooms. */
+function readingAllSessions(storage: ReturnType<typeof createStoreStorage>): StoreStorage {
+  return {
+    ...storage,
+    async loadStorage() {
+      const preload = await storage.loadStorage();
+      const rooms = Object.keys(preload.rooms ?? {});
+      return {
+        ...preload,
+        message_sessions: await loadMessageSessionsInbound(rooms, storage.database),
+      };
+    },
+  };
+}
+
 /** One start in this process; prints the time since process start and the peak memory. */
 async function child(args: ChildArgs): Promise<void> {
   install(args);
   let rooms = 0;
   if (args.variant !== 'floor') {
-    const cache = args.variant === 'cache' ? await initCache(context) : null;
+    const cached = args.variant === 'cache' || args.variant === 'allSessions';
+    const cache = cached ? await initCache(context) : null;
     const database = await initStorage(context);
     if (!database) throw new Error('the database did not open');
     const storage = createStoreStorage(database);
     const store = await initStore(
       createStoreCache(cache),
-      args.variant === 'allDecrypted' ? readingAllDecrypted(storage) : storage,
+      args.variant === 'allDecrypted'
+        ? readingAllDecrypted(storage)
+        : args.variant === 'allSessions'
+          ? readingAllSessions(storage)
+          : storage,
     );
     rooms = Object.keys(store.getState().roomStore.rooms).length;
   }
@@ -202,7 +240,8 @@ async function main(): Promise<void> {
     await runChildMaker({ dataRoot, secrets, variant: 'cache' });
     console.log(
       `account: ${ROOMS} rooms, ${ROOMS * PER_ROOM} messages, ` +
-        `${Math.ceil(ROOMS / ENCRYPTED_EVERY) * PER_ROOM} decrypted copies ` +
+        `${Math.ceil(ROOMS / ENCRYPTED_EVERY) * PER_ROOM} decrypted copies, ` +
+        `${Math.ceil(ROOMS / ENCRYPTED_EVERY) * SESSIONS_PER_ROOM} inbound sessions ` +
         `(made in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
     );
     const results = new Map<Variant, Result[]>(VARIANTS.map(([v]) => [v, []]));
