@@ -223,9 +223,18 @@ export class ChatRoot {
     return this.switching ?? Promise.resolve();
   }
 
+  private readonly watchers = new Set<(state: ChatRootState) => void>();
+
+  /** Calls `listener` after each change of the state; the returned function stops it. */
+  subscribe(listener: (state: ChatRootState) => void): () => void {
+    this.watchers.add(listener);
+    return () => void this.watchers.delete(listener);
+  }
+
   private setState(changes: Partial<ChatRootState>): void {
     this.current = { ...this.current, ...changes };
     this.onChange(this.current);
+    for (const watcher of [...this.watchers]) watcher(this.current);
   }
 
   /** Starts the root: the lifecycle, then the listeners without waiting for them. */

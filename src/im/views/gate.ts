@@ -126,7 +126,7 @@ export class Prelock implements LockGate {
     this.locked = false;
     const base = this.pages.filter((p) => p.name === '/').slice(0, 1);
     this.pages = [...base, this.rootPage('/unlocked')];
-    this.onChange();
+    this.changed();
   }
 
   private async lock(): Promise<void> {
@@ -161,7 +161,20 @@ export class Prelock implements LockGate {
 
   private replace(page: GatePage): void {
     this.pages = [...this.pages.slice(0, -1), page];
+    this.changed();
+  }
+
+  private readonly watchers = new Set<() => void>();
+
+  /** Calls `listener` after each page change; the returned function stops it. */
+  subscribe(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => void this.watchers.delete(listener);
+  }
+
+  private changed(): void {
     this.onChange();
+    for (const watcher of [...this.watchers]) watcher();
   }
 
   /** An enabled gate locks again when the app comes back after the lock latency. */
