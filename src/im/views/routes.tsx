@@ -131,14 +131,22 @@ const Stack = createNativeStackNavigator<ParamListBase>();
  * The chat frame's stack, attached to `NavigationService.navigatorKey` while mounted. It is a
  * tree of its own, apart from the shell's navigator that hosts the chat tab.
  */
-export function ChatStack({ home }: { home: RouteComponent }) {
+export function ChatStack({
+  home = PlaceholderScreen,
+  first = '/',
+}: {
+  /** The first page "/": the root's home view. */
+  home?: RouteComponent;
+  /** Where the stack starts; "/" unless a test starts it elsewhere. */
+  first?: RouteName | '/';
+}) {
   const ref = useNavigationContainerRef<ParamListBase>();
   useEffect(() => NavigationService.navigatorKey.attach(containerNavigator(ref)), [ref]);
   const routes = NavigationProvider.getRoutes();
   return (
     <NavigationIndependentTree>
       <NavigationContainer ref={ref}>
-        <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+        <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
           <Stack.Screen name="/" component={home} />
           {[...routes].map(([name, component]) => (
             <Stack.Screen key={name} name={name} component={component} />
