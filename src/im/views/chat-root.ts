@@ -61,6 +61,7 @@ import {
   logoutUser,
   resolveUsername,
 } from '../store/auth/session-thunks';
+import { textDirection } from '../global/direction';
 import { onAuthStateChanged, onContextChanged } from '../store/auth/state';
 import { persistCrypto } from '../store/crypto/account';
 import { ResetCrypto, SetMessageSessionsInbound } from '../store/crypto/actions';
@@ -115,11 +116,8 @@ export function alertSnackBar(alert: Alert, connectivity: string | null): SnackB
   };
 }
 
-/** Pages are laid out right to left for these languages. */
-export function textDirectionOf(language: string): 'rtl' | 'ltr' {
-  const base = language.split(/[-_]/)[0];
-  return ['ar', 'fa', 'he', 'ps', 'ur'].includes(base) ? 'rtl' : 'ltr';
-}
+/** Pages are laid out right to left for the right-to-left languages, regional forms included. */
+export const textDirectionOf = textDirection;
 
 /** The lock gate as the root sees it: the switch hands contexts with a PIN over to it. */
 export interface LockGate {

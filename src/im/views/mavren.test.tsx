@@ -17,6 +17,7 @@ import { Mavren } from './mavren';
 import { NavigationService } from './navigation';
 import { PrelockView } from './prelock';
 import { registerScreen, useScreenArguments } from './routes';
+import { closeDialog, showDialog } from './widgets/dialog-host';
 
 const quiet: RootCalls = {
   installStore: () => undefined,
@@ -95,6 +96,26 @@ describe('chat frame', () => {
     expect(screen.getByText('button-dismiss')).toBeTruthy();
     view.unmount();
     expect(root.snackBarHost).toBeNull();
+    await root.stop();
+  });
+
+  it('a dialog opened from a screen shows above the chat navigator', async () => {
+    const root = await startedRoot();
+    const view = render(<Mavren root={root} />);
+    expect(await screen.findByTestId('route-/')).toBeTruthy();
+    let shown: Promise<void> | undefined;
+    act(() => {
+      shown = showDialog((close) => (
+        <Text testID="frame-dialog" onPress={close}>
+          asked
+        </Text>
+      ));
+    });
+    expect(await screen.findByTestId('frame-dialog')).toBeTruthy();
+    act(() => closeDialog());
+    await shown;
+    expect(screen.queryByTestId('frame-dialog')).toBeNull();
+    view.unmount();
     await root.stop();
   });
 

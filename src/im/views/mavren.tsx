@@ -22,6 +22,7 @@ import type { AppStore } from '../store';
 import { ThemeSettings } from '../store/settings/theme-settings';
 import { textDirectionOf, type ChatRoot, type ChatRootState, type SnackBar } from './chat-root';
 import { ChatStack, NavigationProvider, type RouteProps } from './routes';
+import { DialogHost } from './widgets/dialog-host';
 
 type AppContextApi = Readonly<{
   getAppContext(): AppContext;
@@ -128,7 +129,9 @@ export function Mavren({
         <I18nextProvider i18n={labels}>
           <PaperProvider theme={theme}>
             <View style={[styles.fill, { direction: textDirectionOf(locale) }]} testID="chat-frame">
-              <ChatStack home={home} />
+              <DialogHost frame>
+                <ChatStack home={home} />
+              </DialogHost>
               <SnackBarHostView root={root} />
             </View>
           </PaperProvider>
