@@ -91,6 +91,8 @@ export function RootScene() {
               accessibilityRole="tab"
               accessibilityLabel={tab.label}
               accessibilityState={{ selected: i === selected }}
+              // The browser build reads only the aria form.
+              aria-selected={i === selected}
               onPress={() => frame.tap(i, isLogin)}
               style={styles.tab}
             >

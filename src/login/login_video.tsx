@@ -109,6 +109,7 @@ export function LoginVideo() {
             accessibilityRole="checkbox"
             accessibilityLabel="同意用户协议和隐私政策"
             accessibilityState={{ checked }}
+            aria-checked={checked}
             onPress={toggle}
             style={[styles.box, checked && styles.boxChecked]}
           >

@@ -43,6 +43,37 @@ describe('the app in Chromium', () => {
       await page.getByText('用户名/密码登录').waitFor();
     }));
 
+  it('a demo user signs in by name and password, reaches the root tabs on "消息", and stays signed in after a reload', () =>
+    inBrowser('journey sign in', async ({ page, console: log }) => {
+      const [demo] = DEMO_USERS;
+      await page.goto(stack.appUrl);
+      // The guide hands over to the landing page, whose agreement notice opens over it.
+      await page.getByText('立即启程').first().waitFor();
+      await page.getByText('用户名/密码登录').waitFor();
+      await page.getByRole('button', { name: '同意', exact: true }).click();
+      const agreement = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+      await agreement.click();
+      assert.equal(await agreement.getAttribute('aria-checked'), 'true');
+      await page.getByRole('button', { name: '用户名/密码登录' }).click();
+
+      await page.getByPlaceholder('请输入用户名').fill(demo.username);
+      await page.getByPlaceholder('请输入密码').fill(demo.password);
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.getByText('登录成功').waitFor();
+      const messages = page.getByRole('tab', { name: '消息' });
+      await messages.waitFor();
+      assert.equal(await messages.getAttribute('aria-selected'), 'true');
+      assert.deepEqual(
+        log.filter((l) => l.startsWith('[pageerror]')),
+        [],
+      );
+
+      await page.reload();
+      await messages.waitFor();
+      assert.equal(await messages.getAttribute('aria-selected'), 'true');
+      assert.equal(await page.getByText('用户名/密码登录').count(), 0);
+    }));
+
   it('the explore tab loads the stand-in home page, whose "toast" button shows the toast; another frame is ignored', () =>
     inBrowser('explore tab bridge', async ({ page }) => {
       await page.goto(stack.appUrl);

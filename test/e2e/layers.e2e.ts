@@ -278,6 +278,11 @@ describe('browser notifications, connectivity and links', () => {
 
   it('the address at start is the initial link, its login token leaves the address and the history, and address changes are later links', () =>
     inBrowser('app links', async ({ context, page }) => {
+      const bare = await context.newPage();
+      await openLayers(bare, pageServer.url);
+      // Opening or reloading the app at its plain address is no link.
+      assert.equal(await withLayers(bare, (l) => l.appLinks.links.getInitialLink(), null), null);
+      await bare.close();
       const plain = await context.newPage();
       await openLayers(plain, `${pageServer.url}?keep=1`);
       const plainLength = await plain.evaluate(() => history.length);

@@ -1,4 +1,5 @@
-// Links in a browser: the page address at start is the initial link, and address changes
+// Links in a browser: the page address at start is the initial link when it carries a query or a
+// hash (a plain address is the app opened as from its icon, as every reload is), and address changes
 // (back and forward, the hash) are later links. A login token leaves the address and the history
 // as soon as the address has been read, so it is handed on once and never kept.
 // The single-sign-on page returns in the tab it was opened in, a new one; a page that starts with
@@ -26,10 +27,20 @@ function takeAddress(): string {
 
 const CHANNEL = 'pelko-app-links';
 
+/** A plain address (no query, no hash) only opens the app: it is no link. */
+export function startLink(address: string): string | null {
+  const url = new URL(address);
+  return url.search === '' && url.hash === '' ? null : address;
+}
+
 export function webAppLinks(): AppLinks {
   // Read at install, before anything else can change the address.
-  let initial: string | null = takeAddress();
-  if (withoutLoginToken(initial) !== initial && typeof BroadcastChannel !== 'undefined') {
+  let initial: string | null = startLink(takeAddress());
+  if (
+    initial !== null &&
+    withoutLoginToken(initial) !== initial &&
+    typeof BroadcastChannel !== 'undefined'
+  ) {
     const out = new BroadcastChannel(CHANNEL);
     out.postMessage(initial);
     out.close();
