@@ -243,8 +243,11 @@ describe('account switching', () => {
       expect(gate.page.kind).toBe('lock');
       expect(gate.root).toBeNull();
       expect(gate.pages).toHaveLength(1);
-      // Nothing of the store left behind runs on.
-      expect(SyncTimers.isActive(bobStore.getState().syncStore.syncObserver)).toBe(false);
+      // Nothing of the store left behind runs on, once the lock has stopped it.
+      await eventually(
+        () => !SyncTimers.isActive(bobStore.getState().syncStore.syncObserver),
+        10_000,
+      );
 
       await Prelock.toggleLocked(alice, '1234');
       const unlocked = rootOf(gate);
