@@ -19,12 +19,7 @@ export function withAlpha(color: ArgbColor, alpha: number): ArgbColor {
 
 const hex2 = (n: number): string => n.toString(16).padStart(2, '0');
 
-/** "#rrggbb" for an opaque colour, "#rrggbbaa" otherwise; both forms React Native and browsers read. */
-export function toCssColor(color: ArgbColor): string {
-  const rgb = `#${HexColor.toHex(color)}`;
-  const a = alphaOf(color);
-  return a === 0xff ? rgb : `${rgb}${hex2(a)}`;
-}
+export { toCssColor } from '../../platform/system-bars/color';
 
 function linear(c: number): number {
   const v = c / 255;

@@ -1,6 +1,6 @@
 // The system's status and navigation bars, and the device's light or dark appearance that the
 // bars follow. Without an installed implementation nothing is drawn and the device reads light.
-import type { ArgbColor } from '../../im/store/settings/theme-settings';
+import type { ArgbColor } from './color';
 
 export type IconBrightness = 'light' | 'dark';
 

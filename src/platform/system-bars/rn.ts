@@ -2,7 +2,7 @@
 // navigation-bar API (Android draws apps edge to edge), so the navigation-bar part of a style
 // is kept for `lastStyle` but not drawn.
 import { Appearance, Platform, StatusBar } from 'react-native';
-import { toCssColor } from '../../im/global/colors';
+import { toCssColor } from './color';
 import type { SystemBars, SystemBarsStyle } from './index';
 
 export type ReactNativeSystemBars = SystemBars & { lastStyle(): SystemBarsStyle | null };

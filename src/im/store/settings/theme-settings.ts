@@ -1,6 +1,7 @@
 import { isSystemDarkMode } from '../../../platform/system-bars';
 import { asObject, JsonObject, JsonTypeError, optInt } from '../events/json';
 import { defineEnumeration } from './types';
+import type { ArgbColor } from '../../../platform/system-bars/color';
 
 // Enumerations are stored by member name; `next` cycles in declaration order.
 
@@ -68,8 +69,7 @@ export function optMember<T extends string>(
   return v as T;
 }
 
-/** An ARGB colour as stored: an unsigned 32-bit integer. */
-export type ArgbColor = number;
+export type { ArgbColor };
 
 export type ThemeSettings = Readonly<{
   primaryColor: ArgbColor;
