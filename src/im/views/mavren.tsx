@@ -22,6 +22,7 @@ import type { AppStore } from '../store';
 import { ThemeSettings } from '../store/settings/theme-settings';
 import { textDirectionOf, type ChatRoot, type ChatRootState, type SnackBar } from './chat-root';
 import { ChatStack, NavigationProvider, type RouteProps } from './routes';
+import { registerScreens } from './screens';
 import { DialogHost } from './widgets/dialog-host';
 
 type AppContextApi = Readonly<{
@@ -102,6 +103,7 @@ export function Mavren({
   root: ChatRoot;
   deviceLanguage?: string;
 }) {
+  registerScreens();
   const state = useRootState(root);
   const store = state.account.store;
   const language = useStoreValue(store, (s) => s.settingsStore.language);

@@ -64,8 +64,13 @@ export function LoadingRouteScreen() {
 
 const screens = new Map<RouteName, RouteComponent>();
 
-/** Gives a route its screen; the screens' own issues register them before the frame is drawn. */
-export function registerScreen(name: RouteName, screen: RouteComponent): void {
+/** Gives a route its screen. A default leaves a screen already given (a test's probe) in place. */
+export function registerScreen(
+  name: RouteName,
+  screen: RouteComponent,
+  { asDefault = false }: { asDefault?: boolean } = {},
+): void {
+  if (asDefault && screens.has(name)) return;
   screens.set(name, screen);
 }
 
