@@ -6,6 +6,7 @@ import type {
   SqlRow,
   SqlRunResult,
   SqlStatement,
+  SqlValue,
 } from '../../../platform/sql';
 import { createIndexes } from './indexes';
 import { migrate, schemaVersion } from './schema';
@@ -23,28 +24,54 @@ export type InsertMode = 'insertOrReplace' | 'onConflictUpdate' | 'onConflictMer
 export const defaultInsertMode = (): InsertMode =>
   getOs().branch === 'linux' ? 'insertOrReplace' : 'onConflictUpdate';
 
+// Batches write thousands of rows with the same columns: the statement text is made once per
+// table, mode and column set.
+const statementTexts = new WeakMap<Table<unknown>, Map<string, string>>();
+
+function statementText<Row>(table: Table<Row>, names: readonly string[], mode: InsertMode): string {
+  let texts = statementTexts.get(table as Table<unknown>);
+  if (!texts) {
+    texts = new Map();
+    statementTexts.set(table as Table<unknown>, texts);
+  }
+  const cacheKey = `${mode}\u0000${names.join('\u0000')}`;
+  const known = texts.get(cacheKey);
+  if (known !== undefined) return known;
+  const into = `${table.actualTableName} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  let sql: string;
+  if (mode === 'insertOrReplace') {
+    sql = `INSERT OR REPLACE INTO ${into}`;
+  } else {
+    const key = table.keyColumn.name;
+    const excluded = table.createAlias('excluded').aliasedName;
+    const updates = names
+      .filter((n) => n !== key)
+      .map((n) =>
+        mode === 'onConflictMerge'
+          ? `${quote(n)} = COALESCE(${excluded}.${quote(n)}, ${table.actualTableName}.${quote(n)})`
+          : `${quote(n)} = ${excluded}.${quote(n)}`,
+      );
+    const action = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
+    sql = `INSERT INTO ${into} ON CONFLICT (${quote(key)}) ${action}`;
+  }
+  texts.set(cacheKey, sql);
+  return sql;
+}
+
 export function insertStatement<Row>(
   table: Table<Row>,
   values: ColumnValues,
   mode: InsertMode,
 ): SqlStatement {
-  const names = table.columns
-    .map((c) => c.name)
-    .filter((n) => Object.hasOwn(values, n) && values[n] !== undefined);
-  const params = names.map((n) => bindValue(values[n]));
-  const into = `${table.actualTableName} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-  if (mode === 'insertOrReplace') return { sql: `INSERT OR REPLACE INTO ${into}`, params };
-  const key = table.keyColumn.name;
-  const excluded = table.createAlias('excluded').aliasedName;
-  const updates = names
-    .filter((n) => n !== key)
-    .map((n) =>
-      mode === 'onConflictMerge'
-        ? `${quote(n)} = COALESCE(${excluded}.${quote(n)}, ${table.actualTableName}.${quote(n)})`
-        : `${quote(n)} = ${excluded}.${quote(n)}`,
-    );
-  const action = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
-  return { sql: `INSERT INTO ${into} ON CONFLICT (${quote(key)}) ${action}`, params };
+  const names: string[] = [];
+  const params: SqlValue[] = [];
+  for (const c of table.columns) {
+    const value = Object.hasOwn(values, c.name) ? values[c.name] : undefined;
+    if (value === undefined) continue;
+    names.push(c.name);
+    params.push(bindValue(value));
+  }
+  return { sql: statementText(table, names, mode), params };
 }
 
 export class StorageDatabase {

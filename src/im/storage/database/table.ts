@@ -107,6 +107,7 @@ export type TableOptions<Row> = Readonly<{
 export class Table<Row> {
   readonly columns: readonly Column[];
   private readonly byField: ReadonlyMap<string, Column>;
+  private readonly columnNames: ReadonlySet<string>;
 
   constructor(
     private readonly options: TableOptions<Row>,
@@ -114,6 +115,7 @@ export class Table<Row> {
   ) {
     this.columns = options.columns;
     this.byField = new Map(options.columns.map((c) => [c.field, c]));
+    this.columnNames = new Set(options.columns.map((c) => c.name));
   }
 
   get actualTableName(): string {
@@ -187,7 +189,7 @@ export class Table<Row> {
       }
     }
     for (const name of Object.keys(values)) {
-      if (!this.columns.some((c) => c.name === name)) problems.push(`${name} is no column`);
+      if (!this.columnNames.has(name)) problems.push(`${name} is no column`);
     }
     if (problems.length > 0) throw new InvalidDataException(this.options.sqlName, problems);
   }

@@ -449,8 +449,9 @@ export const Message = {
 
   /** The row of the messages (or decrypted) table; a message without an id has none. */
   toColumns(m: Message): MessageColumns {
-    return {
-      ...eventFieldsToColumns(m, 'Message'),
+    // Assigned, not spread into a literal: a spread followed by thirty keys builds a slow
+    // dictionary-mode object, and this runs for every message written.
+    return Object.assign(eventFieldsToColumns(m, 'Message'), {
       pending: bit(m.pending),
       syncing: bit(m.syncing),
       failed: bit(m.failed),
@@ -475,6 +476,6 @@ export const Message = {
       device_id: m.deviceId ?? null,
       related_event_id: m.relatedEventId ?? null,
       edit_ids: JSON.stringify(m.editIds),
-    };
+    });
   },
 };
