@@ -128,13 +128,15 @@ describe('taps and dismissal', () => {
     return { taps, stop: () => (a(), b()) };
   }
 
-  it('carries a tap to the stream as a selection, and an old-iOS delivery without a type', async () => {
+  it('carries a tap to the stream with its kind, and an old-iOS delivery without a type', async () => {
     const { taps, stop } = await listening();
-    service.tap({ id: 7, kind: 'actionSelected', payload: '{"route":"/home/chat"}' });
+    service.tap({ id: 6, kind: 'notificationSelected', payload: '{"route":"/home/chat"}' });
+    service.tap({ id: 7, kind: 'actionSelected', actionId: 'read', payload: '{"route":"/x"}' });
     service.deliverInForeground(8, 'title', 'body', undefined);
     stop();
     expect(taps).toEqual([
-      { id: 7, payload: '{"route":"/home/chat"}', type: 'notificationSelected' },
+      { id: 6, payload: '{"route":"/home/chat"}', type: 'notificationSelected' },
+      { id: 7, payload: '{"route":"/x"}', type: 'actionSelected' },
       { id: 8, payload: undefined },
     ]);
   });

@@ -69,8 +69,9 @@ export const INITIALIZATION_SETTINGS: InitializationSettings = {
   },
 };
 
+/** Keeps the platform's kind, so that a tap on an action button does not open the chat. */
 export function onDidReceiveNotificationResponseDefault(response: NotificationResponse): void {
-  selected.add({ id: response.id, payload: response.payload, type: 'notificationSelected' });
+  selected.add({ id: response.id, payload: response.payload, type: response.kind });
 }
 
 /** Only logged: it may run in another worker. The typed reply is the user's text, never logged. */
