@@ -2,6 +2,10 @@
 // keeps its lines in its own block, so that the areas do not step on one another.
 import type { RouteName } from './navigation';
 import { registerScreen, type RouteComponent } from './routes';
+import { LanguageSettingsScreen } from './home/settings/language-settings-screen';
+import { SettingsChatsScreen } from './home/settings/settings-chats-screen';
+import { SettingsScreen } from './home/settings/settings-screen';
+import { ThemeSettingsScreen } from './home/settings/theme-settings-screen';
 
 const defaults: Array<[RouteName, RouteComponent]> = [
   // intro and onboarding
@@ -13,6 +17,10 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   // room details, profiles and groups
 
   // settings
+  ['/home/settings', SettingsScreen],
+  ['/home/settings/chat', SettingsChatsScreen],
+  ['/settings/theming', ThemeSettingsScreen],
+  ['/settings/languages', LanguageSettingsScreen],
 ];
 
 let registered = false;

@@ -23,8 +23,23 @@ import { useFocusNode, type TextInputFocusNode } from './text-fields';
 
 const WHITE = '#FFFFFF';
 
-function BackButton({ tooltip, onPress }: { tooltip: string; onPress: () => void }) {
-  return <Appbar.BackAction color={WHITE} accessibilityLabel={tooltip} onPress={onPress} />;
+function BackButton({
+  tooltip,
+  onPress,
+  disabled,
+}: {
+  tooltip: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Appbar.BackAction
+      color={WHITE}
+      accessibilityLabel={tooltip}
+      disabled={disabled}
+      onPress={onPress}
+    />
+  );
 }
 
 /** Closes the current page with the result false. */
@@ -33,10 +48,23 @@ function closeRoute(): void {
   if (navigator?.canPop()) navigator.pop(false);
 }
 
-export function AppBarNormal({ title, actions }: { title: string; actions?: ReactNode }) {
+export function AppBarNormal({
+  title,
+  actions,
+  backDisabled,
+}: {
+  title: string;
+  actions?: ReactNode;
+  /** The back arrow shows but does not react (while a sign-in operation runs, say). */
+  backDisabled?: boolean;
+}) {
   return (
     <Appbar.Header statusBarHeight={0}>
-      <BackButton tooltip={capitalize(Strings.labelBack)} onPress={closeRoute} />
+      <BackButton
+        tooltip={capitalize(Strings.labelBack)}
+        disabled={backDisabled}
+        onPress={closeRoute}
+      />
       <Appbar.Content title={title} color={WHITE} />
       {actions}
     </Appbar.Header>

@@ -1,0 +1,175 @@
+// Chat, theme and language settings against a real store.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { renderScreen } from '../../../../../test/support/render';
+import { signedInStore } from '../../../../../test/support/store';
+import { SUPPORTED_LANGUAGE_CODES } from '../../../global/languages';
+import { loadTranslations, Strings } from '../../../global/strings';
+import type { AppState } from '../../../store/app-state';
+import type { SettingsStore } from '../../../store/settings/state';
+import { User } from '../../../store/user/model';
+import { LanguageSettingsScreen } from './language-settings-screen';
+import { SettingsChatsScreen } from './settings-chats-screen';
+import { ThemeSettingsScreen } from './theme-settings-screen';
+
+beforeAll(() => loadTranslations('en'));
+
+const alice = User.create({ userId: '@alice:hs.test' });
+
+async function show(screenElement: React.JSX.Element, settings: Partial<SettingsStore> = {}) {
+  const store = await signedInStore(alice, (fresh) => ({
+    settingsStore: { ...fresh.settingsStore, ...settings },
+  }));
+  const view = await renderScreen(screenElement, { store });
+  const settingsOf = (): SettingsStore => (store.getState() as AppState).settingsStore;
+  const alerts = () => (store.getState() as AppState).alertsStore.alerts.map((a) => a.message);
+  return { ...view, settingsOf, alerts };
+}
+
+describe('SettingsChatsScreen', () => {
+  const switches: [string, () => string, keyof SettingsStore][] = [
+    ['enter sends', () => Strings.listItemSettingsEnterSends, 'enterSendEnabled'],
+    ['autocorrect', () => Strings.titleToggleAutocorrect, 'autocorrectEnabled'],
+    ['suggestions', () => Strings.titleToggleSuggestions, 'suggestionsEnabled'],
+    ['24-hour time', () => Strings.listItemSettings24hFormat, 'timeFormat24Enabled'],
+    ['dismiss keyboard', () => Strings.listItemSettingsDismissKeyboard, 'dismissKeyboardEnabled'],
+    ['auto-download', () => Strings.listItemSettingsAutoDownload, 'autoDownloadEnabled'],
+  ];
+
+  it.each(switches)(
+    '%s: one tap on the row and one flip of the switch each toggle once',
+    async (_n, title, field) => {
+      const view = await show(<SettingsChatsScreen />);
+      const before = view.settingsOf()[field];
+      fireEvent.press(screen.getByRole('button', { name: title() }));
+      expect(view.settingsOf()[field]).toBe(!before);
+      expect(screen.getByTestId(`switch-${title()}`).props.value).toBe(!before);
+      fireEvent(screen.getByTestId(`switch-${title()}`), 'valueChange', before);
+      expect(view.settingsOf()[field]).toBe(before);
+    },
+  );
+
+  it.each([
+    () => Strings.listItemSettingsShowMembershipEvents,
+    () => Strings.listItemSettingsSortBy,
+    () => Strings.listItemSettingsGroupBy,
+    () => Strings.listItemSettingsViewUploadedMedia,
+    () => Strings.listItemSettingsWhenUsingMobileData,
+    () => Strings.listItemSettingsWhenUsingWiFi,
+    () => Strings.listItemSettingsWhenRoaming,
+  ])('an in-progress row only gives the notice (%#)', async (title) => {
+    const view = await show(<SettingsChatsScreen />);
+    const before = view.settingsOf();
+    fireEvent.press(screen.getByRole('button', { name: title() }));
+    await waitFor(() => expect(view.alerts()).toEqual([Strings.alertFeatureInProgress]));
+    expect(view.settingsOf()).toEqual(before);
+  });
+
+  it.each([
+    ['en', 'English (USA)'],
+    ['de', 'German'],
+    ['xx-unknown', 'English'],
+  ])('the language row shows %s as %s', async (language, shown) => {
+    await show(<SettingsChatsScreen />, { language });
+    expect(within(screen.getByTestId('row-language')).getByText(shown)).toBeTruthy();
+  });
+});
+
+describe('ThemeSettingsScreen', () => {
+  const cycles: [string, string[]][] = [
+    ['Theme', ['Light', 'Dark', 'Darker', 'Night', 'System', 'Light']],
+    ['Font', ['Rubik', 'Roboto', 'Poppins', 'Inter', 'Rubik']],
+    ['Font Size', ['Small', 'Default', 'Large', 'Small']],
+    ['Message Size', ['Small', 'Default', 'Large', 'Small']],
+    ['Avatar Shape', ['Circle', 'Square', 'Circle']],
+    ['Home FAB Type', ['Ring', 'Bar', 'Ring']],
+    ['Home FAB Location', ['Right', 'Left', 'Right']],
+    ['Home FAB Labels', ['On', 'Off', 'On']],
+  ];
+  const field: Record<string, string> = {
+    Theme: 'themeType',
+    Font: 'fontName',
+    'Font Size': 'fontSize',
+    'Message Size': 'messageSize',
+    'Avatar Shape': 'avatarShape',
+    'Home FAB Type': 'mainFabType',
+    'Home FAB Location': 'mainFabLocation',
+    'Home FAB Labels': 'mainFabLabel',
+  };
+
+  it.each(cycles)('"%s" steps through its members and shows each at once', async (title, order) => {
+    const fresh = (await signedInStore(alice)).getState().settingsStore.themeSettings;
+    await show(<ThemeSettingsScreen />, {
+      themeSettings: { ...fresh, [field[title]]: order[0] },
+    });
+    const row = () => screen.getByRole('button', { name: title });
+    for (const member of order.slice(1)) {
+      fireEvent.press(row());
+      await waitFor(() => expect(within(row()).getByText(member)).toBeTruthy());
+    }
+  });
+
+  it('a theme step restyles the app: the paper theme and the system bars', async () => {
+    const fresh = (await signedInStore(alice)).getState().settingsStore.themeSettings;
+    const view = await show(<ThemeSettingsScreen />, {
+      themeSettings: { ...fresh, themeType: 'Light' },
+    });
+    const lightBackground = screen.getByTestId('theme-settings').props.style;
+    fireEvent.press(screen.getByRole('button', { name: 'Theme' }));
+    await waitFor(() => expect(view.settingsOf().themeSettings.themeType).toBe('Dark'));
+    expect(view.systemBars.applied.length).toBeGreaterThan(0);
+    expect(screen.getByTestId('theme-settings').props.style).not.toEqual(lightBackground);
+  });
+
+  it('the badges switch row toggles once from the row and once from the switch', async () => {
+    const view = await show(<ThemeSettingsScreen />, { roomTypeBadgesEnabled: false });
+    fireEvent.press(screen.getByRole('button', { name: 'Chat Type Badges' }));
+    expect(view.settingsOf().roomTypeBadgesEnabled).toBe(true);
+    fireEvent(screen.getByTestId('switch-Chat Type Badges'), 'valueChange', false);
+    await waitFor(() => expect(view.settingsOf().roomTypeBadgesEnabled).toBe(false));
+  });
+});
+
+describe('LanguageSettingsScreen', () => {
+  it('lists 27 rows with the English and native names, titled as the language row', async () => {
+    await show(<LanguageSettingsScreen />, { language: 'en' });
+    for (const code of SUPPORTED_LANGUAGE_CODES)
+      expect(screen.getByTestId(`language-${code}`)).toBeTruthy();
+    expect(screen.getAllByText('English (USA)')).toHaveLength(2);
+    const tok = within(screen.getByTestId('language-tok'));
+    expect(tok.getByText('Toki Pona')).toBeTruthy();
+    expect(tok.getByText('toki pona')).toBeTruthy();
+    const zh = within(screen.getByTestId('language-zh-CN'));
+    expect(zh.getByText('中文 (Zhōngwén), 汉语, 漢語')).toBeTruthy();
+    expect(screen.getByText(Strings.listItemSettingsLanguage)).toBeTruthy();
+  });
+
+  it.each([
+    ['de', ['language-de']],
+    ['xx', []],
+  ])('with the language %s the check mark is on %j', async (language, marked) => {
+    await show(<LanguageSettingsScreen />, { language });
+    const rows = SUPPORTED_LANGUAGE_CODES.filter(
+      (code) =>
+        within(screen.getByTestId(`language-${code}`)).queryByTestId('language-check') !== null,
+    ).map((code) => `language-${code}`);
+    expect(rows).toEqual(marked);
+  });
+
+  it.each(['fr', 'de'])(
+    'a tap on %s sets it and gives the restart notice, also on the current one',
+    async (code) => {
+      const view = await show(<LanguageSettingsScreen />, { language: 'de' });
+      fireEvent.press(screen.getByTestId(`language-${code}`));
+      await waitFor(() => expect(view.settingsOf().language).toBe(code));
+      const [alert] = (view.store.getState() as AppState).alertsStore.alerts;
+      expect(alert).toMatchObject({
+        type: 'info',
+        message: Strings.alertAppRestartEffect,
+        action: Strings.buttonDismiss,
+      });
+      expect(
+        within(screen.getByTestId(`language-${code}`)).getByTestId('language-check'),
+      ).toBeTruthy();
+    },
+  );
+});

@@ -1,0 +1,178 @@
+// The appearance settings: three colours through the colour picker, the theme type, badges,
+// avatar shape, the home button and the fonts. Titles are fixed English texts.
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { toCssColor } from '../../../global/colors';
+import { capitalize, Strings } from '../../../global/strings';
+import type { AppTheme } from '../../../global/themes';
+import type { AppState } from '../../../store/app-state';
+import { useDispatch } from '../../../store/hooks';
+import type { ArgbColor } from '../../../store/settings/theme-settings';
+import {
+  incrementAvatarShape,
+  incrementFabLabels,
+  incrementFabLocation,
+  incrementFabType,
+  incrementFontSize,
+  incrementFontType,
+  incrementMessageSize,
+  incrementThemeType,
+  setAccentColor,
+  setPrimaryColor,
+  toggleRoomTypeBadges,
+  updateAppBarColor,
+  type ThemeThunk,
+} from '../../../store/settings/theme-thunks';
+import { AppBarNormal } from '../../widgets/app-bars';
+import { CardSection } from '../../widgets/cards';
+import { showDialog } from '../../widgets/dialog-host';
+import { DialogConfirm } from '../../widgets/dialogs';
+import { useViewModel } from '../../widgets/lifecycle';
+import { SectionHeader, SettingsRow, SwitchRow } from './rows';
+
+export const RESET_COLOR: ArgbColor = 0xff34c7b5;
+
+type _Props = Readonly<{
+  primaryColor: ArgbColor;
+  accentColor: ArgbColor;
+  appBarColor: ArgbColor;
+  themeType: string;
+  fontName: string;
+  fontSize: string;
+  messageSize: string;
+  avatarShape: string;
+  mainFabType: string;
+  mainFabLabels: string;
+  mainFabLocation: string;
+  roomTypeBadgesEnabled: boolean;
+  language: string;
+}>;
+
+const toProps = ({ settingsStore: s }: AppState): _Props => {
+  const t = s.themeSettings;
+  return {
+    primaryColor: t.primaryColor,
+    accentColor: t.accentColor,
+    appBarColor: t.appBarColor,
+    themeType: t.themeType,
+    fontName: t.fontName,
+    fontSize: t.fontSize,
+    messageSize: t.messageSize,
+    avatarShape: t.avatarShape,
+    mainFabType: t.mainFabType,
+    mainFabLabels: t.mainFabLabel,
+    mainFabLocation: t.mainFabLocation,
+    roomTypeBadgesEnabled: s.roomTypeBadgesEnabled,
+    language: s.language,
+  };
+};
+
+type ColorChoice = Readonly<{
+  color: ArgbColor;
+  onSelect: (color: ArgbColor) => void;
+  title: string;
+}>;
+
+/** Opens the picker; its advanced toggle asks first, and only a confirmation opens it again. */
+export function onToggleColorType(choice: ColorChoice, advanced = false): void {
+  colorPicker.open(choice, advanced, () => onToggleAdvancedColors(choice));
+}
+
+/** The colour picker dialog, given to this screen once the shared dialog is there. */
+export const colorPicker = {
+  open(_choice: ColorChoice, _advanced: boolean, _onToggleAdvanced: () => void): void {},
+};
+
+export function onToggleAdvancedColors(choice: ColorChoice): void {
+  void showDialog(
+    (close) => (
+      <DialogConfirm
+        title="Confirm Advanced Colors"
+        content={Strings.confirmAdvancedColors}
+        confirmText={capitalize(Strings.buttonEnable)}
+        dismissible
+        onConfirm={() => {
+          close();
+          onToggleColorType(choice, true);
+        }}
+        onDismiss={close}
+      />
+    ),
+    { dismissible: true },
+  );
+}
+
+function ColorDot({ color }: { color: ArgbColor }) {
+  return <View style={[styles.dot, { backgroundColor: toCssColor(color) }]} />;
+}
+
+export function ThemeSettingsScreen() {
+  const theme = useTheme<AppTheme>();
+  const vm = useViewModel(toProps);
+  const dispatch = useDispatch();
+  const run = (thunk: () => ThemeThunk) => () => void dispatch(thunk());
+  const select = (thunk: (c: ArgbColor) => ThemeThunk) => (color: ArgbColor) =>
+    void dispatch(thunk(color));
+
+  const colors: readonly [string, ArgbColor, (c: ArgbColor) => ThemeThunk, string][] = [
+    ['Primary Color', vm.primaryColor, setPrimaryColor, 'Select Primary Color'],
+    ['Accent Color', vm.accentColor, setAccentColor, 'Select Accent Color'],
+    ['App Bar Color', vm.appBarColor, updateAppBarColor, 'Select App Bar Color'],
+  ];
+  const steps = (rows: readonly [string, string, () => ThemeThunk][]) =>
+    rows.map(([title, value, thunk]) => (
+      <SettingsRow key={title} title={title} trailing={value} onPress={run(thunk)} />
+    ));
+
+  return (
+    <View
+      style={[styles.fill, { backgroundColor: theme.colors.background }]}
+      testID="theme-settings"
+    >
+      <AppBarNormal title={Strings.titleTheming} />
+      <ScrollView>
+        <CardSection>
+          <SectionHeader title="Color" />
+          {colors.map(([title, color, thunk, pickerTitle]) => (
+            <SettingsRow
+              key={title}
+              title={title}
+              trailing={<ColorDot color={color} />}
+              onPress={() =>
+                onToggleColorType({ color, onSelect: select(thunk), title: pickerTitle })
+              }
+            />
+          ))}
+          {steps([['Theme', vm.themeType, incrementThemeType]])}
+        </CardSection>
+        <CardSection>
+          <SectionHeader title="App" />
+          <SwitchRow
+            title="Chat Type Badges"
+            value={vm.roomTypeBadgesEnabled}
+            onToggle={run(toggleRoomTypeBadges)}
+          />
+          {steps([
+            ['Avatar Shape', vm.avatarShape, incrementAvatarShape],
+            ['Home FAB Type', vm.mainFabType, incrementFabType],
+            ['Home FAB Location', vm.mainFabLocation, incrementFabLocation],
+            ['Home FAB Labels', vm.mainFabLabels, incrementFabLabels],
+          ])}
+        </CardSection>
+        <CardSection>
+          <SectionHeader title="Fonts" />
+          {steps([
+            ['Font', vm.fontName, incrementFontType],
+            ['Font Size', vm.fontSize, incrementFontSize],
+            ['Message Size', vm.messageSize, incrementMessageSize],
+          ])}
+        </CardSection>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  dot: { width: 32, height: 32, borderRadius: 16, marginHorizontal: 8 },
+});
