@@ -7,6 +7,8 @@ import { webAppLinks } from './app-links/web';
 import { setAppleSignIn } from './apple-sign-in';
 import { webAppleSignIn } from './apple-sign-in/web';
 import { setAssetReader } from './assets';
+import { setAudioPlayerFactory } from './audio-player';
+import { webAudioPlayer } from './audio-player/web';
 import { setCalendar } from './calendar';
 import { webCalendar } from './calendar/web';
 import { setClipboard } from './clipboard';
@@ -19,6 +21,8 @@ import {
   setDeploymentSettings,
   type DeploymentSettings,
 } from './deployment-settings';
+import { setFiles } from './files';
+import { webFiles } from './files/web';
 import { setHttpClientFactory } from './http';
 import { setLayoutDirection } from './layout-direction';
 import { webLayoutDirection } from './layout-direction/web';
@@ -76,6 +80,7 @@ export function installWorkerWebPlatform(options: WebPlatformOptions = {}): void
     }),
   );
   setPaths(webPaths);
+  setFiles(webFiles());
   setSecureStoreProvider(webSecureStore());
 }
 
@@ -107,6 +112,7 @@ export async function installWebPlatform(
   setAppLifecycle(webAppLifecycle());
   setAppleSignIn(webAppleSignIn);
   setVideoView(WebVideoView);
+  setAudioPlayerFactory(webAudioPlayer);
   setShareSheet(webShareSheet);
   setClipboard(webClipboard);
   setCalendar(webCalendar);

@@ -7,6 +7,7 @@ import { getOs, isAndroid, isMobile } from '../../platform/os';
 import { openSecureStore, type SecureStore } from '../../platform/secure-store';
 import { initDatabase } from '../storage';
 import { SecureStorage } from './libs/storage/secure-storage';
+import { evictMediaFiles } from './media-files';
 
 export type PlatformSteps = Readonly<{
   /** Makes every database open go through SQLCipher, on every branch. */
@@ -15,6 +16,8 @@ export type PlatformSteps = Readonly<{
   openSecureStore: () => SecureStore;
   /** Android's background sync service; true when it is ready. */
   initSyncService: () => Promise<boolean>;
+  /** Clears out old media files of earlier runs. */
+  evictMediaFiles?: () => Promise<unknown>;
 }>;
 
 let syncServiceInit: () => Promise<boolean> = async () => false;
@@ -29,6 +32,7 @@ const defaultSteps: PlatformSteps = {
   loadOlm,
   openSecureStore,
   initSyncService: () => syncServiceInit(),
+  evictMediaFiles: () => evictMediaFiles(),
 };
 
 async function step(name: string, run: () => unknown): Promise<void> {
@@ -51,6 +55,8 @@ export async function initOlm(steps: Pick<PlatformSteps, 'loadOlm'> = defaultSte
 export async function initPlatformDependencies(steps: PlatformSteps = defaultSteps): Promise<void> {
   await step('initDatabase', () => steps.initDatabase());
   await initOlm(steps);
+  const evict = steps.evictMediaFiles;
+  if (evict) await step('media files', evict);
   if (isMobile()) {
     await step('secure store', () => {
       SecureStorage.storage = steps.openSecureStore();

@@ -15,7 +15,25 @@ export interface Files {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes the file; a missing file is no failure. */
   delete(path: string): Promise<void>;
+  /** Moves a file in one step, replacing one at `to`: readers see the old file or the new one. */
+  rename(from: string, to: string): Promise<void>;
+  /** Makes the folder and the folders above it; an existing one is no failure. */
+  makeDir(path: string): Promise<void>;
+  /** The files (not folders) directly in `dir`; none for a missing folder. */
+  list(dir: string): Promise<FileEntry[]>;
+  /**
+   * An address an image or a player can load the file from ("file://" on a device, an object
+   * address in a browser). It stays valid until the file is written again, moved or removed.
+   */
+  uriOf(path: string): Promise<string>;
 }
+
+export type FileEntry = Readonly<{
+  path: string;
+  size: number;
+  /** Last write, in epoch milliseconds. */
+  modifiedAt: number;
+}>;
 
 /** A file of the device, by path. */
 export type LocalFile = Readonly<{ path: string }>;
@@ -58,6 +76,11 @@ export async function writeDocument(name: string, bytes: Uint8Array): Promise<Lo
   const path = joinPath(await documentsDir(), name);
   await getFiles().writeBytes(path, bytes);
   return { path };
+}
+
+/** A "file://" address of an absolute path, each segment encoded. */
+export function fileUri(path: string): string {
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 export const deleteFile = (file: LocalFile): Promise<void> => getFiles().delete(file.path);
