@@ -3,7 +3,8 @@
 import { build, type BuildOptions } from 'esbuild';
 import { copyFile, cp, mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { notoFile, SCRIPT_FALLBACKS } from '../src/im/global/font-faces';
 import { WEB_FILES } from '../src/platform/web-files';
 
 const root = resolve(__dirname, '..');
@@ -47,9 +48,23 @@ export async function buildWebBundles(outDir: string): Promise<void> {
   ]);
 }
 
-/** The shipped assets, served beside the bundle. */
+/** The shipped assets, served beside the bundle, with the script fallback fonts among them. */
 export async function copyAssets(outDir: string): Promise<void> {
   const to = join(outDir, WEB_FILES.assets);
   await mkdir(dirname(to), { recursive: true });
   await cp(join(root, 'assets'), to, { recursive: true });
+  await mkdir(join(to, 'fonts', 'noto'), { recursive: true });
+  await Promise.all(
+    SCRIPT_FALLBACKS.flatMap(({ script, weights }) => {
+      // The packages' export map names only their style sheets, so the files are read by path.
+      const pkg = join(root, 'node_modules', '@fontsource', `noto-sans-${script}`);
+      return [
+        ...weights.map((w) => {
+          const file = notoFile(script, w);
+          return copyFile(join(pkg, 'files', basename(file)), join(to, 'fonts', file));
+        }),
+        copyFile(join(pkg, 'LICENSE'), join(to, 'fonts', 'noto', `LICENSE-${script}.txt`)),
+      ];
+    }),
+  );
 }

@@ -3,7 +3,10 @@
 import { registerRootComponent } from 'expo';
 import App from '../App';
 import { logFrom } from './platform/logger';
+import { webFontFaces } from './im/global/font-faces';
+import { installWebFonts } from './platform/fonts/web';
 import { installWebPlatform } from './platform/web';
+import { WEB_FILES } from './platform/web-files';
 import { setShellValues, type ShellValues } from './shell_values';
 
 const SHELL_KEYS = [
@@ -15,6 +18,7 @@ const SHELL_KEYS = [
 
 async function install(): Promise<void> {
   const settings = await installWebPlatform();
+  installWebFonts(new URL(WEB_FILES.assets, `${globalThis.location.origin}/`).href, webFontFaces());
   const given = SHELL_KEYS.filter((key) => settings[key] !== undefined);
   setShellValues(
     Object.fromEntries(given.map((key) => [key, settings[key]])) as Partial<ShellValues>,

@@ -412,3 +412,31 @@ describe('single sign-on in the browser', () => {
     }
   });
 });
+
+describe('browser fonts', () => {
+  // Each text loads the family's own face, and the Noto face of its script where it has one.
+  const cases = [
+    { family: 'Inter', text: 'Hello', script: null },
+    { family: 'Inter', text: 'مرحبا', script: 'u+600-6ff' },
+    { family: 'Rubik-Bold', text: 'नमस्ते', script: 'u+900-97f' },
+    { family: 'Roboto', text: 'සිංහල', script: 'u+d81-df4' },
+    { family: 'Poppins', text: '𐑖𐑱𐑝𐑾𐑯', script: 'u+10450-1047f' },
+  ];
+  for (const { family, text, script } of cases) {
+    it(`draws "${text}" in ${family} with ${script ?? 'its own face only'}`, () =>
+      inBrowser(`font ${family} ${script ?? 'latin'}`, async ({ page }) => {
+        await openLayers(page, pageServer.url);
+        const ranges = await withLayers(page, (l, a) => l.fonts.draw(a.family, a.text), {
+          family,
+          text,
+        });
+        const fallbacks = ranges.filter((r) => r !== 'u+0-10ffff');
+        if (script === null) assert.deepEqual(fallbacks, []);
+        else
+          assert.ok(
+            fallbacks.some((r) => r.split(/,\s*/).includes(script)),
+            ranges.join(' | '),
+          );
+      }));
+  }
+});

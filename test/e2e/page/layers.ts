@@ -28,6 +28,8 @@ import { webAppLinks } from '../../../src/platform/app-links/web';
 import { webUrlLauncher } from '../../../src/platform/url-launcher/web';
 import { webOlmLoader } from '../../../src/platform/olm/web';
 import { WEB_FILES } from '../../../src/platform/web-files';
+import { installWebFonts } from '../../../src/platform/fonts/web';
+import { webFontFaces } from '../../../src/im/global/font-faces';
 
 type Storage = 'opfs' | 'indexeddb';
 
@@ -265,8 +267,33 @@ const olm = {
   },
 };
 
+const fonts = {
+  /**
+   * Draws `text` in `family` with the app's faces installed, and gives the character ranges of
+   * the family's loaded faces: the browser fetches a ranged face only when it draws from it.
+   */
+  async draw(family: string, text: string): Promise<string[]> {
+    installWebFonts(new URL(WEB_FILES.assets, location.href).href, webFontFaces());
+    const span = document.createElement('span');
+    span.style.fontFamily = `"${family}"`;
+    span.textContent = text;
+    document.body.appendChild(span);
+    await document.fonts.load(`16px "${family}"`, text);
+    await document.fonts.ready;
+    span.remove();
+    const ranges: string[] = [];
+    document.fonts.forEach((f) => {
+      if (f.status === 'loaded' && f.family.replace(/"/g, '') === family) {
+        ranges.push(f.unicodeRange.toLowerCase());
+      }
+    });
+    return ranges;
+  },
+};
+
 const layers = {
   sql,
+  fonts,
   secureStore,
   http,
   workers,

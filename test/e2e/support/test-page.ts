@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { browserBundle, buildWebBundles } from '../../../scripts/web-bundles';
+import { browserBundle, buildWebBundles, copyAssets } from '../../../scripts/web-bundles';
 import { serveFolder, type StaticServer } from '../../../scripts/static-server';
 
 export type TestPage = Readonly<{ url: string; close(): Promise<void> }>;
@@ -21,6 +21,7 @@ export async function serveTestPage(
   const dir = await mkdtemp(join(tmpdir(), 'pelko-layers-'));
   await Promise.all([
     buildWebBundles(dir),
+    copyAssets(dir),
     build({
       ...browserBundle,
       entryPoints: [entry],
