@@ -19,3 +19,7 @@ jest.mock('react-native-safe-area-context', () => {
     initialWindowMetrics: { insets: inset, frame },
   };
 });
+
+// Screen tests read no shipped drawings: `SvgAsset` around the file keeps each one's label, size
+// and asset path, and its own test draws the real files.
+jest.mock('../../src/im/views/widgets/svg-file', () => ({ SvgFile: () => null }));
