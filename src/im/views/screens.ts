@@ -6,9 +6,11 @@ import { LanguageSettingsScreen } from './home/settings/language-settings-screen
 import { SettingsChatsScreen } from './home/settings/settings-chats-screen';
 import { SettingsScreen } from './home/settings/settings-screen';
 import { ThemeSettingsScreen } from './home/settings/theme-settings-screen';
+import { LoginScreen } from './intro/login-screen';
 
 const defaults: Array<[RouteName, RouteComponent]> = [
   // intro and onboarding
+  ['/login', LoginScreen],
 
   // home and searches
 

@@ -302,8 +302,8 @@ describe('resolveUsername', () => {
     ['@alice:example.org', { username: 'alice', hostname: 'example.org' }],
     ['  bob  ', { username: 'bob', hostname: 'chosen.host' }],
     ['carol@mail.test', { email: 'carol@mail.test', isEmailValid: true, hostname: 'chosen.host' }],
-    ['12345', { username: '', hostname: 'chosen.host' }],
-    ['@q12:server:8448', { username: 'q12', hostname: 'server' }],
+    ['12345', { username: '12345', isUsernameValid: true, hostname: 'chosen.host' }],
+    ['@q12:server:8448', { username: 'q12', hostname: 'server:8448' }],
     ['', { username: '', hostname: 'unchanged' }],
   ])('%s fills the form with %j', async (typed, expected) => {
     const state = AppState.fresh();
@@ -314,6 +314,62 @@ describe('resolveUsername', () => {
     });
     store.dispatch(resolveUsername(typed));
     expect(auth()).toMatchObject(expected);
+  });
+});
+
+describe('the kind of name typed last', () => {
+  const loginBody = () => logins().at(-1)?.body as Record<string, unknown> | undefined;
+
+  it.each([
+    ['an e-mail, then a user name', ['bob@mail.test', '@NAME'], 'm.id.user'],
+    ['a user name, then an e-mail', ['@NAME', 'bob@mail.test'], 'm.id.thirdparty'],
+    ['a user name of digits', ['DIGITS'], 'm.id.user'],
+  ])('%s signs in by %s', async (_case, typed, identifier) => {
+    const digits = String(Math.floor(Math.random() * 1e9));
+    const { name } = newAccount();
+    hs.addUser({ username: digits, password: PASSWORD, login: false });
+    await newStore();
+    for (const text of typed) {
+      store.dispatch(resolveUsername(text.replace('NAME', name).replace('DIGITS', digits)));
+    }
+    store.dispatch(setLoginPassword(PASSWORD));
+    await store.dispatch(loginUser());
+    const body = loginBody();
+    expect((body?.identifier as { type?: string } | undefined)?.type).toBe(identifier);
+    if (typed[0] === 'DIGITS') {
+      expect((body?.identifier as { user?: string }).user).toBe(digits);
+      expect(auth().user.userId).toBe(`@${digits}:login.test`);
+    }
+  });
+});
+
+describe('an account already on the device', () => {
+  it('is refused by the id the homeserver answers with, and its new session is ended there', async () => {
+    const name = `a${Math.random().toString(36).slice(2, 8)}`;
+    const { userId } = hs.addUser({
+      username: name,
+      password: PASSWORD,
+      email: `${name}@mail.test`,
+      login: false,
+    });
+    const fresh = freshState();
+    await newStore(
+      AppState.copyWith(fresh, {
+        authStore: AuthStore.copyWith(fresh.authStore, {
+          availableUsers: [User.create({ userId, accessToken: '' })],
+        }),
+      }),
+    );
+    store.dispatch(resolveUsername(`${name}@mail.test`));
+    store.dispatch(setLoginPassword(PASSWORD));
+    await store.dispatch(loginUser({ refuseKnownAccount: true }));
+
+    expect(alerts().map((a) => a.message)).toContain('User already logged in under multiaccounts');
+    expect(auth().user.accessToken).toBeUndefined();
+    expect(published).toEqual([]);
+    expect(hs.requests.filter((r) => r.path.endsWith('/logout'))).toHaveLength(1);
+    expect(hs.state.users.get(userId)?.devices.size).toBe(0);
+    expect(auth().loading).toBe(false);
   });
 });
 

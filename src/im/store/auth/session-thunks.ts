@@ -23,8 +23,10 @@ import {
   addAvailableUser,
   removeAvailableUser,
   ResetOnboarding,
+  SetEmailValid,
   SetLoading,
   SetUser,
+  SetUsernameValid,
   setEmail,
   setHostname,
   setUsername,
@@ -62,17 +64,18 @@ export function resolveUsername(text: string): AppThunk<void> {
     const trimmed = text.trim();
     const colon = trimmed.indexOf(':');
     const local = colon < 0 ? trimmed : trimmed.slice(0, colon);
-    const rest = colon < 0 ? '' : trimmed.slice(colon + 1);
-    const server = rest.split(':')[0];
+    // A server name may carry a port ("example.org:8448"), which the lookup needs.
+    const server = colon < 0 ? '' : trimmed.slice(colon + 1);
     if (local === '') return;
+    // The kind typed last decides how the sign-in names the account, so the other is dropped.
+    // A local part of digits only is a user name: Matrix user names may be digits.
     if (local.includes('@') && !local.startsWith('@')) {
       dispatch(setEmail(local));
-    } else if (local.startsWith('@')) {
-      dispatch(setUsername(local.slice(1)));
-    } else if (!/^[+-]?\d+$/.test(local)) {
-      dispatch(setUsername(local));
+      dispatch(SetUsernameValid({ valid: false }));
+    } else {
+      dispatch(setUsername(local.startsWith('@') ? local.slice(1) : local));
+      dispatch(SetEmailValid({ valid: false }));
     }
-    // Digits alone are a phone number, which the form does not store.
     dispatch(
       setHostname(server !== '' ? server : (getState().authStore.homeserver.hostname ?? '')),
     );
@@ -90,8 +93,32 @@ function completeSignIn(reply: unknown, baseUrl: string): AppThunk {
   };
 }
 
+export const DUPLICATE_ACCOUNT = 'User already logged in under multiaccounts';
+
+/** Ends a session the homeserver just opened; a failure is only logged. */
+async function dropNewSession(protocol: string, baseUrl: string, user: User): Promise<void> {
+  if (!user.accessToken) return;
+  try {
+    const refused = replyError(
+      await Auth.logoutUser({ protocol, homeserver: baseUrl, accessToken: user.accessToken }),
+    );
+    if (refused) logFrom('loginUser', `the new session stays open: ${refused.errcode}`);
+  } catch (e) {
+    logFrom('loginUser', redactSecrets(errorText(e), [user.accessToken]));
+  }
+}
+
+export type LoginOptions = Readonly<{
+  /**
+   * Refuse an account that is already on the device, by the user id the homeserver answers with
+   * (a typed e-mail address does not name it): the new session is ended there and the alert
+   * `DUPLICATE_ACCOUNT` shown.
+   */
+  refuseKnownAccount?: boolean;
+}>;
+
 /** Signs in with the form's name or e-mail and password; the homeserver's refusal is shown. */
-export function loginUser(): AppThunk {
+export function loginUser({ refuseKnownAccount = false }: LoginOptions = {}): AppThunk {
   return async (dispatch, getState) => {
     dispatch(SetLoading({ loading: true }));
     try {
@@ -122,6 +149,17 @@ export function loginUser(): AppThunk {
       }
       const refused = homeserverError(reply);
       if (refused) throw refused;
+      if (refuseKnownAccount) {
+        const signedIn = User.fromMatrix(reply);
+        const known = getState().authStore.availableUsers.some(
+          (u) => u.userId !== undefined && u.userId === signedIn.userId,
+        );
+        if (known) {
+          await dropNewSession(protocol, baseUrl, signedIn);
+          await dispatch(alertOf('LoginScreen', DUPLICATE_ACCOUNT));
+          return;
+        }
+      }
       endPendingSso();
       await dispatch(completeSignIn(reply, baseUrl));
     } catch (e) {

@@ -180,6 +180,8 @@ export type TextFieldSecureProps = Readonly<{
   onChanged?: (text: string) => void;
   onSubmitted?: (text: string) => void;
   onEditingComplete?: () => void;
+  /** After the field takes or loses the focus. */
+  onFocusChange?: (focused: boolean) => void;
   onTap?: () => void;
   testID?: string;
 }>;
@@ -244,10 +246,12 @@ export function TextFieldSecure(props: TextFieldSecureProps) {
         onFocus={() => {
           focusNode.onFocus();
           setFocused(focusNode.hasFocus);
+          if (focusNode.hasFocus) props.onFocusChange?.(true);
         }}
         onBlur={() => {
           focusNode.onBlur();
           setFocused(false);
+          props.onFocusChange?.(false);
         }}
         onPress={props.onTap}
         onSubmitEditing={() => {
