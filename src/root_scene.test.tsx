@@ -1,8 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { prelockGate } from './app/chat_gate';
 import { chatGates, setSetupSteps } from './app/root_frame';
 import { UserManager } from './app/user_manager';
-import { resetGlobalPreferences } from './global';
+import { globalPreferences, PreferenceKeys, resetGlobalPreferences } from './global';
 import { AppContext } from './im/context/types';
+import { AppState, initStore } from './im/store';
+import type { RootCalls } from './im/views/chat-root';
+import type { Prelock } from './im/views/gate';
 import { MeScene } from './me/me_scene';
 import { resetClock, setClock } from './platform/clock';
 import { FakeClock } from './platform/clock/fake';
@@ -16,6 +20,14 @@ import { registerShellPages } from './shell_pages';
 import { eventBus, ShellEvents } from './utility/event_bus';
 import { HeadlessNavigator, Pages } from './utility/navigator';
 import { ShellStack } from './utility/shell_stack';
+
+const quietRootCalls: RootCalls = {
+  installStore: () => undefined,
+  registerPusher: async () => undefined,
+  onPaused: async () => undefined,
+  onResumed: async () => undefined,
+  onSwitched: () => undefined,
+};
 
 let clock: FakeClock;
 beforeAll(registerShellPages);
@@ -141,5 +153,45 @@ describe('root tabs', () => {
     expect(UserManager.currentUser).toBeNull();
     expect(await screen.findByLabelText('用户协议')).toBeTruthy();
     expect(screen.queryByLabelText('隐私设置')).toBeNull();
+  });
+
+  it("the chat tab shows the signed-in session's gate: new root tabs show the same running chat root", async () => {
+    const opened: AppContext[] = [];
+    let gate: Prelock | undefined;
+    chatGates.setBuilder((options) => {
+      const built = prelockGate(options, {
+        openAccount: async (context) => {
+          opened.push(context);
+          return {
+            context,
+            cache: null,
+            database: null,
+            store: await initStore(null, null, AppState.fresh()),
+            close: async () => undefined,
+          };
+        },
+        root: { calls: quietRootCalls },
+      });
+      gate = built.prelock;
+      return built;
+    });
+    await signIn();
+    // Without the shell's token the chat half does not try to sign in here.
+    await globalPreferences.delete(PreferenceKeys.token);
+    const first = render(<ShellStack first={Pages.RootScene()} />);
+    await act(() => clock.advance(2000));
+    expect(await screen.findByTestId('chat-frame')).toBeTruthy();
+    expect(screen.getByTestId('route-/intro')).toBeTruthy();
+    const root = gate?.root;
+    expect(root).toBeTruthy();
+
+    first.unmount();
+    expect(gate?.root).toBe(root);
+    render(<ShellStack first={Pages.RootScene()} />);
+    await act(() => clock.advance(2000));
+    expect(await screen.findByTestId('chat-frame')).toBeTruthy();
+    expect(gate?.root).toBe(root);
+    expect(opened).toHaveLength(1);
+    await gate?.dispose();
   });
 });

@@ -3,7 +3,6 @@ import { useEffect, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   chatGates,
-  type ChatGate,
   RootFrame,
   tabKey2index,
   tabsFor,
@@ -11,6 +10,7 @@ import {
   type TabKey,
 } from './app/root_frame';
 import { UserManager } from './app/user_manager';
+import { PrelockFrame } from './im/views/prelock';
 import { MeScene } from './me/me_scene';
 import { ShellImages } from './shell_images';
 import { pageComponent, useShellNavigator } from './utility/shell_stack';
@@ -19,14 +19,11 @@ import { LoadingIndicator } from './widget/loading_indicator';
 export const getTabIcon = (tab: Tab, currentKey: TabKey): string =>
   tab.key === currentKey ? tab.selectedIcon : tab.icon;
 
-function GatePage({ gate }: { gate: ChatGate }) {
-  const [, redraw] = useState(0);
-  useEffect(() => gate.subscribe?.(() => redraw((n) => n + 1)), [gate]);
-  const page = gate.prelock?.page;
+/** A gate the chat half has not built yet (a frame under test) shows only its name. */
+function GatePage() {
   return (
     <View style={styles.center} testID="page-Prelock">
       <Text>Prelock</Text>
-      {page ? <Text>{page.name}</Text> : null}
     </View>
   );
 }
@@ -35,7 +32,9 @@ function ChatTab({ frame }: { frame: RootFrame }) {
   const gate = frame.imScene;
   if (!frame.ownsChat || !gate) return <View testID="chat-elsewhere" />;
   const View_ = gate.View;
-  return View_ ? <View_ /> : <GatePage gate={gate} />;
+  if (View_) return <View_ />;
+  // The gate belongs to the signed-in session: the tab only shows it.
+  return gate.prelock ? <PrelockFrame gate={gate.prelock} /> : <GatePage />;
 }
 
 export function RootScene() {

@@ -1,5 +1,6 @@
 // The first journey, against the web export, the test homeserver and the test account service, as
-// far as the screens exist today: the start screen, again after a reload.
+// far as the screens exist today: the start screen, the shell's sign-in, the chat frame's home,
+// and each again after a reload.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,14 @@ import { buildWeb } from '../../scripts/build-web';
 import { WEB_FILES } from '../../src/platform/web-files';
 import { DEMO_MESSAGE, DEMO_USERS, startWebStack, type WebStack } from '../support/web-stack';
 import { inBrowser, resultsDir } from './support/browser';
+import {
+  demoMatrixUserId,
+  enterDemoUser,
+  messagesTab,
+  reachChatHome,
+  reachRootTabs,
+  recordMatrixLogins,
+} from './support/journey';
 
 let dist: string;
 let stack: WebStack;
@@ -43,35 +52,32 @@ describe('the app in Chromium', () => {
       await page.getByText('用户名/密码登录').waitFor();
     }));
 
-  it('a demo user signs in by name and password, reaches the root tabs on "消息", and stays signed in after a reload', () =>
+  it('a demo user signs in by name and password, reaches the root tabs on "消息" and the chat frame\'s "/home" as "@q<sid>", and stays signed in after a reload', () =>
     inBrowser('journey sign in', async ({ page, console: log }) => {
-      const [demo] = DEMO_USERS;
-      await page.goto(stack.appUrl);
-      // The guide hands over to the landing page, whose agreement notice opens over it.
-      await page.getByText('立即启程').first().waitFor();
-      await page.getByText('用户名/密码登录').waitFor();
-      await page.getByRole('button', { name: '同意', exact: true }).click();
-      const agreement = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
-      await agreement.click();
-      assert.equal(await agreement.getAttribute('aria-checked'), 'true');
-      await page.getByRole('button', { name: '用户名/密码登录' }).click();
+      const logins = recordMatrixLogins(page);
+      const userId = demoMatrixUserId(stack);
+      const devices = () => [...(stack.homeserver.state.users.get(userId)?.devices.keys() ?? [])];
+      const seeded = devices();
 
-      await page.getByPlaceholder('请输入用户名').fill(demo.username);
-      await page.getByPlaceholder('请输入密码').fill(demo.password);
-      await page.getByRole('button', { name: '登录', exact: true }).click();
-      await page.getByText('登录成功').waitFor();
-      const messages = page.getByRole('tab', { name: '消息' });
-      await messages.waitFor();
-      assert.equal(await messages.getAttribute('aria-selected'), 'true');
+      await enterDemoUser(page, stack);
+      await reachRootTabs(page);
+      await reachChatHome(page);
+      assert.deepEqual(logins, [userId]);
+      const signedIn = devices();
+      assert.equal(signedIn.length, seeded.length + 1);
       assert.deepEqual(
         log.filter((l) => l.startsWith('[pageerror]')),
         [],
       );
 
+      // The browser's secure store and database carry the session: no second sign-in.
       await page.reload();
-      await messages.waitFor();
-      assert.equal(await messages.getAttribute('aria-selected'), 'true');
+      await messagesTab(page).waitFor();
+      assert.equal(await messagesTab(page).getAttribute('aria-selected'), 'true');
+      await reachChatHome(page);
       assert.equal(await page.getByText('用户名/密码登录').count(), 0);
+      assert.deepEqual(logins, [userId]);
+      assert.deepEqual(devices(), signedIn);
     }));
 
   it('the explore tab loads the stand-in home page, whose "toast" button shows the toast; another frame is ignored', () =>

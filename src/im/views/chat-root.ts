@@ -379,7 +379,13 @@ export class ChatRoot {
 
   private async onLoginUser(store: AppStore): Promise<void> {
     const { hostname, homeserver } = store.getState().authStore;
-    if (hostname !== homeserver.hostname) await store.dispatch(selectHomeserver(hostname));
+    // The shell's id names the build's own server, whose homeserver the build already knows: a
+    // look-up of that name finds nothing where the two differ only by a port.
+    const buildsOwn =
+      hostname === Values.defaultServerName && homeserver.hostname === Values.defaultHomeserver;
+    if (hostname !== homeserver.hostname && !buildsOwn) {
+      await store.dispatch(selectHomeserver(hostname));
+    }
     await store.dispatch(loginUser());
   }
 

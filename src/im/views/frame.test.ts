@@ -34,6 +34,9 @@ let h: FrameHarness;
 const gates: Prelock[] = [];
 
 import { captureLogs } from '../../platform/logger';
+import { deploymentSettings, setDeploymentSettings } from '../../platform/deployment-settings';
+import { setHttpClientFactory } from '../../platform/http';
+import { nodeHttpClientFactory } from '../../platform/http/node';
 let logs: ReturnType<typeof captureLogs>;
 jest.setTimeout(30_000);
 beforeAll(() => setPinIterations(1000));
@@ -135,6 +138,35 @@ describe('shell sign-in bridge', () => {
     await root.switched;
     expect(root.store.getState().authStore.user.accessToken).toBeUndefined();
     expect((await loadContextCurrent()).id).toBe('');
+  });
+});
+
+describe('shell sign-in bridge, with the homeserver at another address than its server name', () => {
+  it('signs in at the build homeserver without looking its server name up', async () => {
+    // As the browser run has it: user ids name "hs.test", the homeserver answers at 127.0.0.1.
+    const before = deploymentSettings();
+    const asked: string[] = [];
+    setDeploymentSettings({ ...before, homeserverHost: h.hs.host });
+    setHttpClientFactory((options) => {
+      const client = nodeHttpClientFactory(options);
+      return {
+        request: (req) => {
+          asked.push(new URL(req.url).host);
+          return client.request(req);
+        },
+        close: () => client.close(),
+      };
+    });
+    try {
+      const gate = await openGate();
+      const { sid } = await shellLogin();
+      await eventually(() => userIdOf(gate) === `@q${sid}:${TEST_SERVER_NAME}`, 10_000);
+      await rootOf(gate).switched;
+      expect(asked).toContain(h.hs.host);
+      expect(asked).not.toContain(TEST_SERVER_NAME);
+    } finally {
+      setDeploymentSettings(before);
+    }
   });
 });
 

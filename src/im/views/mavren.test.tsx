@@ -69,7 +69,7 @@ describe('chat frame', () => {
     registerScreen('/home/chat', ChatProbe);
     const root = await startedRoot();
     const view = render(<Mavren root={root} />);
-    expect(await screen.findByTestId('route-/')).toBeTruthy();
+    expect(await screen.findByTestId('route-/home')).toBeTruthy();
 
     act(() =>
       onDidReceiveNotificationResponseDefault({
@@ -102,7 +102,7 @@ describe('chat frame', () => {
   it('a dialog opened from a screen shows above the chat navigator', async () => {
     const root = await startedRoot();
     const view = render(<Mavren root={root} />);
-    expect(await screen.findByTestId('route-/')).toBeTruthy();
+    expect(await screen.findByTestId('route-/home')).toBeTruthy();
     let shown: Promise<void> | undefined;
     act(() => {
       shown = showDialog((close) => (

@@ -21,7 +21,7 @@ import { paperThemeBase } from '../global/themes-paper';
 import type { AppStore } from '../store';
 import { ThemeSettings } from '../store/settings/theme-settings';
 import { textDirectionOf, type ChatRoot, type ChatRootState, type SnackBar } from './chat-root';
-import { ChatStack, NavigationProvider, type RouteProps } from './routes';
+import { ChatStack, NavigationProvider, PlaceholderScreen, type RouteProps } from './routes';
 import { registerScreens } from './screens';
 import { DialogHost } from './widgets/dialog-host';
 
@@ -118,10 +118,13 @@ export function Mavren({
   }, [locale]);
 
   const home = useMemo(() => {
-    const routes = NavigationProvider.getRoutes();
-    const screen = routes.get(state.homeView === 'home' ? '/home' : '/intro');
+    const name = state.homeView === 'home' ? '/home' : '/intro';
+    const screen = NavigationProvider.getRoutes().get(name);
     return function HomeView(props: RouteProps) {
-      return screen ? screen(props) : null;
+      // Until the home view's screen lands, the first page names the view it stands for.
+      if (!screen || screen === PlaceholderScreen)
+        return <PlaceholderScreen {...props} name={name} />;
+      return screen(props);
     };
   }, [state.homeView]);
 

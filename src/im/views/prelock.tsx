@@ -36,13 +36,15 @@ function backPress(): boolean {
   return !NavigationService.goBack();
 }
 
-export function PrelockView({ gate }: { gate: Prelock }) {
+/**
+ * The gate's pages, for a gate that lives longer than this view: the shell's chat tab shows the
+ * one gate of the signed-in session, which neither starts with the tab nor stops with it.
+ */
+export function PrelockFrame({ gate }: { gate: Prelock }) {
   const page = useSyncExternalStore(
     (listener) => gate.subscribe(listener),
     () => gate.page,
   );
-  useLifecycle(() => void gate.onMounted());
-  useEffect(() => () => void gate.dispose(), [gate]);
   useEffect(() => {
     if (page.kind !== 'root') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', backPress);
@@ -54,7 +56,14 @@ export function PrelockView({ gate }: { gate: Prelock }) {
   return <Mavren root={page.root} key={gate.key} />;
 }
 
-/** The chat half as the shell's chat tab mounts it: one gate for the current context. */
+/** A gate that this view owns: started after its first frame and disposed with it. */
+export function PrelockView({ gate }: { gate: Prelock }) {
+  useLifecycle(() => void gate.onMounted());
+  useEffect(() => () => void gate.dispose(), [gate]);
+  return <PrelockFrame gate={gate} />;
+}
+
+/** The chat half on its own: one gate for the given context, owned by this view. */
 export function ChatTab({ context }: { context: AppContext }) {
   const [gate] = useState(
     () => new Prelock({ enabled: gateEnabledFor(context), context, lockLatencyMs: 0 }),

@@ -31,10 +31,11 @@ import {
 export type RouteProps = Readonly<{ route: RouteProp<ParamListBase> }>;
 export type RouteComponent = (props: RouteProps) => ReactElement | null;
 
-export function PlaceholderScreen({ route }: RouteProps) {
+/** Stands in for a screen that has not landed: it shows the route's name (or `name`). */
+export function PlaceholderScreen({ route, name = route.name }: RouteProps & { name?: string }) {
   return (
-    <View style={styles.centered} testID={`route-${route.name}`}>
-      <Text>{route.name}</Text>
+    <View style={styles.centered} testID={`route-${name}`}>
+      <Text>{name}</Text>
     </View>
   );
 }

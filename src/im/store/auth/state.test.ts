@@ -1,3 +1,4 @@
+import { deploymentSettings, setDeploymentSettings } from '../../../platform/deployment-settings';
 import { Values } from '../../global/values';
 import { User } from '../user/model';
 import { Credential } from './credential';
@@ -22,6 +23,17 @@ describe('AuthStore', () => {
     );
     expect(s.isEmailAvailable).toBe(true);
     expect(s.isUsernameAvailable).toBe(false);
+  });
+
+  it('takes the protocol of the settings installed after the modules were loaded, as a browser does', () => {
+    const before = deploymentSettings();
+    setDeploymentSettings({ homeserverProtocol: 'http://', homeserverHost: '127.0.0.1:8008' });
+    try {
+      expect(AuthStore.fresh().protocol).toBe('http://');
+      expect(AuthStore.fromJson({}).protocol).toBe('http://');
+    } finally {
+      setDeploymentSettings(before);
+    }
   });
 
   it('copy-with keeps fields given as none and never touches protocol or verified', () => {

@@ -6,8 +6,6 @@ import { User, type UserJson } from '../user/model';
 import { Credential, sameJson } from './credential';
 import { Homeserver } from './homeserver';
 
-export const DEFAULT_PROTOCOL = Values.defaultProtocol;
-
 /** Being signed in: the signed-in user, the device's accounts, the forms and interactive auth. */
 export type AuthStore = Readonly<{
   /** Signed in when its access token is set ("" counts as set). */
@@ -124,7 +122,8 @@ function fresh(): AuthStore {
     authSession: undefined,
     passwordResetSession: undefined,
     clientSecret: undefined,
-    protocol: DEFAULT_PROTOCOL,
+    // Read here, not at load: a browser installs the run's settings after the modules load.
+    protocol: Values.defaultProtocol,
     availableUsers: [],
     verified: false,
     authObserver: undefined,
@@ -220,7 +219,7 @@ export const AuthStore = {
       user,
       authSession: optText(j, 'authSession', WHERE),
       clientSecret: optText(j, 'clientSecret', WHERE),
-      protocol: optText(j, 'protocol', WHERE) ?? DEFAULT_PROTOCOL,
+      protocol: optText(j, 'protocol', WHERE) ?? Values.defaultProtocol,
       availableUsers: available,
       verified: optBool(j, 'verified', WHERE) ?? false,
     };

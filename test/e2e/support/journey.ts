@@ -1,0 +1,83 @@
+// The first journey's steps, for every journey that starts from a signed-in demo user: open the
+// app, sign in through the shell's user-name form, and wait for the chat frame's home page.
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import { DEMO_USERS, type DemoUser, type WebStack } from '../../support/web-stack';
+
+/** The Matrix user id the chat frame signs a demo user in as: "@q<sid>:<server name>". */
+export function demoMatrixUserId(stack: WebStack, demo: DemoUser = DEMO_USERS[0]): string {
+  const user = [...stack.accountService.users.values()].find((u) => u.username === demo.username);
+  if (!user) throw new Error(`the account service has no demo user ${demo.username}`);
+  return `@q${user.seqId}:${stack.homeserver.serverName}`;
+}
+
+/** The root tabs' "消息" tab. */
+export const messagesTab = (page: Page): Locator => page.getByRole('tab', { name: '消息' });
+
+/** The chat frame's home page, once the chat half is signed in. */
+export const chatHome = (page: Page): Locator =>
+  page.getByTestId('chat-frame').getByTestId('route-/home');
+
+const LOGIN_PATH = /\/_matrix\/client\/(r0|v3)\/login$/;
+
+/** The Matrix user id of each chat sign-in the homeserver grants to the page from now on. */
+export function recordMatrixLogins(page: Page): string[] {
+  const logins: string[] = [];
+  page.on('response', (r) => {
+    if (r.request().method() !== 'POST' || !LOGIN_PATH.test(new URL(r.url()).pathname)) return;
+    if (!r.ok()) return;
+    void r.json().then(
+      (body: { user_id?: string }) => logins.push(body.user_id ?? ''),
+      () => logins.push(''),
+    );
+  });
+  return logins;
+}
+
+/** Steps 1 and 2: the guide, the landing page, the agreement and the user-name form, filled in. */
+export async function enterDemoUser(
+  page: Page,
+  stack: WebStack,
+  demo: DemoUser = DEMO_USERS[0],
+): Promise<void> {
+  await page.goto(stack.appUrl);
+  // The guide hands over to the landing page, whose agreement notice opens over it.
+  await page.getByText('立即启程').first().waitFor();
+  await page.getByText('用户名/密码登录').waitFor();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  const agreement = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+  await agreement.click();
+  assert.equal(await agreement.getAttribute('aria-checked'), 'true');
+  await page.getByRole('button', { name: '用户名/密码登录' }).click();
+
+  await page.getByPlaceholder('请输入用户名').fill(demo.username);
+  await page.getByPlaceholder('请输入密码').fill(demo.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Step 3: "登录成功", then the root tabs with "消息" selected. */
+export async function reachRootTabs(page: Page): Promise<void> {
+  await page.getByText('登录成功').waitFor();
+  await messagesTab(page).waitFor();
+  assert.equal(await messagesTab(page).getAttribute('aria-selected'), 'true');
+}
+
+/** Step 4: the chat frame shows "/home". */
+export async function reachChatHome(page: Page): Promise<void> {
+  await chatHome(page).waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Signs a demo user in from a fresh page and returns when the chat frame shows "/home" for that
+ * user; journeys through the chat screens start here.
+ */
+export async function signInDemoUser(
+  page: Page,
+  stack: WebStack,
+  demo: DemoUser = DEMO_USERS[0],
+): Promise<{ userId: string }> {
+  await enterDemoUser(page, stack, demo);
+  await reachRootTabs(page);
+  await reachChatHome(page);
+  return { userId: demoMatrixUserId(stack, demo) };
+}
