@@ -4,6 +4,7 @@ import { resetOs, setOs } from '../../../platform/os';
 import { Message } from '../../store/events/model';
 import { Reaction } from '../../store/events/reaction';
 import { Receipt } from '../../store/events/receipt';
+import { REDACTED_MESSAGE } from '../../store/events/redact';
 import { Redaction } from '../../store/events/redaction';
 import type { StorageDatabase } from '../database';
 import {
@@ -251,23 +252,8 @@ describe('redactions', () => {
     await saveDecrypted([decryptedCopy], db);
     await saveMessagesRedacted([redaction('$1'), redaction('$enc')], db);
 
-    const stripped = {
-      body: undefined,
-      msgtype: undefined,
-      format: undefined,
-      formattedBody: undefined,
-      url: undefined,
-      file: undefined,
-      info: undefined,
-      content: {},
-      hasLink: false,
-      ciphertext: undefined,
-      algorithm: undefined,
-      sessionId: undefined,
-      senderKey: undefined,
-      deviceId: undefined,
-      relatedEventId: undefined,
-    };
+    // The slice's redaction, except that the stored body is gone rather than empty.
+    const stripped = { ...REDACTED_MESSAGE, body: undefined };
     expect(await loadMessagesRoom(ROOM, db)).toEqual([
       { ...encrypted, ...stripped },
       { ...withMedia, ...stripped },
