@@ -1,5 +1,7 @@
 // Installs the browser forms of the platform layers (the web build's start, before the first
 // render) and reads the run's deployment settings. Workers install the part they can use.
+import { setAppControl } from './app';
+import { webAppControl } from './app/web';
 import { setAppLifecycle } from './app-lifecycle';
 import { webAppLifecycle } from './app-lifecycle/web';
 import { setAppLinks } from './app-links';
@@ -48,6 +50,8 @@ import { webUrlLauncher } from './url-launcher/web';
 import { WEB_FILES } from './web-files';
 import { setWebView } from './web-view';
 import { IframeWebView } from './web-view/web';
+import { setBlurView } from './blur';
+import { WebBlurView } from './blur/web';
 import { setVideoView } from './video-player';
 import { WebVideoView } from './video-player/web';
 import { setWeChat } from './wechat';
@@ -110,6 +114,8 @@ export async function installWebPlatform(
   setAppLinks(webAppLinks());
   setLayoutDirection(webLayoutDirection());
   setAppLifecycle(webAppLifecycle());
+  setAppControl(webAppControl());
+  setBlurView(WebBlurView);
   setAppleSignIn(webAppleSignIn);
   setVideoView(WebVideoView);
   setAudioPlayerFactory(webAudioPlayer);

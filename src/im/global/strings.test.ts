@@ -246,6 +246,7 @@ describe('builders in every shipped language', () => {
     ['titleDialogAttemptChatWithUser', () => Strings.titleDialogAttemptChatWithUser('Ann')],
     ['listItemMuteForDays', () => Strings.listItemMuteForDays()],
     ['listItemMuteForHours', () => Strings.listItemMuteForHours()],
+    ['labelPinWait', () => Strings.labelPinWait('0:30')],
   ];
   const cases = SUPPORTED_LANGUAGE_CODES.flatMap((code) =>
     builders.map(([name, build]) => [code, name, build] as const),

@@ -489,6 +489,8 @@ const builders = {
     translate('title-dialog-attempt-chat-with-user', [named(name)]),
   listItemMuteForDays: (): string => translate('list-item-mute-for-days', ['7'], 7),
   listItemMuteForHours: (): string => translate('list-item-mute-for-hours', ['8'], 8),
+  /** Under the PIN keypad while it waits after too many wrong entries; `remaining` is "m:ss". */
+  labelPinWait: (remaining: string): string => translate('label-pin-wait', [remaining]),
 };
 
 export type StringsTable = { readonly [K in LabelName]: string } & typeof builders;

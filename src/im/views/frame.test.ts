@@ -367,7 +367,7 @@ describe('lock gate', () => {
     expect(account.store.getState().authStore).toBeDefined();
   });
 
-  it('a store that cannot be made keeps the page that was showing', async () => {
+  it('a store that cannot be made fails the unlock and keeps the page that was showing', async () => {
     const context = await lockedContext();
     const gate = new Prelock({
       enabled: true,
@@ -377,7 +377,7 @@ describe('lock gate', () => {
     });
     gates.push(gate);
     await gate.onMounted();
-    await gate.toggleLocked(context, '4321');
+    await expect(gate.toggleLocked(context, '4321')).rejects.toThrow('no store');
     expect(gate.locked).toBe(true);
     expect(gate.pages.map((p) => p.kind)).toEqual(['lock']);
   });

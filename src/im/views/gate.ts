@@ -116,12 +116,13 @@ export class Prelock implements LockGate {
     else await this.lock();
   }
 
+  /** Fails, staying locked, when the store cannot be opened: the lock screen shows why. */
   private async unlock(pin: string): Promise<void> {
     try {
       await this._onLoadStorage(pin);
     } catch (e) {
       logFrom('Prelock/unlock', `could not open the store: ${errorText(e)}`);
-      return;
+      throw e;
     }
     this.locked = false;
     const base = this.pages.filter((p) => p.name === '/').slice(0, 1);

@@ -1,34 +1,15 @@
 // The lock gate's frame: it shows the gate's top page (the lock screen, the loading screen or the
 // chat root) and lets the chat navigator take the back press first.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { BackHandler } from 'react-native';
 import { getOs } from '../../platform/os';
 import type { AppContext } from '../context';
+import { LoadingScreen } from './intro/loading-screen';
+import { LockScreen } from './intro/lock-screen';
 import { gateEnabledFor, Prelock } from './gate';
 import { useLifecycle } from './lifecycle';
 import { Mavren } from './mavren';
 import { NavigationService } from './navigation';
-
-/** Stands in for the lock screen until it lands: the PIN is asked for by `toggleLocked`. */
-export function LockScreenStandIn({ context }: { context: AppContext }) {
-  return (
-    <View style={styles.centered} testID="lock-screen">
-      <Text>{context.id}</Text>
-    </View>
-  );
-}
-
-/** Stands in for the loading screen: dark on Android, light elsewhere. */
-export function LoadingScreenStandIn({ dark }: { dark: boolean }) {
-  return (
-    <View
-      style={[styles.centered, { backgroundColor: dark ? '#000000' : '#FFFFFF' }]}
-      testID={dark ? 'loading-screen-dark' : 'loading-screen-light'}
-    >
-      <ActivityIndicator />
-    </View>
-  );
-}
 
 function backPress(): boolean {
   if (!NavigationService.navigatorKey.current) return false;
@@ -51,8 +32,8 @@ export function PrelockFrame({ gate }: { gate: Prelock }) {
     return () => subscription.remove();
   }, [page.kind]);
 
-  if (page.kind === 'lock') return <LockScreenStandIn context={page.context} />;
-  if (page.kind === 'loading') return <LoadingScreenStandIn dark={getOs().branch === 'android'} />;
+  if (page.kind === 'lock') return <LockScreen appContext={page.context} key={page.name} />;
+  if (page.kind === 'loading') return <LoadingScreen dark={getOs().branch === 'android'} />;
   return <Mavren root={page.root} key={gate.key} />;
 }
 
@@ -70,7 +51,3 @@ export function ChatTab({ context }: { context: AppContext }) {
   );
   return <PrelockView gate={gate} />;
 }
-
-const styles = StyleSheet.create({
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

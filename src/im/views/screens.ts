@@ -1,6 +1,7 @@
 // Every screen of the chat frame, handed to the route table before the frame is drawn. Each area
 // keeps its lines in its own block, so that the areas do not step on one another.
 import type { RouteName } from './navigation';
+import { LoadingRoute } from './intro/loading-screen';
 import { registerScreen, type RouteComponent } from './routes';
 import { LanguageSettingsScreen } from './home/settings/language-settings-screen';
 import { SettingsChatsScreen } from './home/settings/settings-chats-screen';
@@ -11,6 +12,7 @@ import { LoginScreen } from './intro/login-screen';
 const defaults: Array<[RouteName, RouteComponent]> = [
   // intro and onboarding
   ['/login', LoginScreen],
+  ['/loading', LoadingRoute],
 
   // home and searches
 

@@ -4,6 +4,7 @@
 // never on the shell's navigator around the chat half.
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -114,6 +115,15 @@ export function useDialogs() {
     }),
     [nearest],
   );
+}
+
+/**
+ * The host that overlays of a screen open on: the nearest one, else the chat frame's. It is
+ * looked up when called, since the frame's host comes up after the first render.
+ */
+export function useNearestHost(): () => DialogController {
+  const nearest = useContext(NearestHost);
+  return useCallback(() => nearest ?? requireFrameHost('useNearestHost'), [nearest]);
 }
 
 /** Closes the dialog or sheet this part is drawn in. */
