@@ -1,6 +1,7 @@
 // What the lock gate shows while an account's screen lock is on: a loading backdrop with the PIN
 // keypad over it. A right PIN unlocks the gate, which then replaces this screen with the chat.
 import { useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { getAppControl } from '../../../platform/app';
 import { getClock } from '../../../platform/clock';
 import { errorText, logFrom } from '../../../platform/logger';
@@ -70,7 +71,11 @@ function LockScreenBody({ appContext, toggleLocked = Prelock.toggleLocked }: Loc
     });
   });
 
-  return <LoadingScreen dark={android} />;
+  return (
+    <View style={styles.fill} testID="lock-screen">
+      <LoadingScreen dark={android} />
+    </View>
+  );
 }
 
 export function LockScreen(props: LockScreenProps) {
@@ -80,3 +85,5 @@ export function LockScreen(props: LockScreenProps) {
     </DialogHost>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
