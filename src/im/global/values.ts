@@ -25,6 +25,10 @@ export const Values = Object.freeze({
   get ssoReturnLink(): string {
     return deploymentSettings().ssoReturnLink ?? 'pelko://im/sso';
   },
+  /** The terms of service that going on from the intro screen accepts. */
+  get termsOfServiceUrl(): string {
+    return deploymentSettings().userAgreementUrl ?? 'https://m.pelko.cn/duty/useragreement';
+  },
   /** Proxy address offered until the user enters one. */
   defaultProxyHost: '127.0.0.1',
   defaultProxyPort: '8118',

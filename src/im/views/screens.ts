@@ -7,10 +7,12 @@ import { LanguageSettingsScreen } from './home/settings/language-settings-screen
 import { SettingsChatsScreen } from './home/settings/settings-chats-screen';
 import { SettingsScreen } from './home/settings/settings-screen';
 import { ThemeSettingsScreen } from './home/settings/theme-settings-screen';
+import { IntroScreen } from './intro/intro-screen';
 import { LoginScreen } from './intro/login-screen';
 
 const defaults: Array<[RouteName, RouteComponent]> = [
   // intro and onboarding
+  ['/intro', IntroScreen],
   ['/login', LoginScreen],
   ['/loading', LoadingRoute],
 

@@ -1,11 +1,9 @@
 // What the onboarding screens share: the system bars of the theme, the transparent bar with its
-// back arrow, and the server avatar of the homeserver tiles.
+// back arrow.
 import { useEffect, type ReactNode } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 import { getSystemBars } from '../../../platform/system-bars';
-import { AppColors, toCssColor } from '../../global/colors';
-import { formatInitialsLong } from '../../global/formatters';
 import { capitalize, Strings } from '../../global/strings';
 import { computeSystemUIColor, type AppTheme } from '../../global/themes';
 import { NavigationService } from '../navigation';
@@ -45,37 +43,7 @@ export function TransparentBar({
   );
 }
 
-/** A server's round picture, or its initials on the hashed colour of its name. */
-export function ServerAvatar({
-  uri,
-  name,
-  size = 48,
-  background,
-}: {
-  uri?: string;
-  name: string;
-  size?: number;
-  background?: string;
-}) {
-  const round = { width: size, height: size, borderRadius: size / 2 };
-  if (uri) return <Image testID="server-avatar" source={{ uri }} style={round} />;
-  return (
-    <View
-      testID="server-avatar"
-      style={[
-        round,
-        styles.initials,
-        { backgroundColor: background ?? toCssColor(AppColors.hashedColor(name)) },
-      ]}
-    >
-      <Text style={[styles.initialsText, { fontSize: size / 3 }]}>{formatInitialsLong(name)}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   bar: { backgroundColor: 'transparent' },
   fill: { flex: 1 },
-  initials: { alignItems: 'center', justifyContent: 'center' },
-  initialsText: { color: '#FFFFFF', fontWeight: '600' },
 });

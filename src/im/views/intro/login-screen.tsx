@@ -4,7 +4,7 @@
 import { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Icon } from 'react-native-paper';
-import { toCssColor, AppColors } from '../../global/colors';
+import { AppColors } from '../../global/colors';
 import { formatUsernameHint } from '../../global/formatters';
 import { Strings } from '../../global/strings';
 import { onFocusSafe } from '../../global/utils';
@@ -26,7 +26,8 @@ import {
   useTextController,
   type InputFilter,
 } from '../widgets/text-fields';
-import { ServerAvatar, TransparentBar, useThemeSystemBars } from './frame';
+import { Avatar } from '../widgets/avatar';
+import { TransparentBar, useThemeSystemBars } from './frame';
 import { VisibilityToggle } from './password-pair';
 
 /** How a sign-in from this screen is made; only the password form signs in here. */
@@ -166,11 +167,11 @@ function HomeserverTile({ homeserver }: { homeserver: Homeserver }) {
   const hostname = homeserver.hostname ?? '';
   return (
     <View style={styles.tile} testID="homeserver-tile">
-      <ServerAvatar
-        uri={homeserver.photoUrl}
-        name={hostname}
+      <Avatar
+        url={homeserver.photoUrl}
+        alt={hostname}
         size={48}
-        background={toCssColor(AppColors.hashedColor(hostname))}
+        background={AppColors.hashedColor(hostname)}
       />
       <View style={styles.tileText}>
         <Text style={[theme.fonts.titleLarge, { color: theme.colors.onSurface }]}>{hostname}</Text>
