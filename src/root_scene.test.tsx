@@ -181,7 +181,7 @@ describe('root tabs', () => {
     const first = render(<ShellStack first={Pages.RootScene()} />);
     await act(() => clock.advance(2000));
     expect(await screen.findByTestId('chat-frame')).toBeTruthy();
-    expect(screen.getByTestId('route-/intro')).toBeTruthy();
+    expect(screen.getByTestId('intro-screen')).toBeTruthy();
     const root = gate?.root;
     expect(root).toBeTruthy();
 
