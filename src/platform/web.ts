@@ -2,6 +2,8 @@
 // render) and reads the run's deployment settings. Workers install the part they can use.
 import { setAppControl } from './app';
 import { webAppControl } from './app/web';
+import { setAppInfoSource } from './app-info';
+import { webAppInfo } from './app-info/web';
 import { setAppLifecycle } from './app-lifecycle';
 import { webAppLifecycle } from './app-lifecycle/web';
 import { setAppLinks } from './app-links';
@@ -121,6 +123,7 @@ export async function installWebPlatform(
   setAudioPlayerFactory(webAudioPlayer);
   setShareSheet(webShareSheet);
   setClipboard(webClipboard);
+  setAppInfoSource(webAppInfo);
   setCalendar(webCalendar);
   setWeChat(webWeChat);
   setMeetingLauncher(webMeetingLauncher);

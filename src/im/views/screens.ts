@@ -3,7 +3,10 @@
 import type { RouteName } from './navigation';
 import { LoadingRoute } from './intro/loading-screen';
 import { registerScreen, type RouteComponent } from './routes';
+import { AdvancedSettingsScreen } from './home/settings/advanced-settings-screen';
+import { DevicesScreen } from './home/settings/devices-screen';
 import { LanguageSettingsScreen } from './home/settings/language-settings-screen';
+import { NotificationSettingsScreen } from './home/settings/notification-settings-screen';
 import { SettingsChatsScreen } from './home/settings/settings-chats-screen';
 import { SettingsScreen } from './home/settings/settings-screen';
 import { ThemeSettingsScreen } from './home/settings/theme-settings-screen';
@@ -27,6 +30,9 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   ['/home/settings/chat', SettingsChatsScreen],
   ['/settings/theming', ThemeSettingsScreen],
   ['/settings/languages', LanguageSettingsScreen],
+  ['/home/settings/advanced', AdvancedSettingsScreen],
+  ['/home/settings/devices', DevicesScreen],
+  ['/home/settings/notifications', NotificationSettingsScreen],
 ];
 
 let registered = false;

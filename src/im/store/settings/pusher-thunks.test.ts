@@ -227,7 +227,7 @@ describe('saveNotificationPusher after the notifications toggle', () => {
   it('turning notifications on registers an http pusher; turning them off removes it', async () => {
     tokens.publish('token-1');
     const store = await storeOf(alice);
-    await store.dispatch(saveNotificationPusher());
+    await expect(store.dispatch(saveNotificationPusher())).resolves.toBe(true);
     expect(pusherBodies().map((b) => b.kind)).toEqual(['http']);
     expect(serverPushers()).toEqual([[alice.userId, 'token-1', 'http']]);
 
@@ -243,7 +243,7 @@ describe('saveNotificationPusher after the notifications toggle', () => {
 
   it('sends nothing without a push token', async () => {
     const store = await storeOf(alice);
-    await store.dispatch(saveNotificationPusher());
+    await expect(store.dispatch(saveNotificationPusher())).resolves.toBe(false);
     expect(pusherBodies()).toEqual([]);
   });
 });
@@ -265,7 +265,7 @@ describe('lookups', () => {
     expect(line).toContain('"pushkey":"token-1"');
   });
 
-  it.each([
+  it.each<[string, () => (...args: never[]) => Promise<unknown>]>([
     ['saveNotificationPusher', () => saveNotificationPusher('token-1')],
     ['fetchNotificationPushers', () => fetchNotificationPushers()],
     ['fetchNotifications', () => fetchNotifications()],
@@ -274,7 +274,8 @@ describe('lookups', () => {
     const store = await storeOf(alice);
     const seen: boolean[] = [];
     const stop = store.subscribe(() => seen.push(store.getState().settingsStore.loading));
-    await store.dispatch(thunk());
+    const outcome: unknown = await store.dispatch(thunk() as () => Promise<unknown>);
+    if (origin === 'saveNotificationPusher') expect(outcome).toBe(false);
     stop();
     expect(seen).toEqual([true, false]);
     expect(logs.lines.some((l) => l.startsWith(`[${origin}] `))).toBe(true);

@@ -207,10 +207,10 @@ export const actSaveNotificationPusher =
     await follow(w);
   };
 
-async function withLoading(dispatch: Dispatch, work: () => Promise<void>): Promise<void> {
+async function withLoading<T = void>(dispatch: Dispatch, work: () => Promise<T>): Promise<T> {
   dispatch(SetLoadingSettings({ loading: true }));
   try {
-    await work();
+    return await work();
   } finally {
     dispatch(SetLoadingSettings({ loading: false }));
   }
@@ -219,11 +219,12 @@ async function withLoading(dispatch: Dispatch, work: () => Promise<void>): Promi
 /**
  * The settings screen's request after the notifications toggle: registers the pusher while
  * notifications are on and removes it once they are off. It reads the toggle's outcome from the
- * store, so the screen awaits `toggleNotifications` first.
+ * store, so the screen awaits `toggleNotifications` first. Resolves whether the homeserver took
+ * the request, so that the screen can say when the switch and the pusher disagree.
  */
 export const saveNotificationPusher =
-  (pushKey?: string | null, appId?: string | null): PusherThunk =>
-  (dispatch, getState) =>
+  (pushKey?: string | null, appId?: string | null) =>
+  (dispatch: Dispatch, getState: GetState): Promise<boolean> =>
     withLoading(dispatch, async () => {
       let account: Account | null = null;
       try {
@@ -233,7 +234,7 @@ export const saveNotificationPusher =
         const key = pushKey ?? getPushTokenSource().current();
         if (!key) {
           logFrom('saveNotificationPusher', 'no push token yet');
-          return;
+          return false;
         }
         const enabled = state.settingsStore.notificationSettings.enabled;
         await sendPusher(
@@ -242,8 +243,10 @@ export const saveNotificationPusher =
           { pushKey: key, kind: enabled ? 'http' : null, appId: appId ?? pusherAppId() },
           'saveNotificationPusher',
         );
+        return true;
       } catch (e) {
         logFrom('saveNotificationPusher', failureText(e, account));
+        return false;
       }
     });
 
