@@ -10,6 +10,7 @@ import { setHttpClientFactory } from '../../platform/http';
 import { nodeHttpClientFactory } from '../../platform/http/node';
 import { captureLogs } from '../../platform/logger';
 import { setNotificationService } from '../../platform/notifications';
+import { initNotifications, setActiveNotificationPlugin } from '../global/notifications';
 import {
   recordingNotificationService,
   type RecordingNotificationService,
@@ -245,10 +246,18 @@ describe('starting the job', () => {
   });
 
   it('stopping cancels the alarm and dismisses what the app shows', async () => {
-    const app = await appStore(await currentSince());
-    await app.dispatch(startSyncService());
-    await app.dispatch(stopSyncService());
-    await until(() => alarms.scheduled().length === 0);
+    // The handle the sign-in work installs for the app's own notifications.
+    setActiveNotificationPlugin(await initNotifications());
+    try {
+      const app = await appStore(await currentSince());
+      await app.dispatch(startSyncService());
+      await posts.show({ id: 7, title: 'Bob', body: 'hello', payload: '{}' });
+      await app.dispatch(stopSyncService());
+      await until(() => alarms.scheduled().length === 0);
+      await until(() => posts.shown.size === 0);
+    } finally {
+      setActiveNotificationPlugin(null);
+    }
   });
 });
 

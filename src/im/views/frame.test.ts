@@ -34,6 +34,9 @@ let h: FrameHarness;
 const gates: Prelock[] = [];
 
 import { captureLogs } from '../../platform/logger';
+import { setPushTokenSource } from '../../platform/push';
+import { memoryPushTokens } from '../../platform/push/memory';
+import { SetUser } from '../store/auth/actions';
 import { deploymentSettings, setDeploymentSettings } from '../../platform/deployment-settings';
 import { setHttpClientFactory } from '../../platform/http';
 import { nodeHttpClientFactory } from '../../platform/http/node';
@@ -305,6 +308,63 @@ describe('after a switch', () => {
     old.dispatch(SetRoom({ room: Room.create('!late:hs.test') }));
     await h.clock.advance(10_000);
     expect(logs.lines.slice(before).filter((l) => l.startsWith('[persistor]'))).toEqual([]);
+  });
+
+  it('a shell sign-in at start leaves the new account following the push tokens', async () => {
+    const tokens = memoryPushTokens('push-1');
+    setPushTokenSource(tokens);
+    try {
+      const { sid } = await shellLogin();
+      const userId = `@q${sid}:${TEST_SERVER_NAME}`;
+      const gate = await openGate();
+      await eventually(() => userIdOf(gate) === userId, 10_000);
+      await rootOf(gate).switched;
+      await rootOf(gate).started;
+      const sent = () =>
+        h.hs.requests.filter(
+          (r) =>
+            r.path.endsWith('/pushers/set') &&
+            (r.body as { pushkey?: string }).pushkey === 'push-2',
+        ).length;
+      tokens.publish('push-2');
+      await eventually(() => sent() > 0, 5000);
+      expect(tokens.listenerCount).toBe(1);
+    } finally {
+      setPushTokenSource(null);
+    }
+  });
+
+  it('the old store registers no pusher: a new push token reaches only the new account', async () => {
+    const tokens = memoryPushTokens('push-1');
+    setPushTokenSource(tokens);
+    try {
+      // Who asked for which push key, from the requests: a later pusher of the same key replaces
+      // the earlier one of another user at the homeserver.
+      const pushKeysOf = (base: string) =>
+        h.hs.requests
+          .filter((r) => r.path.endsWith('/pushers/set'))
+          .filter((r) => {
+            const token = r.headers.authorization?.replace(/^Bearer /, '') ?? '';
+            return h.hs.state.tokens.get(token)?.userId === userIdOfName(base);
+          })
+          .map((r) => (r.body as { pushkey?: string }).pushkey);
+      const root = rootOf(await openGate());
+      await chatLogin(root, 'alice');
+      await eventually(() => pushKeysOf('alice').includes('push-1'), 10_000);
+      const old = root.store;
+      await chatLogin(root, 'bob');
+      await eventually(() => pushKeysOf('bob').includes('push-1'), 10_000);
+
+      tokens.publish('push-2');
+      // A change of account in the old store would have its watch register that account anew.
+      old.dispatch(SetUser({ user: { ...old.getState().authStore.user, deviceId: 'X' } }));
+      await eventually(() => pushKeysOf('bob').includes('push-2'), 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(pushKeysOf('alice')).toEqual(['push-1']);
+      expect(tokens.listenerCount).toBe(1);
+    } finally {
+      setPushTokenSource(null);
+    }
   });
 });
 

@@ -205,13 +205,12 @@ describe('terms-of-service errors', () => {
     expect(alerts()).toEqual([]);
   });
 
-  it('refuses a link that is not https even when an alert carries one', async () => {
-    const forged = {
-      id: 'x',
-      type: 'warning',
-      duration: 8000,
-      link: 'javascript:alert(1)',
-    } as const;
+  it.each([
+    ['a script', 'javascript:alert(1)'],
+    // The launcher would open this one: only the https check stands in its way.
+    ['plain http', 'http://hs.example/terms'],
+  ])('refuses %s link even when an alert carries one', async (_name, link) => {
+    const forged = { id: 'x', type: 'warning', duration: 8000, link } as const;
     await expect(store.dispatch(openAlertLink(forged))).resolves.toBe(false);
     expect(launcher.launched).toEqual([]);
   });

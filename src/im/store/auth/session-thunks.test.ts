@@ -479,6 +479,38 @@ describe('sign-out when the device cannot store the signed-out account', () => {
   });
 });
 
+describe('sign-out whose local steps fail while the token is still held', () => {
+  it('keeps the account signed in: the sync loop runs again and an alert says why', async () => {
+    const { name } = newAccount();
+    await newStore();
+    await signIn(name);
+    await store.dispatch(startAuthObserver());
+    await store.dispatch(startSyncObserver());
+    const token = auth().user.accessToken;
+    published = [];
+    // The first local step, taking the account off the device's list, fails.
+    let failed = false;
+    const stop = store.subscribe(() => {
+      if (!failed && auth().availableUsers.length === 0) {
+        failed = true;
+        throw new Error('the account list cannot change');
+      }
+    });
+    try {
+      await store.dispatch(logoutUser());
+    } finally {
+      stop();
+    }
+    expect(auth().user.accessToken).toBe(token);
+    expect(SyncTimers.isActive(store.getState().syncStore.syncObserver)).toBe(true);
+    expect(alerts().map((a) => a.message)).toEqual([
+      'Could not sign out: the account list cannot change',
+    ]);
+    expect(published).toEqual([]);
+    expect(auth().loading).toBe(false);
+  });
+});
+
 describe('a signed-in account against the homeserver', () => {
   it("syncs first, takes another user's message at the next tick, and stops when signed out", async () => {
     const rooms: unknown[] = [];
