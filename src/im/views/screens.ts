@@ -1,5 +1,6 @@
 // Every screen of the chat frame, handed to the route table before the frame is drawn. Each area
 // keeps its lines in its own block, so that the areas do not step on one another.
+import { HomeScreen } from './home/home-screen';
 import type { RouteName } from './navigation';
 import { LoadingRoute } from './intro/loading-screen';
 import { registerScreen, type RouteComponent } from './routes';
@@ -20,6 +21,7 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   ['/loading', LoadingRoute],
 
   // home and searches
+  ['/home', HomeScreen],
 
   // chat
 
