@@ -13,11 +13,13 @@ import { SettingsScreen } from './home/settings/settings-screen';
 import { ThemeSettingsScreen } from './home/settings/theme-settings-screen';
 import { IntroScreen } from './intro/intro-screen';
 import { LoginScreen } from './intro/login-screen';
+import { SearchHomeserverScreen } from './intro/search-homeserver-screen';
 
 const defaults: Array<[RouteName, RouteComponent]> = [
   // intro and onboarding
   ['/intro', IntroScreen],
   ['/login', LoginScreen],
+  ['/search/homeservers', SearchHomeserverScreen],
   ['/loading', LoadingRoute],
 
   // home and searches
