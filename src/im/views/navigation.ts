@@ -3,6 +3,7 @@
 // tests and the Node flows use the headless model below.
 import { logFrom } from '../../platform/logger';
 import type { Message } from '../store/events/model';
+import type { EncryptInfo } from '../store/media/model';
 import type { User } from '../store/user/model';
 
 export const ROUTE_NAMES = [
@@ -40,6 +41,9 @@ export const ROUTE_NAMES = [
   '/home/settings',
   '/home/settings/blocked',
   '/loading',
+  // The full-screen viewers: pages pushed with their inputs from a bubble, never linked to.
+  '/home/chat/image',
+  '/home/chat/video',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number];
@@ -85,7 +89,26 @@ export type SearchHomeserverArguments = Readonly<{
   signup: boolean;
 }>;
 
+export type MediaFullScreenArguments = Readonly<{
+  kind: 'MediaFullScreenArguments';
+  title: string;
+  bytes: Uint8Array;
+  roomId: string;
+  eventId: string;
+}>;
+export type VideoFullScreenArguments = Readonly<{
+  kind: 'VideoFullScreenArguments';
+  title: string;
+  /** The video's content address. */
+  url: string;
+  roomId: string;
+  /** How to decrypt it, when it came encrypted. */
+  info?: EncryptInfo;
+}>;
+
 export type ScreenArguments =
+  | MediaFullScreenArguments
+  | VideoFullScreenArguments
   | ChatScreenArguments
   | ChatDetailsArguments
   | MediaPreviewArguments
@@ -127,6 +150,14 @@ export const ScreenArguments = {
     roomId,
   }),
   chatSearch: (user?: User): ChatSearchArguments => ({ kind: 'ChatSearchArguments', user }),
+  mediaFullScreen: (a: Omit<MediaFullScreenArguments, 'kind'>): MediaFullScreenArguments => ({
+    kind: 'MediaFullScreenArguments',
+    ...a,
+  }),
+  videoFullScreen: (a: Omit<VideoFullScreenArguments, 'kind'>): VideoFullScreenArguments => ({
+    kind: 'VideoFullScreenArguments',
+    ...a,
+  }),
   searchHomeserver: (signup: boolean): SearchHomeserverArguments => ({
     kind: 'SearchHomeserverArguments',
     signup,

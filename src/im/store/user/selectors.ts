@@ -1,5 +1,6 @@
 // Names, members and pickers derived from the users slice; none of these ever fails.
 import type { AppState } from '../app-state';
+import type { Message } from '../events/model';
 import { User } from './model';
 
 /** "" for no text; else the part before the first ":" without any "@". */
@@ -64,12 +65,20 @@ export function searchUsersLocal(
 /** Sender id to user for the room's stored messages; an empty user for a sender not met. */
 export function messageUsers(roomId: string, state: AppState): Record<string, User> {
   const messages = state.eventStore.messages;
+  if (!Object.hasOwn(messages, roomId)) return {};
+  return sendersAsUsers(messages[roomId], state.userStore.users);
+}
+
+/** Sender id to user for these messages, from the known users; an empty user for the others. */
+export function sendersAsUsers(
+  messages: readonly Message[],
+  users: Readonly<Record<string, User>>,
+): Record<string, User> {
   const out: Record<string, User> = {};
-  if (!Object.hasOwn(messages, roomId)) return out;
-  for (const message of messages[roomId]) {
+  for (const message of messages) {
     const sender = message.sender;
     if (sender === undefined || Object.hasOwn(out, sender)) continue;
-    out[sender] = knownUser(state, sender) ?? User.empty();
+    out[sender] = Object.hasOwn(users, sender) ? users[sender] : User.empty();
   }
   return out;
 }
