@@ -231,7 +231,12 @@ describe('room operations', () => {
     const id = await aliceRoom({ invite: [bob.userId] });
     await bobClient.join(id);
     const eventId = await bobClient.send(id, 'spam');
-    await store.dispatch(reportRoomEvent(eventId, 'spam', id));
+    expect(await store.dispatch(reportRoomEvent(eventId, 'spam', id))).toBe(true);
     expect(hs.reports).toEqual([expect.objectContaining({ eventId, reason: 'spam', score: -100 })]);
+  });
+
+  it('says when the homeserver refuses a report', async () => {
+    const id = await aliceRoom({});
+    expect(await store.dispatch(reportRoomEvent('$missing', 'spam', id))).toBe(false);
   });
 });

@@ -458,11 +458,15 @@ export function fetchRoomMembers(room: Room): AppThunk<Promise<void>> {
   };
 }
 
+/**
+ * Reports an event to the homeserver with the lowest score. True when the homeserver took the
+ * report; a refusal or a failure is logged and answered false, so the screen can say so.
+ */
 export function reportRoomEvent(
   eventId: string,
   reason: string,
   roomId: string,
-): AppThunk<Promise<void>> {
+): AppThunk<Promise<boolean>> {
   return async (dispatch, getState) => {
     dispatch(SetLoading({ loading: true }));
     try {
@@ -473,9 +477,13 @@ export function reportRoomEvent(
         reason,
         score: -100,
       });
-      logFrom('reportRoomEvent', replyError(reply) ? 'refused' : 'reported');
+      // The client answers nothing when the request itself failed.
+      const taken = reply !== undefined && reply !== null && !replyError(reply);
+      logFrom('reportRoomEvent', taken ? 'reported' : 'refused');
+      return taken;
     } catch (e) {
       logFrom('reportRoomEvent', errorText(e));
+      return false;
     } finally {
       dispatch(SetLoading({ loading: false }));
     }
