@@ -27,6 +27,8 @@ import {
 } from './deployment-settings';
 import { setFiles } from './files';
 import { webFiles } from './files/web';
+import { setHaptics } from './haptics';
+import { webHaptics } from './haptics/web';
 import { setHttpClientFactory } from './http';
 import { setLayoutDirection } from './layout-direction';
 import { webLayoutDirection } from './layout-direction/web';
@@ -124,6 +126,7 @@ export async function installWebPlatform(
   setShareSheet(webShareSheet);
   setClipboard(webClipboard);
   setAppInfoSource(webAppInfo);
+  setHaptics(webHaptics);
   setCalendar(webCalendar);
   setWeChat(webWeChat);
   setMeetingLauncher(webMeetingLauncher);
