@@ -11,8 +11,10 @@ import { NotificationSettingsScreen } from './home/settings/notification-setting
 import { SettingsChatsScreen } from './home/settings/settings-chats-screen';
 import { SettingsScreen } from './home/settings/settings-screen';
 import { ThemeSettingsScreen } from './home/settings/theme-settings-screen';
+import { ForgotPasswordScreen } from './intro/forgot-password-screen';
 import { IntroScreen } from './intro/intro-screen';
 import { LoginScreen } from './intro/login-screen';
+import { ResetPasswordScreen } from './intro/reset-password-screen';
 import { SearchHomeserverScreen } from './intro/search-homeserver-screen';
 
 const defaults: Array<[RouteName, RouteComponent]> = [
@@ -20,6 +22,8 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   ['/intro', IntroScreen],
   ['/login', LoginScreen],
   ['/search/homeservers', SearchHomeserverScreen],
+  ['/forgot', ForgotPasswordScreen],
+  ['/reset', ResetPasswordScreen],
   ['/loading', LoadingRoute],
 
   // home and searches
