@@ -42,6 +42,8 @@ import { setOlmLoader } from './olm';
 import { webOlmLoader } from './olm/web';
 import { setOs } from './os';
 import { setPaths } from './paths';
+import { setPhotoLibrary } from './photo-library';
+import { webPhotoLibrary } from './photo-library/web';
 import { webPaths } from './paths/web';
 import { setSecureStoreProvider } from './secure-store';
 import { webSecureStore } from './secure-store/web';
@@ -123,6 +125,7 @@ export async function installWebPlatform(
   setAppleSignIn(webAppleSignIn);
   setVideoView(WebVideoView);
   setAudioPlayerFactory(webAudioPlayer);
+  setPhotoLibrary(webPhotoLibrary);
   setShareSheet(webShareSheet);
   setClipboard(webClipboard);
   setAppInfoSource(webAppInfo);
