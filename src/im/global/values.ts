@@ -2,6 +2,16 @@
 // deployment settings (read at start) replace the homeserver and sign-on ones.
 import { deploymentSettings } from '../../platform/deployment-settings';
 
+// Google's published test key, which every check passes: a build names its own.
+const TEST_RECAPTCHA_SITE_KEY = '6LeIxAcTAAAAAJcZVRqyHh4ydqZgVZC2C8wUz2wS';
+
+function buildRecaptchaSiteKey(): string {
+  // A direct member expression, so that the bundler inlines the value at build time.
+  const fromBuild =
+    typeof process !== 'undefined' ? process.env.EXPO_PUBLIC_RECAPTCHA_SITE_KEY : undefined;
+  return fromBuild && fromBuild.length > 0 ? fromBuild : TEST_RECAPTCHA_SITE_KEY;
+}
+
 export const Values = Object.freeze({
   /** The brand name shown in labels. */
   appName: 'pelko',
@@ -35,6 +45,10 @@ export const Values = Object.freeze({
   /** Proxy credentials offered until the user enters their own; never logged. */
   defaultProxyUsername: 'traveler',
   defaultProxyPassword: 'stardust',
+  /** The sign-up captcha's site key when the homeserver names none. */
+  get recaptchaSiteKey(): string {
+    return buildRecaptchaSiteKey();
+  },
   /** Display name of devices this app creates. */
   deviceDisplayName: 'Pelko',
 });

@@ -8,7 +8,14 @@ export type NavigationDecision = 'navigate' | 'prevent';
 
 export type WebViewProps = Readonly<{
   url: string;
-  userAgent: string;
+  /**
+   * An HTML text to show instead of loading `url`. `url` is then only the page's own address
+   * (its origin), from which nothing is loaded, and a message counts only when the page itself
+   * posts it.
+   */
+  html?: string;
+  /** The platform's own when absent. */
+  userAgent?: string;
   /** The channel's name in the page (`window.<channel>.postMessage`); null for none. */
   channel: string | null;
   /** Origins ("https://host[:port]") whose pages may post on the channel. */
@@ -85,6 +92,22 @@ export function deliverPageMessage(
   }
   props.onMessage(text);
   return true;
+}
+
+/**
+ * A navigation filter that lets through only the listed addresses: an entry ending in "*" lets
+ * through every address that begins with the rest of it, any other entry only itself. Addresses are compared by their
+ * normalised origin and path, so a user name, a look-alike port or a query cannot pass.
+ */
+export function allowListFilter(allowed: readonly string[]): (url: string) => NavigationDecision {
+  return (url) => {
+    const p = parse(url);
+    const address = p ? `${p.origin}${p.path}` : url.trim().toLowerCase();
+    const ok = allowed.some((a) =>
+      a.endsWith('*') ? address.startsWith(a.slice(0, -1)) : address === a,
+    );
+    return ok ? 'navigate' : 'prevent';
+  };
 }
 
 /** The envelope a page posts to its parent in the browser. */

@@ -6,6 +6,11 @@ export class MemoryWebView {
   readonly decisions: Array<{ url: string; decision: NavigationDecision }> = [];
   currentUrl: string | null = null;
 
+  /** The HTML text shown, when the page came from one. */
+  get html(): string | undefined {
+    return this.props.html;
+  }
+
   constructor(readonly props: WebViewProps) {
     this.load(props.url);
   }

@@ -11,7 +11,9 @@ const bridgeScript = (channel: string): string =>
 export function NativeWebView(props: WebViewProps) {
   return (
     <WebView
-      source={{ uri: props.url }}
+      source={
+        props.html === undefined ? { uri: props.url } : { html: props.html, baseUrl: props.url }
+      }
       userAgent={props.userAgent}
       originWhitelist={['http://*', 'https://*']}
       javaScriptEnabled

@@ -26,7 +26,8 @@ function useDialogWidth(): number {
   return width * WIDTH_SHARE;
 }
 
-function DialogShell({
+/** A dialog of the app's width with a title, a body and a row of actions. */
+export function DialogShell({
   title,
   onDismiss,
   children,
