@@ -1,18 +1,16 @@
 // The media of a bubble: an image, a video, a voice message or a file. An encrypted attachment
 // carries its address and key in its encrypted-file object, which is handed on with the address.
-import { useEffect } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { getFileExport } from '../../../../platform/file-export';
 import { logFrom } from '../../../../platform/logger';
-import { encodeBase64 } from '../../../global/libs/matrix/utils';
 import type { Message } from '../../../store/events/model';
-import { useDispatch, useSelector, useStore } from '../../../store/hooks';
+import { useStore } from '../../../store/hooks';
 import { fetchMedia } from '../../../store/media/actions';
 import { readEncryptedFile } from '../../../store/media/attachment';
 import type { EncryptInfo } from '../../../store/media/model';
-import { selectMediaBytes, selectMediaStatus } from '../../../store/media/selectors';
-import { MediaStatus } from '../../../store/media/state';
+import { selectMediaBytes } from '../../../store/media/selectors';
+import { MatrixAudio, MatrixImage, MatrixVideo, videoThumbnailSourceOf } from '../media';
 
 export type MediaSource = Readonly<{ url: string; info?: EncryptInfo }>;
 
@@ -39,17 +37,6 @@ export function mediaSourceOf(message: Pick<Message, 'url' | 'file'>): MediaSour
   return encrypted && encrypted.url ? { url: encrypted.url, info: encrypted.info } : null;
 }
 
-/** A video's thumbnail: "thumbnail_url", or the encrypted "thumbnail_file", of its info. */
-export function thumbnailSourceOf(message: Pick<Message, 'info'>): MediaSource | null {
-  const info = message.info;
-  if (!info) return null;
-  if (typeof info.thumbnail_url === 'string' && info.thumbnail_url !== '') {
-    return { url: info.thumbnail_url };
-  }
-  const encrypted = readEncryptedFile(info.thumbnail_file);
-  return encrypted && encrypted.url ? { url: encrypted.url, info: encrypted.info } : null;
-}
-
 const UNITS = ['B', 'KB', 'MB', 'GB'];
 
 /** "532 B", "12.3 KB", "4.0 MB"; "" for a size not given. */
@@ -64,38 +51,17 @@ export function formatFileSize(size: unknown): string {
   return unit === 0 ? `${value} B` : `${value.toFixed(1)} ${UNITS[unit]}`;
 }
 
-function useMediaBytes(source: MediaSource | null, thumbnail = false) {
-  const dispatch = useDispatch();
-  const bytes = useSelector(
-    (s) => selectMediaBytes(s, source?.url, thumbnail, source?.info),
-    Object.is,
-  );
-  const status = useSelector((s) => selectMediaStatus(s, source?.url, thumbnail, source?.info));
-  useEffect(() => {
-    if (source) void dispatch(fetchMedia(source.url, source.info, thumbnail));
-  }, [dispatch, source?.url, source?.info?.key, thumbnail]); // eslint-disable-line react-hooks/exhaustive-deps
-  return { bytes, status };
-}
-
-const imageUri = (bytes: Uint8Array, mimeType: unknown): string =>
-  `data:${typeof mimeType === 'string' ? mimeType : 'image/jpeg'};base64,${encodeBase64(bytes)}`;
-
-function Failed({ size }: { size: number }) {
-  return (
-    <View style={[styles.box, { width: size, height: size }]} testID="media-failed">
-      <Icon source="image-broken-variant" size={32} color="#FFFFFF" />
-    </View>
-  );
-}
-
 function BubbleImage(p: BubbleMediaProps & { source: MediaSource }) {
-  const { bytes, status } = useMediaBytes(p.source);
-  if (status === MediaStatus.FAILURE) return <Failed size={132} />;
-  if (!bytes) return <View style={[styles.box, styles.square]} testID="media-loading" />;
   return (
-    <Pressable
-      testID="media-image"
-      onPress={() =>
+    <MatrixImage
+      mxcUri={p.source.url}
+      encryptInfo={p.source.info}
+      width={132}
+      height={132}
+      strokeWidth={1.5}
+      loadingPadding={32}
+      fit="cover"
+      onPressImage={(bytes) =>
         p.onViewFullscreen?.({
           bytes,
           eventId: p.message.id ?? '',
@@ -103,45 +69,38 @@ function BubbleImage(p: BubbleMediaProps & { source: MediaSource }) {
           roomId: p.message.roomId ?? '',
         })
       }
-    >
-      <Image
-        source={{ uri: imageUri(bytes, p.message.info?.mimetype) }}
-        style={styles.square}
-        resizeMode="cover"
-      />
-    </Pressable>
+    />
   );
 }
 
 function BubbleVideo(p: BubbleMediaProps & { source: MediaSource }) {
-  const thumb = thumbnailSourceOf(p.message);
-  const { bytes } = useMediaBytes(thumb);
+  const content = p.message.content ?? { url: p.source.url, info: p.message.info };
   return (
-    <Pressable
-      testID="media-video"
-      style={[styles.box, styles.square]}
-      onPress={() =>
-        p.onViewVideoFullscreen?.({
-          title: p.displayText,
-          url: p.source.url,
-          roomId: p.message.roomId ?? '',
-          info: p.source.info,
-        })
-      }
-    >
-      {bytes ? (
-        <Image source={{ uri: imageUri(bytes, 'image/jpeg') }} style={StyleSheet.absoluteFill} />
-      ) : null}
-      <Icon source="play-circle" size={40} color="#FFFFFF" />
-    </Pressable>
+    <View testID="media-video">
+      <MatrixVideo
+        mxcUri={videoThumbnailSourceOf(content).mxcUri}
+        content={content}
+        width={132}
+        height={132}
+        strokeWidth={1.5}
+        loadingPadding={32}
+        onPressed={() =>
+          p.onViewVideoFullscreen?.({
+            title: p.displayText,
+            url: p.source.url,
+            roomId: p.message.roomId ?? '',
+            info: p.source.info,
+          })
+        }
+      />
+    </View>
   );
 }
 
-function BubbleAudio(p: BubbleMediaProps) {
+function BubbleAudio(p: BubbleMediaProps & { source: MediaSource }) {
   return (
-    <View testID="media-audio" style={[styles.audio]}>
-      <Icon source="play" size={24} color={p.textColor} />
-      <Text style={{ color: p.textColor }}>{p.displayText}</Text>
+    <View testID="media-audio" style={styles.audio}>
+      <MatrixAudio mxcUri={p.source.url} info={p.message.info} encryptInfo={p.source.info} />
     </View>
   );
 }
@@ -197,7 +156,7 @@ export function BubbleMedia(p: BubbleMediaProps) {
     case 'm.video':
       return <BubbleVideo {...p} source={source} />;
     case 'm.audio':
-      return <BubbleAudio {...p} />;
+      return <BubbleAudio {...p} source={source} />;
     case 'm.file':
       return <FileTile {...p} source={source} />;
     default:

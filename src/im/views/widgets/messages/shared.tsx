@@ -1,8 +1,7 @@
 // The small parts the bubbles share with the rest of the chat screens: the sender's avatar and
 // the light tick of a long press or an avatar tap.
-import { StyleSheet, Text, View } from 'react-native';
-import { AppColors, toCssColor } from '../../../global/colors';
-import { formatInitialsLong } from '../../../global/formatters';
+import { AppColors } from '../../../global/colors';
+import { Avatar } from '../avatar';
 
 type Haptic = () => void;
 let haptic: Haptic = () => undefined;
@@ -13,26 +12,8 @@ export function setLightHaptic(next: Haptic | null): void {
   haptic = next ?? (() => undefined);
 }
 
-/** The sender's round avatar: initials on the sender's colour. */
-export function SenderAvatar({ alt, size }: { uri?: string; alt: string; size: number }) {
-  return (
-    <View
-      style={[
-        styles.circle,
-        {
-          width: size,
-          height: size,
-          borderRadius: size / 2,
-          backgroundColor: toCssColor(AppColors.hashedColor(alt)),
-        },
-      ]}
-    >
-      <Text style={[styles.initials, { fontSize: size * 0.4 }]}>{formatInitialsLong(alt)}</Text>
-    </View>
-  );
+/** The sender's avatar: the picture, else initials on the sender's colour. */
+export function SenderAvatar(p: { uri?: string; alt: string; size: number; background?: number }) {
+  const background = p.background ?? AppColors.hashedColor(p.alt);
+  return <Avatar uri={p.uri} alt={p.alt} size={p.size} background={background} />;
 }
-
-const styles = StyleSheet.create({
-  circle: { alignItems: 'center', justifyContent: 'center' },
-  initials: { color: '#FFFFFF', fontWeight: '600' },
-});

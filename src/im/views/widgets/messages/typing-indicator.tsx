@@ -3,6 +3,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { AppColors } from '../../../global/colors';
 import type { AppTheme } from '../../../global/themes';
 import type { User } from '../../../store/user/model';
 import { SenderAvatar } from './shared';
@@ -52,7 +53,12 @@ export const TypingIndicator = memo(function TypingIndicator(p: TypingIndicatorP
       {userId === undefined ? null : (
         <View style={styles.avatar} testID="typing-avatar-room">
           {user.avatarUri ? (
-            <SenderAvatar uri={user.avatarUri} alt={user.displayName ?? userId} size={28} />
+            <SenderAvatar
+              uri={user.avatarUri}
+              alt={user.displayName ?? userId}
+              size={28}
+              background={AppColors.hashedColorUser(user)}
+            />
           ) : null}
         </View>
       )}
