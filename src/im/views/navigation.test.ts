@@ -36,6 +36,13 @@ describe('navigation service on the headless navigator', () => {
       undefined,
       ['/home'],
     ],
+    [
+      'replaceWith swaps the top page',
+      ['/home', '/home/search/users'],
+      () => NavigationService.replaceWith('/home/chat', ScreenArguments.chat('!r')),
+      undefined,
+      ['/home', '/home/chat'],
+    ],
   ])('%s', async (_name, start, act, result, left) => {
     const navigator = mount(...start);
     expect(await act(navigator)).toBe(result);

@@ -196,6 +196,8 @@ export interface ChatNavigator {
   pop(result?: unknown): void;
   /** Pushes the page and removes every other one. */
   pushAndRemoveAll(page: RoutePage): void;
+  /** Puts the page in place of the top one. */
+  replace(page: RoutePage): void;
   /** The top page's name, without popping it; none when it has no name. */
   topRoute(): string | undefined;
   /** The route names from the bottom up, for logs (never the arguments). */
@@ -241,6 +243,13 @@ export const NavigationService = {
     return false;
   },
 
+  /** Opens the route in place of the current page, which leaves without a result. */
+  replaceWith(route: RouteName, args?: ScreenArguments): void {
+    const navigator = requireNavigator('replaceWith');
+    logFrom('NavigationService', `[${navigator.routeNames().join(', ')}] => ${route}`);
+    navigator.replace({ name: route, args });
+  },
+
   async clearTo(route: RouteName): Promise<void> {
     navigatorKey.current?.pushAndRemoveAll({ name: route });
   },
@@ -282,6 +291,11 @@ export class HeadlessChatNavigator implements ChatNavigator {
 
   pushAndRemoveAll(page: RoutePage): void {
     for (const removed of this.entries.splice(0)) removed.settle(undefined);
+    void this.push(page);
+  }
+
+  replace(page: RoutePage): void {
+    this.entries.pop()?.settle(undefined);
     void this.push(page);
   }
 

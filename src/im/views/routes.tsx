@@ -126,6 +126,9 @@ export function containerNavigator(ref: ContainerRef): ChatNavigator {
         CommonActions.reset({ index: 0, routes: [{ name: page.name, params: asParams(page) }] }),
       );
     },
+    replace(page) {
+      if (ref.isReady()) ref.dispatch(StackActions.replace(page.name, asParams(page)));
+    },
     topRoute: () => (ref.isReady() ? ref.getCurrentRoute()?.name : undefined),
     routeNames: () => routes().map((r) => r.name),
   };

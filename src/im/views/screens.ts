@@ -1,6 +1,7 @@
 // Every screen of the chat frame, handed to the route table before the frame is drawn. Each area
 // keeps its lines in its own block, so that the areas do not step on one another.
 import { HomeScreen } from './home/home-screen';
+import { SearchUserScreen } from './home/search/search-user-screen';
 import type { RouteName } from './navigation';
 import { LoadingRoute } from './intro/loading-screen';
 import { registerScreen, type RouteComponent } from './routes';
@@ -28,6 +29,7 @@ const defaults: Array<[RouteName, RouteComponent]> = [
 
   // home and searches
   ['/home', HomeScreen],
+  ['/home/search/users', SearchUserScreen],
 
   // chat
 

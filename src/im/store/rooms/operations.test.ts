@@ -123,7 +123,7 @@ describe('room operations', () => {
     const id = await bobClient.createRoom({ room_alias_name: 'open', preset: 'public_chat' });
     const alias = `#open:${hs.serverName}`;
     hs.clearRequests();
-    await store.dispatch(joinRoom(Room.create(id, { alias })));
+    expect(await store.dispatch(joinRoom(Room.create(id, { alias })))).toBe(true);
     expect(hs.requests.find((r) => r.path.includes('/join/'))?.path).toContain(alias);
     expect(rooms()[id]).toMatchObject({ invite: false, joinRule: 'public' });
 
@@ -134,6 +134,14 @@ describe('room operations', () => {
     );
     expect(hs.requests.find((r) => r.path.includes('/join/'))?.path).toContain(invited);
     expect(rooms()[invited].invite).toBe(false);
+  });
+
+  it('a refused join answers false and raises an alert', async () => {
+    const id = await bobClient.createRoom({ preset: 'private_chat' });
+    const alerts = store.getState().alertsStore.alerts.length;
+    expect(await quietly(() => store.dispatch(joinRoom(Room.create(id))))).toBe(false);
+    expect(store.getState().alertsStore.alerts.length).toBe(alerts + 1);
+    expect(rooms()[id]).toBeUndefined();
   });
 
   it.each([

@@ -57,10 +57,16 @@ function alert(origin: string, error: unknown, message = ''): AppThunk<Promise<v
   };
 }
 
-function joinBy(room: Room, id: string, origin: string): AppThunk<Promise<void>> {
+/** True once the homeserver took the join; a refusal is reported as an alert and gives false. */
+function joinBy(room: Room, id: string, origin: string): AppThunk<Promise<boolean>> {
   return async (dispatch, getState) => {
     try {
       checked(await Rooms.joinRoom({ ...session(getState()), roomId: id }));
+    } catch (e) {
+      await dispatch(alert(origin, e));
+      return false;
+    }
+    try {
       const known = storedRoom(getState(), room.id) ?? Room.create(room.id);
       dispatch(SetRoom({ room: Room.copyWith(known, { invite: false }) }));
       dispatch(SetLoading({ loading: true }));
@@ -72,15 +78,16 @@ function joinBy(room: Room, id: string, origin: string): AppThunk<Promise<void>>
     } catch (e) {
       await dispatch(alert(origin, e));
     }
+    return true;
   };
 }
 
 /** Joins by the room's alias when it has one (a public room from the directory). */
-export const joinRoom = (room: Room): AppThunk<Promise<void>> =>
+export const joinRoom = (room: Room): AppThunk<Promise<boolean>> =>
   joinBy(room, room.alias ? room.alias : room.id, 'joinRoom');
 
 /** Accepts an invitation: always by the room id. */
-export const acceptRoom = (room: Room): AppThunk<Promise<void>> =>
+export const acceptRoom = (room: Room): AppThunk<Promise<boolean>> =>
   joinBy(room, room.id, 'acceptRoom');
 
 export function leaveRoom(room: Room): AppThunk<Promise<void>> {

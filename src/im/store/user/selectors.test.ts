@@ -95,9 +95,9 @@ describe('members', () => {
 });
 
 describe('people to start a chat with', () => {
-  it('lists the others of direct rooms once per room, leaving out unknown users and self', () => {
+  it('lists the others of direct rooms once each, leaving out unknown users and self', () => {
     const state = stateWith([dmAnna, group, dmBoth], [anna, bert, me]);
-    expect(selectFriendlyUsers(state)).toEqual([anna, bert, anna]);
+    expect(selectFriendlyUsers(state)).toEqual([anna, bert]);
   });
 
   it.each([

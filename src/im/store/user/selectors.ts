@@ -26,19 +26,19 @@ export function roomUsers(state: AppState, roomId: string): (User | undefined)[]
   return rooms[roomId].userIds.map((id) => knownUser(state, id));
 }
 
-/** Everyone met in a direct chat, once per direct room shared with them. */
+/** Everyone met in a direct chat, once each however many direct rooms they share. */
 export function selectFriendlyUsers(state: AppState): User[] {
   const self = state.authStore.user.userId;
-  const out: User[] = [];
+  const out = new Map<string, User>();
   for (const room of Object.values(state.roomStore.rooms)) {
     if (!room.direct) continue;
     for (const id of room.userIds) {
-      if (id === self) continue;
+      if (id === self || out.has(id)) continue;
       const user = knownUser(state, id);
-      if (user) out.push(user);
+      if (user) out.set(id, user);
     }
   }
-  return out;
+  return [...out.values()];
 }
 
 export const KNOWN_USERS_LIMIT = 25;

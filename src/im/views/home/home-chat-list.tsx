@@ -24,6 +24,7 @@ import { formatPreview, formatRoomInitials } from '../../store/rooms/selectors';
 import { selectChatColor } from '../../store/settings/chat-settings';
 import { selectSyncingStatus } from '../../store/sync/selectors';
 import { NavigationService } from '../navigation';
+import { Avatar } from '../widgets/avatar';
 import { ButtonOutline } from '../widgets/buttons';
 
 export const HOME_TABS = ['全部', '群聊', '联系人'] as const;
@@ -102,15 +103,6 @@ type RowProps = Readonly<{
   onRowRender?: (roomId: string) => void;
 }>;
 
-/** Stands in for the shared avatar: the room's initials on its chat colour. */
-function RoomAvatar({ room, color }: { room: Room; color: string }) {
-  return (
-    <View style={[styles.avatar, { backgroundColor: color }]} testID={`avatar-${room.id}`}>
-      <Text style={styles.initials}>{formatRoomInitials(room)}</Text>
-    </View>
-  );
-}
-
 const HomeChatRow = memo(function HomeChatRow(props: RowProps) {
   const { room, latest } = props;
   props.onRowRender?.(room.id);
@@ -145,7 +137,12 @@ const HomeChatRow = memo(function HomeChatRow(props: RowProps) {
       style={[styles.row, rowBackground ? { backgroundColor: rowBackground } : null]}
     >
       <View style={styles.avatarBox}>
-        <RoomAvatar room={room} color={toCssColor(chatColor)} />
+        <Avatar
+          uri={room.avatarUri}
+          alt={formatRoomInitials(room)}
+          size={40}
+          background={chatColor}
+        />
         {roomBadges(room, props.typeBadges).map((badge) => {
           const [icon, size] = BADGE_ICONS[badge];
           return (
@@ -337,14 +334,6 @@ const styles = StyleSheet.create({
   tabBadge: { marginLeft: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   avatarBox: { width: 40, height: 40, marginRight: 12 },
-  avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  initials: { color: '#FFFFFF', fontSize: 16 },
   stateBadge: {
     position: 'absolute',
     right: -2,

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Badge, Icon } from 'react-native-paper';
 import type { JsonObject } from '../../store/events/json';
 import type { Room } from '../../store/rooms/model';
+import { Avatar } from '../widgets/avatar';
 import type { SideMenuMode } from './app-bar-home';
 
 export const RAIL_OPEN_WIDTH = 150;
@@ -118,7 +119,7 @@ export function SideRail(props: SideRailProps) {
             title={space.name ?? space.alias ?? ''}
             icon={
               space.avatarUri ? (
-                <View style={styles.spaceAvatar} testID={`rail-avatar-${space.id}`} />
+                <Avatar uri={space.avatarUri} size={32} force="Square" />
               ) : (
                 <Icon source="view-dashboard-outline" size={24} />
               )
@@ -158,6 +159,5 @@ const styles = StyleSheet.create({
   iconBox: { width: 36, height: 32, alignItems: 'center', justifyContent: 'center' },
   badge: { position: 'absolute', top: -6, right: -10 },
   title: { fontSize: 14, marginLeft: 8, flexShrink: 1 },
-  spaceAvatar: { width: 32, height: 32, backgroundColor: '#BDBDBD' },
   exploreBadge: { backgroundColor: '#F44336' },
 });
