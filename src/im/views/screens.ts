@@ -1,6 +1,7 @@
 // Every screen of the chat frame, handed to the route table before the frame is drawn. Each area
 // keeps its lines in its own block, so that the areas do not step on one another.
 import { HomeScreen } from './home/home-screen';
+import { GroupSearchScreen } from './home/search/group-search-screen';
 import { SearchUserScreen } from './home/search/search-user-screen';
 import type { RouteName } from './navigation';
 import { LoadingRoute } from './intro/loading-screen';
@@ -30,6 +31,7 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   // home and searches
   ['/home', HomeScreen],
   ['/home/search/users', SearchUserScreen],
+  ['/home/search/groups', GroupSearchScreen],
 
   // chat
 
