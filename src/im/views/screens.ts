@@ -13,6 +13,7 @@ import { NotificationSettingsScreen } from './home/settings/notification-setting
 import { SettingsChatsScreen } from './home/settings/settings-chats-screen';
 import { SettingsScreen } from './home/settings/settings-screen';
 import { ThemeSettingsScreen } from './home/settings/theme-settings-screen';
+import { IntroSettingsScreen } from './home/settings/intro-settings-screen';
 import { ForgotPasswordScreen } from './intro/forgot-password-screen';
 import { IntroScreen } from './intro/intro-screen';
 import { LoginScreen } from './intro/login-screen';
@@ -38,6 +39,7 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   // room details, profiles and groups
 
   // settings
+  ['/home/settings/proxy', IntroSettingsScreen],
   ['/home/settings', SettingsScreen],
   ['/home/settings/chat', SettingsChatsScreen],
   ['/settings/theming', ThemeSettingsScreen],

@@ -245,6 +245,10 @@ export type DialogTextInputProps = Readonly<{
   inputType?: KeyboardTypeOptions;
   formatters?: readonly InputFilter[];
   controller?: TextController;
+  /** A text it refuses keeps confirm disabled and shows the field in the error colour. */
+  validate?: (text: string) => boolean;
+  /** Tapping outside cancels it. */
+  dismissible?: boolean;
   onConfirm: (text: string) => Promise<unknown> | unknown;
   onCancel: () => void;
 }>;
@@ -262,7 +266,8 @@ export function DialogTextInput(props: DialogTextInputProps) {
   const busy = call.running || (props.loading ?? false);
   const empty = text.length === 0;
   const hidden = (props.obscure ?? false) && (!visible || busy);
-  const canConfirm = !busy && (!empty || (props.allowEmpty ?? false));
+  const refused = props.validate !== undefined && !props.validate(text);
+  const canConfirm = !busy && !refused && (!empty || (props.allowEmpty ?? false));
 
   const confirm = async () => {
     if (!canConfirm) return;
@@ -298,6 +303,7 @@ export function DialogTextInput(props: DialogTextInputProps) {
   return (
     <DialogShell
       title={props.title}
+      onDismiss={props.dismissible ? props.onCancel : undefined}
       actions={
         <CancelConfirm
           busy={busy}
@@ -317,6 +323,7 @@ export function DialogTextInput(props: DialogTextInputProps) {
         accessibilityLabel={props.label}
         value={text}
         disabled={busy}
+        error={refused}
         secureTextEntry={hidden}
         keyboardType={props.inputType ?? 'default'}
         outlineStyle={styles.fieldOutline}
