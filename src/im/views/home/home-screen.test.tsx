@@ -256,8 +256,8 @@ describe('action button', () => {
   });
 
   it.each([
-    ['Ring', 'Right', 'On', { kind: 'ring', alignment: 'bottom-right', showLabels: true }],
-    ['Bar', 'Left', 'Off', { kind: 'bar', alignment: 'bottom-left', showLabels: false }],
+    ['Ring', 'Right', 'On', { kind: 'ring', alignment: 'bottomRight', showLabels: true }],
+    ['Bar', 'Left', 'Off', { kind: 'bar', alignment: 'bottomLeft', showLabels: false }],
   ] as const)('%s on the %s, labels %s', async (type, side, label, expected) => {
     const store = await offlineStore();
     store.dispatch(SetMainFabType({ mainFabType: type }));
@@ -265,6 +265,16 @@ describe('action button', () => {
     store.dispatch(SetMainFabLabels({ mainFabLabel: label }));
     await renderScreen(Probe, { store });
     expect(fab).toEqual(expected);
+  });
+
+  it.each([
+    ['Ring', 'fab-ring'],
+    ['Bar', 'fab-bar'],
+  ] as const)('the screen draws the %s kind', async (type, testID) => {
+    const store = await offlineStore();
+    store.dispatch(SetMainFabType({ mainFabType: type }));
+    await home(store);
+    expect(screen.getByTestId(testID)).toBeTruthy();
   });
 });
 

@@ -20,6 +20,7 @@ import { fetchSync } from '../../store/sync/actions';
 import { NavigationService, ScreenArguments } from '../navigation';
 import { AppBarSearch } from '../widgets/app-bars';
 import { useOnMounted } from '../widgets/lifecycle';
+import { FabBarExpanding, FabRing, type FabAlignment, type FabRingHandle } from '../widgets/fabs';
 import { MyLoader } from '../widgets/loaders';
 import { useFocusNode } from '../widgets/text-fields';
 import { AppBarHome, AppBarHomeOptions, type SideMenuMode } from './app-bar-home';
@@ -47,7 +48,7 @@ export function showsTermsLabels(acceptedAt: number, at: number): boolean {
 
 export type ActionFab = Readonly<{
   kind: 'ring' | 'bar';
-  alignment: 'bottom-left' | 'bottom-right';
+  alignment: FabAlignment;
   showLabels: boolean;
 }>;
 
@@ -58,7 +59,7 @@ export function selectActionFab(
 ): ActionFab {
   return {
     kind: theme.mainFabType === MainFabType.Bar ? 'bar' : 'ring',
-    alignment: theme.mainFabLocation === MainFabLocation.Left ? 'bottom-left' : 'bottom-right',
+    alignment: theme.mainFabLocation === MainFabLocation.Left ? 'bottomLeft' : 'bottomRight',
     showLabels: termsLabels || theme.mainFabLabel === MainFabLabel.On,
   };
 }
@@ -91,7 +92,7 @@ export function useHomeScreen() {
   const [selectedChatIds, setSelectedChatIds] = useState<readonly string[]>([]);
   const [tab, setTab] = useState<HomeTab>(0);
   const [refreshing, setRefreshing] = useState(false);
-  const [fabKey] = useState(() => `fab-${now()}`);
+  const ringKey = useRef<FabRingHandle>(null);
   const focusNode = useFocusNode();
 
   const spaces = useMemo(() => homeChats.filter((r) => r.roomType === SPACE), [homeChats]);
@@ -227,7 +228,7 @@ export function useHomeScreen() {
     tab,
     refreshing,
     focusNode,
-    fabKey,
+    ringKey,
     actionFab: selectActionFab(
       { mainFabType: fabType, mainFabLabel: fabLabel, mainFabLocation: fabLocation },
       showLabels,
@@ -314,6 +315,15 @@ export function HomeScreen() {
           />
         </Pressable>
       </View>
+      {vm.actionFab.kind === 'bar' ? (
+        <FabBarExpanding showLabels={vm.actionFab.showLabels} alignment={vm.actionFab.alignment} />
+      ) : (
+        <FabRing
+          showLabels={vm.actionFab.showLabels}
+          alignment={vm.actionFab.alignment}
+          ringKey={vm.ringKey}
+        />
+      )}
     </View>
   );
 }

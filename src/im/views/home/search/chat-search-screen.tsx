@@ -1,0 +1,186 @@
+// Picks one of the account's rooms to invite a user into: the group rooms at first, any room
+// whose name, alias or topic holds the typed text after a search.
+import { useCallback } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon, useTheme } from 'react-native-paper';
+import { toCssColor } from '../../../global/colors';
+import { Strings } from '../../../global/strings';
+import type { AppTheme } from '../../../global/themes';
+import type { AppState } from '../../../store/app-state';
+import { useDispatch, useSelector, useStore } from '../../../store/hooks';
+import { Room } from '../../../store/rooms/model';
+import { inviteUser } from '../../../store/rooms/operations';
+import { formatRoomInitials } from '../../../store/rooms/selectors';
+import { clearSearchResults, searchRooms } from '../../../store/search/thunks';
+import { selectChatColor } from '../../../store/settings/chat-settings';
+import type { ThemeType } from '../../../store/settings/theme-settings';
+import type { User } from '../../../store/user/model';
+import { formatUsername } from '../../../store/user/selectors';
+import { NavigationService } from '../../navigation';
+import { useScreenArguments } from '../../routes';
+import { AppBarSearch } from '../../widgets/app-bars';
+import { Avatar } from '../../widgets/avatar';
+import { useOnMounted, useViewModel } from '../../widgets/lifecycle';
+import { MyLoader } from '../../widgets/loaders';
+import { useFocusNode } from '../../widgets/text-fields';
+import { holdsOtherKind, isRoomResult } from './results';
+import { openStartChat } from './start-chat';
+
+export const NO_TOPIC = '描述: 无';
+
+type _Props = Readonly<{
+  loading: boolean;
+  themeType: ThemeType;
+  searchResults: readonly Room[];
+}>;
+
+const mapProps = (s: AppState): _Props => ({
+  loading: s.searchStore.loading,
+  themeType: s.settingsStore.themeSettings.themeType,
+  searchResults: s.searchStore.searchResults.filter(isRoomResult),
+});
+
+const GREEN = '#4CAF50';
+const GREY = '#9E9E9E';
+
+/** The texts of the invitation dialog for a user and a room. */
+export function inviteTexts(user: User, room: Room) {
+  const name = formatUsername(user);
+  return {
+    title: `Invite ${name}`,
+    content: `${Strings.confirmInvite}\n\nUser: ${name}\nRoom: ${room.name ?? ''}`,
+    action: 'send invite',
+  };
+}
+
+function RoomRow({ room, onPress }: { room: Room; onPress: () => void }) {
+  const theme = useTheme<AppTheme>();
+  const chatColor = useSelector((s) => selectChatColor(s, room.id));
+  const type = Room.type(room);
+  const onPage = { backgroundColor: toCssColor(theme.app.colors.background) };
+  const iconColor = toCssColor(theme.app.colors.icon);
+  const badges: [string, string, number, string, object][] = [];
+  if (room.encryptionEnabled)
+    badges.push(['lock', 'lock', 12, '#FFFFFF', { backgroundColor: GREEN }]);
+  if (room.invite) badges.push(['envelope', 'email', 12, '#FFFFFF', { backgroundColor: GREY }]);
+  if (type === 'group' && !room.invite)
+    badges.push(['group', 'account-group', 12, iconColor, onPage]);
+  if (type === 'public' && !room.invite) badges.push(['globe', 'earth', 16, iconColor, onPage]);
+  return (
+    <Pressable testID={`chat-search-row-${room.id}`} style={styles.row} onPress={onPress}>
+      <View>
+        <Avatar
+          uri={room.avatarUri}
+          alt={formatRoomInitials(room)}
+          size={48}
+          background={chatColor}
+        />
+        {badges.map(([id, icon, size, color, fill]) => (
+          <View key={id} testID={`badge-${id}`} style={[styles.badge, fill]}>
+            <Icon source={icon} size={size} color={color} />
+          </View>
+        ))}
+      </View>
+      <View style={styles.texts}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+          {room.name ?? ''}
+        </Text>
+        {room.topic ? (
+          <Text numberOfLines={1} testID={`topic-${room.id}`}>
+            {room.topic}
+          </Text>
+        ) : (
+          <Text numberOfLines={1} testID={`topic-${room.id}`} style={styles.italic}>
+            {NO_TOPIC}
+          </Text>
+        )}
+      </View>
+    </Pressable>
+  );
+}
+
+export function ChatSearchScreen() {
+  const args = useScreenArguments('ChatSearchArguments');
+  const user = args?.user;
+  if (!user) throw new Error('The chat search opens only with the user to invite');
+  const dispatch = useDispatch();
+  const store = useStore();
+  const vm = useViewModel(mapProps);
+  const focusNode = useFocusNode();
+
+  useOnMounted(async () => {
+    if (holdsOtherKind(store.getState().searchStore.searchResults, isRoomResult)) {
+      await dispatch(clearSearchResults());
+    }
+    if (store.getState().searchStore.searchResults.length === 0) {
+      await dispatch(searchRooms(''));
+    }
+  });
+
+  const onSearch = useCallback((text: string) => void dispatch(searchRooms(text)), [dispatch]);
+
+  const onInviteUser = (room: Room) => {
+    focusNode.unfocus();
+    void openStartChat({
+      user,
+      ...inviteTexts(user, room),
+      onStartChat: (close) => {
+        // Runs on after the screen has gone; a refusal raises its own alert.
+        void dispatch(inviteUser(room, user));
+        close();
+        NavigationService.navigatorKey.current?.pop();
+      },
+    });
+  };
+
+  return (
+    <View style={styles.fill} testID="route-/home/search/chats">
+      <AppBarSearch
+        title={`${Strings.titleInvite} ${formatUsername(user)}`}
+        label="Search any room info..."
+        tooltip="Search Joined Rooms"
+        throttle={400}
+        focusNode={focusNode}
+        startFocused={false}
+        navigate
+        onSearch={onSearch}
+      />
+      <View style={styles.fill}>
+        {vm.searchResults.length === 0 ? (
+          <View style={styles.empty}>
+            <Text>{Strings.labelMessagesEmpty}</Text>
+          </View>
+        ) : (
+          <FlatList
+            data={vm.searchResults}
+            keyExtractor={(r) => r.id}
+            renderItem={({ item }) => <RoomRow room={item} onPress={() => onInviteUser(item)} />}
+          />
+        )}
+        <View style={styles.loader} pointerEvents="none">
+          <MyLoader loading={vm.loading} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loader: { position: 'absolute', top: 0, left: 0, right: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  badge: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 16,
+    height: 16,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, marginLeft: 12 },
+  name: { fontSize: 16 },
+  italic: { fontStyle: 'italic' },
+});
