@@ -8,8 +8,8 @@ import { logFrom } from '../../platform/logger';
 import { joinPath, tempDir } from '../../platform/paths';
 import { randomBytes } from '@noble/hashes/utils.js';
 
-export type MediaFolder = 'images' | 'audios';
-export const MEDIA_FOLDERS: readonly MediaFolder[] = ['images', 'audios'];
+export type MediaFolder = 'images' | 'audios' | 'videos';
+export const MEDIA_FOLDERS: readonly MediaFolder[] = ['images', 'audios', 'videos'];
 
 const PART = '.part';
 

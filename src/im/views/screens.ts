@@ -4,6 +4,7 @@ import { HomeScreen } from './home/home-screen';
 import { ChatSearchScreen } from './home/search/chat-search-screen';
 import { GroupSearchScreen } from './home/search/group-search-screen';
 import { SearchUserScreen } from './home/search/search-user-screen';
+import { MediaFullScreenPage, VideoFullScreenPage } from './home/chat/media-full-screen';
 import type { RouteName } from './navigation';
 import { LoadingRoute } from './intro/loading-screen';
 import { registerScreen, type RouteComponent } from './routes';
@@ -37,6 +38,8 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   ['/home/search/chats', ChatSearchScreen],
 
   // chat
+  ['/home/chat/image', MediaFullScreenPage],
+  ['/home/chat/video', VideoFullScreenPage],
 
   // room details, profiles and groups
 

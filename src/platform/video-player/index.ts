@@ -21,3 +21,22 @@ export const getVideoView = (): ComponentType<VideoViewProps> => current;
 export function setVideoView(next: ComponentType<VideoViewProps> | null): void {
   current = next ?? none;
 }
+
+/** A player for one local video file, with the platform's own playback controls. */
+export type FilePlayerProps = Readonly<{
+  /** The file's address, as the files layer gives it for a path. */
+  uri: string;
+  paused: boolean;
+  /** Called once the video can be played. */
+  onReady(size: VideoSize): void;
+  onError(error: unknown): void;
+}>;
+
+const noPlayer: ComponentType<FilePlayerProps> = () => null;
+
+let player: ComponentType<FilePlayerProps> = noPlayer;
+
+export const getFilePlayerView = (): ComponentType<FilePlayerProps> => player;
+export function setFilePlayerView(next: ComponentType<FilePlayerProps> | null): void {
+  player = next ?? noPlayer;
+}
