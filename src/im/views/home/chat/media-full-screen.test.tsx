@@ -57,7 +57,8 @@ describe('the image viewer', () => {
 });
 
 describe('the video viewer', () => {
-  const URL = 'mxc://hs/video';
+  // A new address per run: a video file left by an earlier run would already be in place.
+  const URL = `mxc://hs/video-${Math.random().toString(36).slice(2)}`;
 
   async function open(prepare: (store: Awaited<ReturnType<typeof initStore>>) => void = () => {}) {
     const store = await initStore(null);
