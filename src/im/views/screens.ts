@@ -16,6 +16,7 @@ import { SettingsChatsScreen } from './home/settings/settings-chats-screen';
 import { SettingsScreen } from './home/settings/settings-screen';
 import { ThemeSettingsScreen } from './home/settings/theme-settings-screen';
 import { IntroSettingsScreen } from './home/settings/intro-settings-screen';
+import { PasswordUpdateScreen } from './home/settings/password-update-screen';
 import { ForgotPasswordScreen } from './intro/forgot-password-screen';
 import { IntroScreen } from './intro/intro-screen';
 import { LoginScreen } from './intro/login-screen';
@@ -45,6 +46,7 @@ const defaults: Array<[RouteName, RouteComponent]> = [
 
   // settings
   ['/home/settings/proxy', IntroSettingsScreen],
+  ['/home/settings/password', PasswordUpdateScreen],
   ['/home/settings', SettingsScreen],
   ['/home/settings/chat', SettingsChatsScreen],
   ['/settings/theming', ThemeSettingsScreen],
