@@ -17,8 +17,14 @@ export const channelScript = (channel: string): string =>
 export function IframeWebView(props: WebViewProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const latest = useRef(props);
+  // Documents the frame has finished loading: an HTML text is heard only while it is the first.
+  const loads = useRef(0);
   latest.current = props;
   const allowed = props.onNavigationRequest(props.url) === 'navigate';
+
+  useEffect(() => {
+    loads.current = 0;
+  }, [props.html]);
 
   useEffect(() => {
     const onMessage = (event: MessageEvent): void => {
@@ -27,8 +33,11 @@ export function IframeWebView(props: WebViewProps) {
       const text = envelopeText(event.data, p.channel);
       if (text === null) return;
       if (p.html === undefined) deliverPageMessage(p, text, event.origin);
-      // Only the HTML text itself runs in the opaque origin; a page it navigated to does not.
-      else if (event.origin === OPAQUE_ORIGIN) deliverPageMessage(p, text, originOf(p.url));
+      // The HTML text runs in an opaque origin; once the frame has gone on to another document
+      // (which may be opaque too), nothing it posts is the page's.
+      else if (event.origin === OPAQUE_ORIGIN && loads.current <= 1) {
+        deliverPageMessage(p, text, originOf(p.url));
+      }
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
@@ -49,6 +58,7 @@ export function IframeWebView(props: WebViewProps) {
     referrerPolicy: 'no-referrer',
     style: { border: 0, width: '100%', height: '100%', backgroundColor: 'transparent' },
     onLoad: () => {
+      loads.current += 1;
       props.onProgress?.(100);
       props.onPageFinished?.(props.url);
     },

@@ -28,6 +28,11 @@ import { webAppLinks } from '../../../src/platform/app-links/web';
 import { webUrlLauncher } from '../../../src/platform/url-launcher/web';
 import { webOlmLoader } from '../../../src/platform/olm/web';
 import { WEB_FILES } from '../../../src/platform/web-files';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { webFiles } from '../../../src/platform/files/web';
+import { allowListFilter, originOf } from '../../../src/platform/web-view';
+import { IframeWebView } from '../../../src/platform/web-view/web';
 import { installWebFonts } from '../../../src/platform/fonts/web';
 import { webFontFaces } from '../../../src/im/global/font-faces';
 
@@ -291,7 +296,50 @@ const fonts = {
   },
 };
 
+const files = {
+  web: webFiles({ dbName: 'pelko-files-test' }),
+  /** What an image element shows from a file's address: its natural size, or the load error. */
+  async imageSize(uri: string): Promise<string> {
+    const img = new Image();
+    const loaded = new Promise<string>((resolve) => {
+      img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+      img.onerror = () => resolve('error');
+    });
+    img.src = uri;
+    return loaded;
+  },
+};
+
+const webView = {
+  messages: [] as string[],
+  finished: [] as string[],
+  /** Shows `html` as a page of address `url` with the channel "Captcha". */
+  mount(html: string, url: string): void {
+    const host = document.createElement('div');
+    host.style.height = '200px';
+    document.body.appendChild(host);
+    createRoot(host).render(
+      createElement(IframeWebView, {
+        url,
+        html,
+        channel: 'Captcha',
+        allowedOrigins: [originOf(url) ?? ''],
+        onMessage: (text: string) => webView.messages.push(text),
+        onNavigationRequest: allowListFilter([url]),
+        onPageFinished: (u: string) => webView.finished.push(u),
+      }),
+    );
+  },
+  sandbox: (): string | null => document.querySelector('iframe')?.getAttribute('sandbox') ?? null,
+  /** A message the app's own window posts, as if from a frame it did not make. */
+  forge(text: string): void {
+    window.postMessage({ channel: 'Captcha', text }, '*');
+  },
+};
+
 const layers = {
+  files,
+  webView,
   sql,
   fonts,
   secureStore,
