@@ -4,7 +4,7 @@ import './im/context/auth';
 import './im/global/libs/matrix/events';
 import './im/global/libs/matrix/media';
 import './im/global/libs/matrix/rooms';
-import { installWorkerWebPlatform } from './platform/web';
+import { installWorkerWebPlatform } from './platform/web-worker-platform';
 import { serveWorkerTasks } from './platform/workers/web';
 
 serveWorkerTasks(() => installWorkerWebPlatform());

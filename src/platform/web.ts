@@ -10,14 +10,12 @@ import { setAppLinks } from './app-links';
 import { webAppLinks } from './app-links/web';
 import { setAppleSignIn } from './apple-sign-in';
 import { webAppleSignIn } from './apple-sign-in/web';
-import { setAssetReader } from './assets';
 import { setAudioPlayerFactory } from './audio-player';
 import { webAudioPlayer } from './audio-player/web';
 import { setCalendar } from './calendar';
 import { webCalendar } from './calendar/web';
 import { setClipboard } from './clipboard';
 import { webClipboard } from './clipboard/web';
-import { webAssetReader } from './assets/web';
 import { setConnectivity } from './connectivity';
 import { webConnectivity } from './connectivity/web';
 import {
@@ -25,32 +23,19 @@ import {
   setDeploymentSettings,
   type DeploymentSettings,
 } from './deployment-settings';
-import { setFiles } from './files';
-import { webFiles } from './files/web';
 import { setHaptics } from './haptics';
 import { webHaptics } from './haptics/web';
-import { setHttpClientFactory } from './http';
 import { setLayoutDirection } from './layout-direction';
 import { webLayoutDirection } from './layout-direction/web';
-import { webHttpClientFactory } from './http/web';
 import { logFrom } from './logger';
 import { setMeetingLauncher } from './meeting-launcher';
 import { webMeetingLauncher } from './meeting-launcher/web';
 import { setNotificationService } from './notifications';
 import { webNotificationService } from './notifications/web';
-import { setOlmLoader } from './olm';
-import { webOlmLoader } from './olm/web';
-import { setOs } from './os';
-import { setPaths } from './paths';
 import { setPhotoLibrary } from './photo-library';
 import { webPhotoLibrary } from './photo-library/web';
-import { webPaths } from './paths/web';
-import { setSecureStoreProvider } from './secure-store';
-import { webSecureStore } from './secure-store/web';
 import { setShareSheet } from './share-sheet';
 import { webShareSheet } from './share-sheet/web';
-import { setSqlDriver } from './sql';
-import { webSqlDriver, type WebSqlStorage } from './sql/web';
 import { setUrlLauncher } from './url-launcher';
 import { webUrlLauncher } from './url-launcher/web';
 import { WEB_FILES } from './web-files';
@@ -67,34 +52,9 @@ import { webWeChat } from './wechat/web';
 import { setWorkerRunner } from './workers';
 import { createWebWorkerPool } from './workers/web';
 
-export type WebPlatformOptions = Readonly<{
-  /** Address of the folder served with index.html; the page's origin by default. */
-  base?: string;
-  sqlStorage?: WebSqlStorage;
-}>;
+import { baseOf, installWorkerWebPlatform, type WebPlatformOptions } from './web-worker-platform';
 
-const baseOf = (options: WebPlatformOptions): string =>
-  options.base ?? `${globalThis.location.origin}/`;
-
-/** Layers that work in a worker as in a page: HTTP, files, the database, libolm, assets. */
-export function installWorkerWebPlatform(options: WebPlatformOptions = {}): void {
-  const base = baseOf(options);
-  const at = (file: string): string => new URL(file, base).href;
-  setOs({ branch: 'web' });
-  setHttpClientFactory(webHttpClientFactory);
-  setAssetReader(webAssetReader(at(WEB_FILES.assets)));
-  setOlmLoader(webOlmLoader(at(WEB_FILES.olmWasm)));
-  setSqlDriver(
-    webSqlDriver({
-      workerUrl: at(WEB_FILES.sqlWorker),
-      wasmBase: at(WEB_FILES.wasm),
-      storage: options.sqlStorage,
-    }),
-  );
-  setPaths(webPaths);
-  setFiles(webFiles());
-  setSecureStoreProvider(webSecureStore());
-}
+export { installWorkerWebPlatform, type WebPlatformOptions };
 
 /** The settings file of this run; the built-in settings when there is none or it is wrong. */
 export async function readDeploymentSettings(address: string): Promise<DeploymentSettings> {

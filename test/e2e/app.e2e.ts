@@ -2,11 +2,9 @@
 // far as the screens exist today: the start screen, the shell's sign-in, the chat frame's home,
 // and each again after a reload.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { buildWeb } from '../../scripts/build-web';
 import { WEB_FILES } from '../../src/platform/web-files';
 import { DEMO_MESSAGE, DEMO_USERS, startWebStack, type WebStack } from '../support/web-stack';
 import { inBrowser, resultsDir } from './support/browser';
@@ -18,18 +16,18 @@ import {
   reachRootTabs,
   recordMatrixLogins,
 } from './support/journey';
+import { webExport, type WebExport } from './support/web-export';
 
-let dist: string;
+let dist: WebExport;
 let stack: WebStack;
 
 before(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'pelko-export-'));
-  await buildWeb(dist);
-  stack = await startWebStack({ dist });
+  dist = await webExport();
+  stack = await startWebStack({ dist: dist.dir });
 });
 after(async () => {
   await stack?.stop();
-  rmSync(dist, { recursive: true, force: true });
+  dist?.dispose();
 });
 
 describe('the app in Chromium', () => {

@@ -1,6 +1,12 @@
 // Screen tests: native modules that jest-expo does not mock, and the Node platform layers (HTTP,
 // shipped assets, libolm) so screens can read translations the way the app does.
+import { labels } from '../../src/im/global/strings';
+import zhCN from '../../assets/translations/zh-CN.json';
 import { installNodePlatform } from './node-platform';
+
+// Screens read the fallback language's labels from the first render, as in the app once its
+// files have loaded; a test reads a label through `Strings` and sees what the screen shows.
+labels.addResourceBundle('zh-CN', 'translation', zhCN, true, true);
 
 const removeDataRoot = installNodePlatform();
 afterAll(removeDataRoot);

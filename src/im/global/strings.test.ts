@@ -289,9 +289,14 @@ describe('builders in every shipped language', () => {
 });
 
 describe('Strings before any translation is loaded', () => {
-  it('keeps the key as the text, and notes the miss', () => {
+  it('gives the key as the text, notes the miss, and reads the real text once loaded', async () => {
+    let fresh: typeof import('./strings') | undefined;
     jest.isolateModules(() => {
-      const fresh = jest.requireActual<typeof import('./strings')>('./strings');
+      fresh = jest.requireActual<typeof import('./strings')>('./strings');
+      // ...and reads its files through its own copy of the assets layer.
+      jest
+        .requireActual<typeof import('../../platform/assets')>('../../platform/assets')
+        .setAssetReader(getAssetReader());
       // The isolated module logs through its own copy of the logger.
       const logger =
         jest.requireActual<typeof import('../../platform/logger')>('../../platform/logger');
@@ -303,6 +308,10 @@ describe('Strings before any translation is loaded', () => {
       }
       expect(logs.lines).toEqual(['[Strings] no text for alert-offline']);
     });
+    expect(fresh?.labelsLoaded('zh-CN')).toBe(false);
+    await fresh?.loadTranslations('zh-CN');
+    expect(fresh?.labelsLoaded('zh-CN')).toBe(true);
+    expect(fresh?.Strings.alertOffline).not.toBe('alert-offline');
   });
 });
 

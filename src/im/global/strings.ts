@@ -446,6 +446,16 @@ export async function loadTranslations(language: string): Promise<void> {
   await labels.changeLanguage(wanted);
 }
 
+/** Whether `language`'s labels (and the fallback's) are there to read. */
+export function labelsLoaded(language: string): boolean {
+  const wanted = language === '' ? FALLBACK_LANGUAGE : language;
+  return (
+    labels.language === wanted &&
+    labels.hasResourceBundle(FALLBACK_LANGUAGE, NAMESPACE) &&
+    (wanted === FALLBACK_LANGUAGE || labels.hasResourceBundle(wanted, NAMESPACE))
+  );
+}
+
 /** Start-up: the labels and the layout direction of the language setting. */
 export async function startLanguage(language: string): Promise<void> {
   await loadTranslations(language);
@@ -517,7 +527,9 @@ export const Strings: StringsTable = (() => {
         let text = kept.get(name);
         if (text === undefined) {
           text = translate(LABEL_KEYS[name], BRANDED.has(name) ? [brand()] : []);
-          kept.set(name, text);
+          // A label read before the files have loaded is the bare key: keeping it would show
+          // the key for the rest of the run.
+          if (labels.hasResourceBundle(FALLBACK_LANGUAGE, NAMESPACE)) kept.set(name, text);
         }
         return text;
       },

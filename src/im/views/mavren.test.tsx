@@ -7,6 +7,7 @@ import { memorySecureStore } from '../../platform/secure-store/memory';
 import { resetGlobalPreferences } from '../../global';
 import { AppContext } from '../context';
 import { onDidReceiveNotificationResponseDefault } from '../global/notifications';
+import { Strings } from '../global/strings';
 import { AppState, initStore } from '../store';
 import { addInfo } from '../store/alerts/actions';
 import { User } from '../store/user/model';
@@ -93,7 +94,7 @@ describe('chat frame', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
     await act(() => root.store.dispatch(addInfo({ message: 'saved it' })));
     expect(await screen.findByText('saved it')).toBeTruthy();
-    expect(screen.getByText('button-dismiss')).toBeTruthy();
+    expect(screen.getByText(Strings.buttonDismiss)).toBeTruthy();
     view.unmount();
     expect(root.snackBarHost).toBeNull();
     await root.stop();

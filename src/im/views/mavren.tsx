@@ -15,7 +15,7 @@ import { PaperProvider, Snackbar, Text, useTheme } from 'react-native-paper';
 import { Provider } from 'react-redux';
 import type { AppContext } from '../context';
 import { findLocale } from '../global/languages';
-import { labels, loadTranslations } from '../global/strings';
+import { labels, labelsLoaded, startLanguage } from '../global/strings';
 import { setupTheme, type AppTheme } from '../global/themes';
 import { paperThemeBase } from '../global/themes-paper';
 import type { AppStore } from '../store';
@@ -112,9 +112,19 @@ export function Mavren({
     () => setupTheme(themeSettings, { generateThemeData: true, base: paperThemeBase }) as AppTheme,
     [themeSettings],
   );
-  const locale = findLocale(language, { languageCode: deviceLanguage });
+  // The labels and the direction are those of the language the frame started with: like the
+  // labels, a new language takes effect at the next start. Until its labels have loaded the frame
+  // shows no page, so that no page reads a label before it can be found.
+  const [locale] = useState(() => findLocale(language, { languageCode: deviceLanguage }));
+  const [labelsReady, setLabelsReady] = useState(() => labelsLoaded(locale));
   useEffect(() => {
-    void loadTranslations(locale);
+    let live = true;
+    void startLanguage(locale).finally(() => {
+      if (live) setLabelsReady(true);
+    });
+    return () => {
+      live = false;
+    };
   }, [locale]);
 
   const home = useMemo(() => {
@@ -134,9 +144,11 @@ export function Mavren({
         <I18nextProvider i18n={labels}>
           <PaperProvider theme={theme}>
             <View style={[styles.fill, { direction: textDirectionOf(locale) }]} testID="chat-frame">
-              <DialogHost frame>
-                <ChatStack home={home} />
-              </DialogHost>
+              {labelsReady ? (
+                <DialogHost frame>
+                  <ChatStack home={home} />
+                </DialogHost>
+              ) : null}
               <SnackBarHostView root={root} />
             </View>
           </PaperProvider>
