@@ -520,17 +520,19 @@ export type StringsTable = { readonly [K in LabelName]: string } & typeof builde
 export const Strings: StringsTable = (() => {
   const table = { ...builders } as StringsTable;
   const kept = new Map<LabelName, string>();
+  const early = new Map<LabelName, string>();
   for (const name of Object.keys(LABEL_KEYS) as LabelName[]) {
     Object.defineProperty(table, name, {
       enumerable: true,
       get(): string {
         let text = kept.get(name);
-        if (text === undefined) {
-          text = translate(LABEL_KEYS[name], BRANDED.has(name) ? [brand()] : []);
-          // A label read before the files have loaded is the bare key: keeping it would show
-          // the key for the rest of the run.
-          if (labels.hasResourceBundle(FALLBACK_LANGUAGE, NAMESPACE)) kept.set(name, text);
-        }
+        if (text !== undefined) return text;
+        // A label read before the files have loaded is its bare key: it is kept apart, so that
+        // the miss is logged once and the real text is read once the files are there.
+        const loaded = labels.hasResourceBundle(FALLBACK_LANGUAGE, NAMESPACE);
+        if (!loaded && early.has(name)) return early.get(name) as string;
+        text = translate(LABEL_KEYS[name], BRANDED.has(name) ? [brand()] : []);
+        (loaded ? kept : early).set(name, text);
         return text;
       },
     });
