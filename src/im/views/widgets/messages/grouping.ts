@@ -262,3 +262,42 @@ export function readUpTo(
   }
   return newest;
 }
+
+/** What the list knows besides the messages when it builds a bubble. */
+export type BubbleContext = Readonly<{
+  userId: string | undefined;
+  isGroup: boolean;
+  users: Readonly<Record<string, Readonly<{ avatarUri?: string; displayName?: string }>>>;
+  /** See `readUpTo`. */
+  readTime: number;
+  timeFormat: 'full' | 'hr12' | 'hr24';
+  themeType: ThemeType;
+  /** The room's chat colour, when one is set. */
+  bubbleColor?: ArgbColor;
+  senderColors: ReadonlyMap<string, ArgbColor>;
+  senderLuminances: ReadonlyMap<string, number>;
+  selectedMessageId?: string;
+}>;
+
+/**
+ * The data inputs of the bubble at `index`. The bubble is memoised on them, so two builds that
+ * give equal fields draw it once.
+ */
+export function bubbleInputs(messages: readonly Message[], index: number, c: BubbleContext) {
+  const message = messages[index];
+  const neighbours = neighboursAt(messages, index, c.userId, c.isGroup);
+  const sender = message.sender ?? '';
+  const user = Object.hasOwn(c.users, sender) ? c.users[sender] : undefined;
+  return {
+    message,
+    ...neighbours,
+    read: neighbours.isUserSent && c.readTime > 0 && message.timestamp <= c.readTime,
+    timeFormat: c.timeFormat,
+    themeType: c.themeType,
+    color: c.bubbleColor ?? c.senderColors.get(sender),
+    luminance: c.senderLuminances.get(sender),
+    avatarUri: user?.avatarUri,
+    displayName: user?.displayName,
+    selectedMessageId: c.selectedMessageId,
+  };
+}
