@@ -16,7 +16,8 @@ import type { User } from '../../../store/user/model';
 import { setEmojiPicker } from './emoji-sheet';
 import { MessageList } from './message-list';
 import type { MessageWidgetProps } from './message-widget';
-import { setLightHaptic } from './shared';
+import { setHaptics } from '../../../../platform/haptics';
+import { MemoryHaptics } from '../../../../platform/haptics/memory';
 
 // Counts each bubble's renders by message id, around the real (memoised) bubble.
 const mockRenders = new Map<string, number>();
@@ -57,7 +58,7 @@ afterAll(async () => {
   await hs.stop();
 });
 afterEach(() => {
-  setLightHaptic(null);
+  setHaptics(null);
   setEmojiPicker(null);
   mockRenders.clear();
 });
@@ -201,13 +202,13 @@ describe('gestures', () => {
   });
 
   it('a long press gives one haptic, then selects; a tap on the list clears', async () => {
-    const haptic = jest.fn();
-    setLightHaptic(haptic);
+    const haptics = new MemoryHaptics();
+    setHaptics(haptics);
     const { roomId, ids, store } = await roomWithBob(['hold me']);
     const { onToggle } = await showList(store, roomId);
     await screen.findByText('hold me');
     fireEvent(within(row(ids[0])).getByTestId('bubble'), 'longPress');
-    expect(haptic).toHaveBeenCalledTimes(1);
+    expect(haptics.lightTaps).toBe(1);
     expect(onToggle).toHaveBeenLastCalledWith(expect.objectContaining({ id: ids[0] }));
     fireEvent.press(screen.getByTestId('message-list'));
     expect(onToggle).toHaveBeenLastCalledWith(undefined);

@@ -4,6 +4,7 @@
 import { memo, type ReactNode } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, useTheme } from 'react-native-paper';
+import { lightImpact } from '../../../../platform/haptics';
 import { isJsonObject, type JsonObject } from '../../../global/json';
 import { toCssColor } from '../../../global/colors';
 import {
@@ -36,7 +37,7 @@ import {
 import { getMessageMarkdown } from './markdown';
 import { BubbleMedia, mediaSourceOf, type FullscreenImage, type FullscreenVideo } from './media';
 import { ReactionRow } from './reaction-row';
-import { SenderAvatar, lightHaptic } from './shared';
+import { SenderAvatar } from './shared';
 import { useSwipe } from './pan';
 import { conferenceOptions, getMeetingSeam } from './seams';
 
@@ -225,7 +226,7 @@ export const MessageWidget = memo(function MessageWidget(p: MessageWidgetProps) 
         onPress={
           p.onPressAvatar
             ? () => {
-                lightHaptic();
+                lightImpact();
                 p.onPressAvatar?.(message);
               }
             : undefined
@@ -269,7 +270,7 @@ export const MessageWidget = memo(function MessageWidget(p: MessageWidgetProps) 
             onLongPress={
               p.onLongPress
                 ? () => {
-                    lightHaptic();
+                    lightImpact();
                     p.onLongPress?.(message);
                   }
                 : undefined

@@ -1,16 +1,6 @@
-// The small parts the bubbles share with the rest of the chat screens: the sender's avatar and
-// the light tick of a long press or an avatar tap.
+// The sender's avatar as the bubbles and the typing indicator draw it.
 import { AppColors } from '../../../global/colors';
 import { Avatar } from '../avatar';
-
-type Haptic = () => void;
-let haptic: Haptic = () => undefined;
-
-/** A light haptic tick; nothing until a platform installs one. */
-export const lightHaptic = (): void => haptic();
-export function setLightHaptic(next: Haptic | null): void {
-  haptic = next ?? (() => undefined);
-}
 
 /** The sender's avatar: the picture, else initials on the sender's colour. */
 export function SenderAvatar(p: { uri?: string; alt: string; size: number; background?: number }) {
