@@ -9,6 +9,15 @@ import { WEB_FILES } from '../../src/platform/web-files';
 import { DEMO_MESSAGE, DEMO_USERS, startWebStack, type WebStack } from '../support/web-stack';
 import { inBrowser, resultsDir } from './support/browser';
 import {
+  chatButton,
+  chatFrame,
+  chatSignIn,
+  field,
+  label,
+  openChatLogin,
+  reachChatIntro,
+} from './support/chat-onboarding';
+import {
   demoMatrixUserId,
   enterDemoUser,
   messagesTab,
@@ -76,6 +85,69 @@ describe('the app in Chromium', () => {
       assert.equal(await page.getByText('用户名/密码登录').count(), 0);
       assert.deepEqual(logins, [userId]);
       assert.deepEqual(devices(), signedIn);
+    }));
+
+  it('the chat half\'s own sign-in: intro, the login link, "@alice:<server>" and her password, then the chat home', () =>
+    inBrowser('journey chat sign-in', async ({ page }) => {
+      const hs = stack.homeserver;
+      const { userId } = hs.addUser({ username: 'alice', password: 'alice-pass-1', login: false });
+      const logins = recordMatrixLogins(page);
+      await reachChatIntro(page, stack);
+      await openChatLogin(page);
+      await chatSignIn(page, `@alice:${hs.host}`, 'alice-pass-1');
+      await reachChatHome(page);
+      assert.deepEqual(logins, [userId]);
+    }));
+
+  it("choosing a server: the search icon, the typed address's tile, and the login field names it", () =>
+    inBrowser('journey choose homeserver', async ({ page }) => {
+      const typed = `localhost:${stack.homeserver.port}`;
+      await reachChatIntro(page, stack);
+      await openChatLogin(page);
+      await chatFrame(page).getByLabel('search homeservers').click();
+      const search = chatFrame(page).getByTestId('search-homeserver-screen');
+      await search.waitFor();
+      await search.getByRole('button', { name: 'Search Homeservers' }).click();
+      await search.getByTestId('search-field').fill(typed);
+      await search.getByTestId('typed-address').click();
+      await chatFrame(page).getByTestId('login-screen').waitFor();
+      await chatFrame(page)
+        .getByTestId('username-field')
+        .locator(`input[aria-label$=":${typed}"]`)
+        .waitFor({ timeout: 15_000 });
+    }));
+
+  it('recovering a password: the forgot link, e-mail and server, the followed link, the new password twice, then signing in with it', () =>
+    inBrowser('journey password recovery', async ({ page }) => {
+      const hs = stack.homeserver;
+      const email = 'rita@mail.test';
+      const { userId } = hs.addUser({
+        username: 'rita',
+        password: 'old-pass-1',
+        email,
+        login: false,
+      });
+      const logins = recordMatrixLogins(page);
+      await reachChatIntro(page, stack);
+      await openChatLogin(page);
+      await chatFrame(page).getByText(label('button-text-forgot-password')).click();
+      await chatFrame(page).getByTestId('forgot-screen').waitFor();
+      await field(page, 'homeserver-field').fill(hs.host);
+      await field(page, 'email-field').fill(email);
+      await chatFrame(page).getByTestId('homeserver-check').waitFor({ timeout: 15_000 });
+      await chatButton(page, label('button-send-verification')).click();
+      await page.getByText(label('content-confirm-password-reset')).waitFor();
+      await page.getByRole('button', { name: label('button-confirm'), exact: true }).click();
+      assert.ok(hs.confirmEmail(email));
+      await chatButton(page, label('button-confirm-verification')).click();
+      await chatFrame(page).getByTestId('reset-screen').waitFor();
+      await field(page, 'password-field').fill('a brand new password');
+      await field(page, 'password-confirm-field').fill('a brand new password');
+      await chatButton(page, label('button-reset-password')).click();
+      await chatFrame(page).getByTestId('login-screen').waitFor();
+      await chatSignIn(page, 'rita', 'a brand new password');
+      await reachChatHome(page);
+      assert.deepEqual(logins, [userId]);
     }));
 
   it('the explore tab loads the stand-in home page, whose "toast" button shows the toast; another frame is ignored', () =>

@@ -252,6 +252,7 @@ export function SearchHomeserverScreen() {
         onSearch={(text) => void onSearchPaused(text)}
       />
       <View style={styles.fill}>
+        {vm.searchText !== '' && vm.homeservers.length === 0 ? <TypedAddressTile vm={vm} /> : null}
         <FlatList
           data={vm.homeservers}
           keyExtractor={(h, i) => `${h.hostname ?? ''}-${i}`}
@@ -266,7 +267,6 @@ export function SearchHomeserverScreen() {
         {vm.loading ? (
           <ProgressBar indeterminate testID="search-loading" style={styles.loading} />
         ) : null}
-        {vm.searchText !== '' && vm.homeservers.length === 0 ? <TypedAddressTile vm={vm} /> : null}
       </View>
     </View>
   );
