@@ -12,6 +12,7 @@ import { UpdateMediaCache } from '../../../store/media/actions';
 import { thumbnailKey } from '../../../store/media/keys';
 import { initStore } from '../../../store/index';
 import { mediaSourceOf } from './media';
+import { openImageFullscreen } from './message-list';
 import { MessageWidget, type MessageWidgetProps } from './message-widget';
 import { reactionChips, ReactionRow } from './reaction-row';
 import { setMeetingSeam } from './seams';
@@ -217,6 +218,22 @@ describe('media', () => {
       title: 'cat.png',
       roomId: '!r:hs',
     });
+  });
+
+  it('the list opens the image viewer page with what the bubble hands it', async () => {
+    const store = await initStore(null);
+    store.dispatch(UpdateMediaCache({ mxcUri: thumbnailKey('mxc://hs/pic'), data: bytes }));
+    const view = await renderScreen(
+      () => (
+        <MessageWidget
+          {...props({ msgtype: 'm.image', body: 'cat.png', url: 'mxc://hs/pic' })}
+          onViewFullscreen={openImageFullscreen}
+        />
+      ),
+      { store, stubs: ['/home/chat/image'] },
+    );
+    fireEvent.press(await screen.findByTestId('matrix-image'));
+    await waitFor(() => expect(view.currentRoute()).toBe('/home/chat/image'));
   });
 
   it('a video tap hands the viewer its title, address and room id', async () => {

@@ -66,6 +66,8 @@ export type MessageWidgetProps = Neighbours &
     onViewVideoFullscreen?(video: FullscreenVideo): void;
   }>;
 
+export { Styles } from './grouping';
+
 export const AVATAR_SIZE = 28;
 const MEDIA_TYPES = new Set(['m.file', 'm.image', 'm.video']);
 
