@@ -16,8 +16,6 @@ import { toCssColor, withAlpha } from '../../global/colors';
 import { formatTimestamp } from '../../global/formatters';
 import { Strings } from '../../global/strings';
 import type { AppTheme } from '../../global/themes';
-import type { Message } from '../../store/events/model';
-import { latestMessage } from '../../store/events/selectors';
 import { useSelector } from '../../store/hooks';
 import { Room } from '../../store/rooms/model';
 import { formatPreview, formatRoomInitials } from '../../store/rooms/selectors';
@@ -26,61 +24,19 @@ import { selectSyncingStatus } from '../../store/sync/selectors';
 import { NavigationService } from '../navigation';
 import { Avatar } from '../widgets/avatar';
 import { ButtonOutline } from '../widgets/buttons';
-
-export const HOME_TABS = ['全部', '群聊', '联系人'] as const;
-export type HomeTab = 0 | 1 | 2;
-
-const EMPTY_ROOMS: readonly Room[] = [];
-const EMPTY_MESSAGES: readonly Message[] = [];
-
-/** The rooms a tab lists, in the order given. */
-export function tabRooms(rooms: readonly Room[], tab: HomeTab): readonly Room[] {
-  if (tab === 0) return rooms;
-  const direct = tab === 2;
-  return rooms.filter((r) => r.direct === direct);
-}
-
-export const unreadSum = (rooms: readonly Room[]): number =>
-  rooms.reduce((sum, r) => sum + r.unreadMessageCount, 0);
-
-/**
- * The rows the list shows: none while a message search with a text found nothing, else the
- * tab's rooms. Select all takes exactly these.
- */
-export function listedRooms(
-  rooms: readonly Room[],
-  tab: HomeTab,
-  search: Readonly<{ searching: boolean; searchText: string; hits: number }>,
-): readonly Room[] {
-  if (search.searching && search.hits === 0 && search.searchText !== '') return EMPTY_ROOMS;
-  return tabRooms(rooms, tab);
-}
-
-/** A new message: one not read yet, sent by someone else. */
-export function isNewMessage(
-  latest: Message | undefined,
-  room: Room,
-  ownUserId: string | undefined,
-): boolean {
-  return latest !== undefined && room.lastRead < latest.timestamp && latest.sender !== ownUserId;
-}
-
-export type RoomBadge = 'open-lock' | 'envelope' | 'group' | 'globe';
-
-/** The avatar's state badges, bottom to top. */
-export function roomBadges(room: Room, typeBadges: boolean): RoomBadge[] {
-  const badges: RoomBadge[] = [];
-  if (!room.encryptionEnabled) badges.push('open-lock');
-  if (!typeBadges) return badges;
-  if (room.invite) {
-    badges.push('envelope');
-    return badges;
-  }
-  const type = Room.type(room);
-  if (type === 'group') badges.push('group');
-  if (type === 'public') badges.push('globe');
-  return badges;
-}
+import {
+  HOME_TABS,
+  isNewMessage,
+  latestMessageMap,
+  listedRooms,
+  roomBadges,
+  rowInputs,
+  tabRooms,
+  unreadSum,
+  type HomeTab,
+  type RoomBadge,
+  type RowInputs,
+} from './home-rows';
 
 const BADGE_ICONS: Readonly<Record<RoomBadge, [icon: string, size: number]>> = {
   'open-lock': ['lock-open-variant', 12],
@@ -89,19 +45,12 @@ const BADGE_ICONS: Readonly<Record<RoomBadge, [icon: string, size: number]>> = {
   globe: ['earth', 16],
 };
 
-type RowProps = Readonly<{
-  room: Room;
-  latest: Message | undefined;
-  hasMessages: boolean;
-  selecting: boolean;
-  selected: boolean;
-  ownUserId: string | undefined;
-  typeBadges: boolean;
-  timeFormat24: boolean;
-  onSelectChat: (room: Room) => void;
-  onToggleChatOptions: (room: Room) => void;
-  onRowRender?: (roomId: string) => void;
-}>;
+type RowProps = RowInputs &
+  Readonly<{
+    onSelectChat: (room: Room) => void;
+    onToggleChatOptions: (room: Room) => void;
+    onRowRender?: (roomId: string) => void;
+  }>;
 
 const HomeChatRow = memo(function HomeChatRow(props: RowProps) {
   const { room, latest } = props;
@@ -254,18 +203,12 @@ export function HomeChatList(props: HomeChatListProps) {
   const hits = useSelector((s) => s.searchStore.searchMessages.length);
 
   // Once per change of the rooms or of a message map, never once per row.
-  const latest = useMemo(() => {
-    const map = new Map<string, Message | undefined>();
-    for (const room of rooms) {
-      const stored = Object.hasOwn(messages, room.id) ? messages[room.id] : EMPTY_MESSAGES;
-      const copies = Object.hasOwn(decrypted, room.id) ? decrypted[room.id] : EMPTY_MESSAGES;
-      map.set(room.id, latestMessage(stored, room, copies));
-    }
-    return map;
-  }, [rooms, messages, decrypted]);
+  const latest = useMemo(
+    () => latestMessageMap(rooms, messages, decrypted),
+    [rooms, messages, decrypted],
+  );
 
   const selected = useMemo(() => new Set(selectedChatIds), [selectedChatIds]);
-  const selecting = selectedChatIds.length > 0;
   const refresh =
     props.onRefresh !== undefined ? (
       <RefreshControl refreshing={props.refreshing ?? false} onRefresh={props.onRefresh} />
@@ -288,14 +231,7 @@ export function HomeChatList(props: HomeChatListProps) {
   const shown = listedRooms(rooms, tab, { searching, searchText, hits });
   const renderItem = ({ item }: { item: Room }): ReactElement => (
     <HomeChatRow
-      room={item}
-      latest={latest.get(item.id)}
-      hasMessages={Object.hasOwn(messages, item.id) && messages[item.id].length > 0}
-      selecting={selecting}
-      selected={selected.has(item.id)}
-      ownUserId={ownUserId}
-      typeBadges={typeBadges}
-      timeFormat24={timeFormat24}
+      {...rowInputs(item, { latest, messages, selected, ownUserId, typeBadges, timeFormat24 })}
       onSelectChat={props.onSelectChat}
       onToggleChatOptions={props.onToggleChatOptions}
       onRowRender={props.onRowRender}

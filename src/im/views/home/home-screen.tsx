@@ -24,7 +24,8 @@ import { FabBarExpanding, FabRing, type FabAlignment, type FabRingHandle } from 
 import { MyLoader } from '../widgets/loaders';
 import { useFocusNode } from '../widgets/text-fields';
 import { AppBarHome, AppBarHomeOptions, type SideMenuMode } from './app-bar-home';
-import { HomeChatList, listedRooms, type HomeTab } from './home-chat-list';
+import { HomeChatList } from './home-chat-list';
+import { listedRooms, type HomeTab } from './home-rows';
 import { SideRail, spaceChildIds } from './side-rail';
 
 export const ALL_ROOMS_TITLE = '全部';
