@@ -4,7 +4,7 @@ import type { Homeserver } from '../../../../../test/support/homeserver';
 import { renderScreen, type RenderedScreen } from '../../../../../test/support/render';
 import { signedInStore, startWithAlice } from '../../../../../test/support/store';
 import { httpClient } from '../../../global/https';
-import { Strings } from '../../../global/strings';
+import { capitalize, Strings } from '../../../global/strings';
 import type { AppStore } from '../../../store/index';
 import type { User } from '../../../store/user/model';
 import { PasswordUpdateScreen } from './password-update-screen';
@@ -116,7 +116,7 @@ describe('the password change', () => {
     typeInto('password-field', 'a long new password');
     typeInto('password-confirm-field', 'a long new password');
     await act(async () => {
-      fireEvent.press(screen.getByLabelText(/back/i));
+      fireEvent.press(screen.getByLabelText(capitalize(Strings.labelBack)));
     });
     await waitFor(() => expect(shown.currentRoute()).toBe('/home/settings/privacy'));
     expect(passwordRequests()).toHaveLength(0);
