@@ -43,6 +43,17 @@ function at(root: unknown, path: readonly string[]): unknown {
 }
 
 const TERMS_URL_PATH = ['m.login.terms', 'policies', 'privacy_policy', 'en', 'url'] as const;
+const TERMS_POLICY_PATH = ['m.login.terms', 'policies', 'privacy_policy'] as const;
+
+/** The address when it is a well-formed https address; anything else is not opened. */
+function httpsOnly(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return new URL(text).protocol === 'https:' ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export const Credential = {
   create(fields: Credential = {}): Credential {
@@ -67,6 +78,20 @@ export const Credential = {
   termsUrl(c: Credential): string | undefined {
     const url = at(c.params, TERMS_URL_PATH);
     return typeof url === 'string' ? url : undefined;
+  },
+
+  /**
+   * The privacy policy's https address in `language` ("pt-BR", then "pt"), else in English; none
+   * when the server offers no such policy or its address is not https.
+   */
+  termsUrlIn(c: Credential, language: string): string | undefined {
+    const policy = at(c.params, TERMS_POLICY_PATH);
+    const base = language.split(/[-_]/)[0];
+    for (const lang of [language, base, 'en']) {
+      const url = at(policy, [lang, 'url']);
+      if (url !== undefined) return httpsOnly(url);
+    }
+    return undefined;
   },
 
   toJson(c: Credential): CredentialJson {

@@ -17,7 +17,12 @@ import {
   setUsername,
   updateCredential,
 } from './actions';
-import { checkUsernameAvailability, createUser, submitEmail } from './sign-up-thunks';
+import {
+  checkUsernameAvailability,
+  createUser,
+  createUserOutcome,
+  submitEmail,
+} from './sign-up-thunks';
 
 let store: AppStore;
 let published: (User | null)[];
@@ -142,6 +147,41 @@ describe('against the test homeserver', () => {
     expect(await store.dispatch(submitEmail(1))).toBe(false);
     expect(auth()).toMatchObject({ isEmailValid: false, isEmailAvailable: false, loading: false });
     expect(alerts()).toEqual([]);
+  });
+
+  it.each([
+    ['a server error', 500, { errcode: 'M_UNKNOWN', error: 'Internal server error' }],
+    ['a refused address', 400, { errcode: 'M_INVALID_PARAM', error: 'Unable to parse email' }],
+  ])('%s sending the e-mail alerts and keeps the address valid', async (_c, status, body) => {
+    await store.dispatch(createUser());
+    store.dispatch(setEmail('carol@example.org'));
+    hs.faults.add({ method: 'POST', path: /requestToken$/, status, body, times: 1 });
+    expect(await store.dispatch(submitEmail(1))).toBe(false);
+    expect(auth()).toMatchObject({ isEmailValid: true, isEmailAvailable: true, loading: false });
+    expect(alerts()).toEqual([body.error]);
+  });
+
+  it.each([
+    ['a first request of a staged flow', () => undefined, { result: false, outcome: 'more' }],
+    [
+      'a dummy-only flow',
+      () => (hs.config.registrationFlows = [['m.login.dummy']]),
+      { result: true, outcome: 'created' },
+    ],
+    [
+      'a taken name',
+      () => hs.addUser({ username: 'carol', login: false }),
+      { result: false, outcome: 'failed' },
+    ],
+  ])('createUserOutcome tells %s apart', async (_c, arrange, expected) => {
+    arrange();
+    expect(await store.dispatch(createUserOutcome(true))).toEqual(expected);
+  });
+
+  it('createUserOutcome counts an unreachable homeserver as failed', async () => {
+    await hs.stop();
+    expect(await store.dispatch(createUserOutcome())).toEqual({ result: false, outcome: 'failed' });
+    hs = await startHomeserver();
   });
 
   it('submitEmail without an e-mail stage fails', async () => {

@@ -35,11 +35,36 @@ function firstFlowCompleted(auth: AuthStore): boolean {
 }
 
 /**
+ * What one registration request came to: the account was made, every stage of the first flow is
+ * done, the homeserver wants more (another stage, or the e-mail confirmed), or the request
+ * failed (refused, unreachable, a server error).
+ */
+export type CreateUserOutcome = 'created' | 'completed' | 'more' | 'failed';
+
+export type CreateUserResult = Readonly<{
+  /** What `createUser` answers: true once created or every stage is completed. */
+  result: boolean;
+  outcome: CreateUserOutcome;
+}>;
+
+const outcome = (o: CreateUserOutcome): CreateUserResult => ({
+  result: o === 'created' || o === 'completed',
+  outcome: o,
+});
+
+/**
  * Answers the next stage: the dummy stage with the name and password to start, then the stored
  * credential with the session. True once the account exists or every stage of the first flow
  * is completed.
  */
 export function createUser(enableErrors?: boolean | null): AppThunk<Promise<boolean>> {
+  return async (dispatch) => (await dispatch(createUserOutcome(enableErrors))).result;
+}
+
+/** `createUser`, telling a failed request apart from one that needs another stage. */
+export function createUserOutcome(
+  enableErrors?: boolean | null,
+): AppThunk<Promise<CreateUserResult>> {
   return async (dispatch, getState) => {
     dispatch(SetLoading({ loading: true }));
     dispatch(SetCreating({ creating: true }));
@@ -69,14 +94,14 @@ export function createUser(enableErrors?: boolean | null): AppThunk<Promise<bool
       if (error?.errcode === 'M_UNAUTHORIZED' && stage.type === EMAIL_STAGE) {
         // the address is not confirmed yet: the verification screen retries
         dispatch(SetVerificationNeeded({ needed: true }));
-        return false;
+        return outcome('more');
       }
       checkReply(reply);
       if (!isJsonObject(reply)) throw new Error('The homeserver gave no account');
 
       if (reply.flows !== undefined) {
         await dispatch(setInteractiveAuths(reply));
-        return firstFlowCompleted(getState().authStore);
+        return outcome(firstFlowCompleted(getState().authStore) ? 'completed' : 'more');
       }
 
       if (typeof reply.user_id !== 'string') throw new Error('The homeserver gave no account');
@@ -85,13 +110,13 @@ export function createUser(enableErrors?: boolean | null): AppThunk<Promise<bool
       await dispatch(addAvailableUser(user));
       publishContext(getState(), getState().authStore.user);
       dispatch(ResetOnboarding());
-      return true;
+      return outcome('created');
     } catch (e) {
       logFrom('createUser', e);
       if (enableErrors === true) {
         await dispatch(addAlert({ origin: 'createUser', error: e, message: errorText(e) }));
       }
-      return false;
+      return outcome('failed');
     } finally {
       dispatch(SetCreating({ creating: false }));
       dispatch(SetLoading({ loading: false }));
@@ -99,9 +124,20 @@ export function createUser(enableErrors?: boolean | null): AppThunk<Promise<bool
   };
 }
 
+const THREEPID_IN_USE = 'M_THREEPID_IN_USE';
+
+class EmailInUseError extends Error {
+  constructor() {
+    super('the e-mail address is already in use');
+    this.name = 'EmailInUseError';
+  }
+}
+
 /**
  * Asks the homeserver to mail a validation link to the form's address and keeps its sid for the
- * e-mail stage. An address already submitted is not sent again before the second attempt.
+ * e-mail stage. An address already submitted is not sent again before the second attempt. Only
+ * an address the homeserver says is taken is marked invalid and unavailable; any other failure
+ * raises an alert and leaves the address as it was.
  */
 export function submitEmail(sendAttempt: number): AppThunk<Promise<boolean>> {
   return (dispatch, getState) =>
@@ -120,15 +156,21 @@ export function submitEmail(sendAttempt: number): AppThunk<Promise<boolean>> {
           email,
           sendAttempt,
         });
+        if (replyError(reply)?.errcode === THREEPID_IN_USE) throw new EmailInUseError();
         const sid = validationSid(reply);
         const params = { sid, client_secret: clientSecret ?? null, email_submitted: email };
         dispatch(SetCredential({ credential: { ...credential, params } }));
         return true;
       },
-      (e) => {
+      async (e) => {
         logFrom('submitEmail', e);
-        dispatch(SetEmailValid({ valid: false }));
-        dispatch(SetEmailAvailability({ available: false }));
+        if (e instanceof EmailInUseError) {
+          dispatch(SetEmailValid({ valid: false }));
+          dispatch(SetEmailAvailability({ available: false }));
+        } else {
+          // The address may be fine: the request did not get through, so say why and keep it.
+          await dispatch(addAlert({ origin: 'submitEmail', error: e, message: errorText(e) }));
+        }
         return false;
       },
     );

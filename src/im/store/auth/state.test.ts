@@ -148,6 +148,36 @@ describe('Credential', () => {
     );
   });
 
+  const policies = (languages: Record<string, string>) => ({
+    'm.login.terms': {
+      policies: {
+        privacy_policy: {
+          version: '1',
+          ...Object.fromEntries(Object.entries(languages).map(([l, url]) => [l, { url }])),
+        },
+      },
+    },
+  });
+
+  it.each<[string, string, Record<string, string>, string | undefined]>([
+    ['the own language', 'fr', { en: 'https://hs/en', fr: 'https://hs/fr' }, 'https://hs/fr'],
+    ['the base language', 'pt-BR', { en: 'https://hs/en', pt: 'https://hs/pt' }, 'https://hs/pt'],
+    [
+      'the exact region first',
+      'zh-CN',
+      { 'zh-CN': 'https://hs/cn', zh: 'https://hs/zh' },
+      'https://hs/cn',
+    ],
+    ['English when the language is not offered', 'de', { en: 'https://hs/en' }, 'https://hs/en'],
+    ['nothing for a plain http address', 'en', { en: 'http://hs/en' }, undefined],
+    ['nothing for a mail address', 'fr', { fr: 'mailto:a@hs', en: 'https://hs/en' }, undefined],
+    ['nothing for a script address', 'en', { en: 'javascript:alert(1)' }, undefined],
+    ['nothing without a policy', 'en', {}, undefined],
+  ])('termsUrlIn picks %s', (_name, language, offered, expected) => {
+    const c = Credential.create({ type: 'm.login.terms', params: policies(offered) });
+    expect(Credential.termsUrlIn(c, language)).toBe(expected);
+  });
+
   it('copy-with keeps what is not given', () => {
     const c = Credential.create({ type: 'm.login.password', params: { a: 1 } });
     expect(Credential.copyWith(c, { value: 'pw' })).toEqual({
