@@ -7,6 +7,7 @@ import { SearchUserScreen } from './home/search/search-user-screen';
 import { MediaFullScreenPage, VideoFullScreenPage } from './home/chat/media-full-screen';
 import type { RouteName } from './navigation';
 import { LoadingRoute } from './intro/loading-screen';
+import { SignupScreen } from './intro/signup-screen';
 import { registerScreen, type RouteComponent } from './routes';
 import { AdvancedSettingsScreen } from './home/settings/advanced-settings-screen';
 import { DevicesScreen } from './home/settings/devices-screen';
@@ -31,6 +32,7 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   ['/forgot', ForgotPasswordScreen],
   ['/reset', ResetPasswordScreen],
   ['/loading', LoadingRoute],
+  ['/signup', SignupScreen],
 
   // home and searches
   ['/home', HomeScreen],

@@ -25,9 +25,12 @@ export function useThemeSystemBars(): AppTheme {
 export function TransparentBar({
   actions,
   arrowColor,
+  onBack = popRoute,
 }: {
   actions?: ReactNode;
   arrowColor?: string;
+  /** What the arrow does; closing the page by default. */
+  onBack?: () => void;
 }) {
   const theme = useThemeSystemBars();
   return (
@@ -35,7 +38,7 @@ export function TransparentBar({
       <Appbar.BackAction
         color={arrowColor ?? theme.colors.onSurface}
         accessibilityLabel={capitalize(Strings.labelBack)}
-        onPress={popRoute}
+        onPress={onBack}
       />
       <View style={styles.fill} />
       {actions}
