@@ -4,7 +4,7 @@ import { build, type BuildOptions } from 'esbuild';
 import { copyFile, cp, mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
-import { notoFile, SCRIPT_FALLBACKS } from '../src/im/global/font-faces';
+import { ICON_FONTS, notoFile, SCRIPT_FALLBACKS } from '../src/im/global/font-faces';
 import { WEB_FILES } from '../src/platform/web-files';
 
 const root = resolve(__dirname, '..');
@@ -26,6 +26,9 @@ export const browserBundle: BuildOptions = {
   logLevel: 'warning',
   // libolm's glue names Node modules in branches a browser never takes.
   external: ['fs', 'path', 'crypto'],
+  // As in the app's own web build: a layer that draws does so through react-native-web.
+  alias: { 'react-native': 'react-native-web' },
+  jsx: 'automatic',
   define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
 };
 
@@ -66,5 +69,11 @@ export async function copyAssets(outDir: string): Promise<void> {
         copyFile(join(pkg, 'LICENSE'), join(to, 'fonts', 'noto', `LICENSE-${script}.txt`)),
       ];
     }),
+  );
+  await mkdir(join(to, 'fonts', 'icons'), { recursive: true });
+  await Promise.all(
+    ICON_FONTS.map(({ from, file }) =>
+      copyFile(join(root, 'node_modules', from), join(to, 'fonts', file)),
+    ),
   );
 }

@@ -421,6 +421,8 @@ describe('browser fonts', () => {
     { family: 'Rubik-Bold', text: 'नमस्ते', script: 'u+900-97f' },
     { family: 'Roboto', text: 'සිංහල', script: 'u+d81-df4' },
     { family: 'Poppins', text: '𐑖𐑱𐑝𐑾𐑯', script: 'u+10450-1047f' },
+    // The kit's magnifier icon.
+    { family: 'Material Design Icons', text: '\u{F0349}', script: null },
   ];
   for (const { family, text, script } of cases) {
     it(`draws "${text}" in ${family} with ${script ?? 'its own face only'}`, () =>
@@ -430,6 +432,7 @@ describe('browser fonts', () => {
           family,
           text,
         });
+        assert.ok(ranges.includes('u+0-10ffff'), `no face of its own: ${ranges.join(' | ')}`);
         const fallbacks = ranges.filter((r) => r !== 'u+0-10ffff');
         if (script === null) assert.deepEqual(fallbacks, []);
         else

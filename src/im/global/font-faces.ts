@@ -47,13 +47,31 @@ export const SCRIPT_FALLBACKS = [
 export const notoFile = (script: string, weight: string): string =>
   `noto/noto-sans-${script}-${script}-${weight}-normal.woff2`;
 
-/** Every face for the browser: each app face, then its script fallbacks in the nearest weight. */
+/** Icon fonts by family, with the package file the web build copies under assets/fonts. */
+export const ICON_FONTS = [
+  {
+    // The kit's icons (react-native-vector-icons' set, under the family name it draws with).
+    family: 'Material Design Icons',
+    from: 'react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
+    file: 'icons/MaterialCommunityIcons.ttf',
+  },
+] as const;
+
+/**
+ * Every face for the browser: each app face, then its script fallbacks in the nearest weight;
+ * then the icon fonts, which phones bundle with the app.
+ */
 export function webFontFaces(): FontFaceSource[] {
+  const icons = ICON_FONTS.map(({ family, file }) => ({
+    family,
+    file: `fonts/${file}`,
+    weight: '400',
+  }));
   return APP_FACES.flatMap(([family, file, weight]) => [
     { family, file: `fonts/${file}`, weight },
     ...SCRIPT_FALLBACKS.map((s) => {
       const near: string = Number(weight) >= 600 && s.weights.length > 1 ? '700' : '400';
       return { family, file: `fonts/${notoFile(s.script, near)}`, weight, unicodeRange: s.range };
     }),
-  ]);
+  ]).concat(icons);
 }
