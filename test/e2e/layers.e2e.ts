@@ -422,7 +422,7 @@ describe('browser fonts', () => {
     { family: 'Roboto', text: 'සිංහල', script: 'u+d81-df4' },
     { family: 'Poppins', text: '𐑖𐑱𐑝𐑾𐑯', script: 'u+10450-1047f' },
     // The kit's magnifier icon.
-    { family: 'Material Design Icons', text: '\u{F0349}', script: null },
+    { family: 'MaterialCommunityIcons', text: '\u{F0349}', script: null },
   ];
   for (const { family, text, script } of cases) {
     it(`draws "${text}" in ${family} with ${script ?? 'its own face only'}`, () =>

@@ -50,8 +50,8 @@ export const notoFile = (script: string, weight: string): string =>
 /** Icon fonts by family, with the package file the web build copies under assets/fonts. */
 export const ICON_FONTS = [
   {
-    // The kit's icons (react-native-vector-icons' set, under the family name it draws with).
-    family: 'Material Design Icons',
+    // The kit's icons (react-native-vector-icons' set, under the family name it draws with in a browser).
+    family: 'MaterialCommunityIcons',
     from: 'react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
     file: 'icons/MaterialCommunityIcons.ttf',
   },
