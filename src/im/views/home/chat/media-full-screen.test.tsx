@@ -11,6 +11,7 @@ import { loadTranslations, Strings } from '../../../global/strings';
 import { initStore } from '../../../store/index';
 import { UpdateMediaCache, UpdateMediaChecks } from '../../../store/media/actions';
 import { MediaFullScreen, VideoFullScreen } from './media-full-screen';
+import { IDENTITY, wheelZoom } from './zoomable-image';
 
 const BYTES = new Uint8Array([9, 8, 7, 6, 5]);
 let realFiles: Files;
@@ -123,5 +124,15 @@ describe('the video viewer', () => {
     act(() => player.ready());
     drag(screen.getByTestId('video-area'), [40, 120]);
     await waitFor(() => expect(view.routeNames()).toEqual(['/home']));
+  });
+});
+
+describe('wheel zoom', () => {
+  it.each([
+    ['a turn up zooms in', 1, -500, Math.E],
+    ['a turn down stops at the fitted size', 1, 500, 1],
+    ['zooming in stops at eight times', 7, -5000, 8],
+  ])('%s', (_name, scale, deltaY, expected) => {
+    expect(wheelZoom({ ...IDENTITY, scale }, deltaY).scale).toBeCloseTo(expected);
   });
 });
