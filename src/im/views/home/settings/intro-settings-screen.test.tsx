@@ -124,6 +124,8 @@ describe('the proxy dialogs', () => {
     await openRow(row);
     fireEvent.changeText(screen.getByLabelText(LABELS[row]()), text);
     expect(save().props.accessibilityState).toMatchObject({ disabled: !allowed });
+    // A refused entry draws the field in the error colour.
+    expect(screen.UNSAFE_queryAllByProps({ error: true }).length > 0).toBe(!allowed);
     fireEvent(screen.getByLabelText(LABELS[row]()), 'submitEditing');
     await act(async () => undefined);
     if (!allowed) expect(proxyOf(store)).toEqual(before);

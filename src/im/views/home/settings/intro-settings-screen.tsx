@@ -135,9 +135,18 @@ export function proxyViewModel(state: AppState, store: AppStore): _Props {
   };
 }
 
+const ROW_TITLES: Readonly<Record<Field, () => string>> = {
+  host: () => Strings.listItemSettingsProxyHost,
+  port: () => Strings.listItemSettingsProxyPort,
+  username: () => Strings.listItemSettingsProxyUsername,
+  password: () => Strings.listItemSettingsProxyPassword,
+};
+
 /** The rows shown, in order, by what each edits. */
-export function proxyRows(vm: Pick<_Props, 'enabled' | 'authenticationEnabled'>): string[] {
-  const rows = ['proxy'];
+export function proxyRows(
+  vm: Pick<_Props, 'enabled' | 'authenticationEnabled'>,
+): ('proxy' | 'authentication' | Field)[] {
+  const rows: ('proxy' | 'authentication' | Field)[] = ['proxy'];
   if (vm.enabled) rows.push('host', 'port', 'authentication');
   if (vm.enabled && vm.authenticationEnabled) rows.push('username', 'password');
   return rows;
@@ -161,47 +170,34 @@ export function IntroSettingsScreen() {
             value={vm.enabled}
             onToggle={() => void vm.onToggleProxy()}
           />
-          {rows.includes('host') ? (
-            <SettingsRow
-              testID="proxy-row-host"
-              title={Strings.listItemSettingsProxyHost}
-              trailing={vm.host}
-              onPress={() => vm.onEdit('host')}
-            />
-          ) : null}
-          {rows.includes('port') ? (
-            <SettingsRow
-              testID="proxy-row-port"
-              title={Strings.listItemSettingsProxyPort}
-              trailing={vm.port}
-              onPress={() => vm.onEdit('port')}
-            />
-          ) : null}
-          {rows.includes('authentication') ? (
-            <SwitchRow
-              testID="proxy-row-authentication"
-              title={Strings.titleProxyUseBasicAuthentication}
-              subtitle={Strings.subtitleProxyUseBasicAuthentication}
-              value={vm.authenticationEnabled}
-              onToggle={() => void vm.onToggleAuthentication()}
-            />
-          ) : null}
-          {rows.includes('username') ? (
-            <SettingsRow
-              testID="proxy-row-username"
-              title={Strings.listItemSettingsProxyUsername}
-              trailing={vm.username}
-              onPress={() => vm.onEdit('username')}
-            />
-          ) : null}
-          {rows.includes('password') ? (
-            <SettingsRow
-              testID="proxy-row-password"
-              title={Strings.listItemSettingsProxyPassword}
-              trailing={'*'.repeat(Array.from(vm.password).length)}
-              onPress={() => vm.onEdit('password')}
-            />
-          ) : null}
+          {rows.map((row) => {
+            if (row === 'proxy') return null;
+            if (row === 'authentication') {
+              return (
+                <SwitchRow
+                  key={row}
+                  testID="proxy-row-authentication"
+                  title={Strings.titleProxyUseBasicAuthentication}
+                  subtitle={Strings.subtitleProxyUseBasicAuthentication}
+                  value={vm.authenticationEnabled}
+                  onToggle={() => void vm.onToggleAuthentication()}
+                />
+              );
+            }
+            const field = row;
+            return (
+              <SettingsRow
+                key={row}
+                testID={`proxy-row-${field}`}
+                title={ROW_TITLES[field]()}
+                // The password never shows, only a mask of its length.
+                trailing={
+                  field === 'password' ? '*'.repeat(Array.from(vm.password).length) : vm[field]
+                }
+                onPress={() => vm.onEdit(field)}
+              />
+            );
+          })}
         </CardSection>
       </ScrollView>
     </View>
