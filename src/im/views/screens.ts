@@ -8,6 +8,7 @@ import { MediaFullScreenPage, VideoFullScreenPage } from './home/chat/media-full
 import type { RouteName } from './navigation';
 import { LoadingRoute } from './intro/loading-screen';
 import { SignupScreen } from './intro/signup-screen';
+import { VerificationScreen } from './intro/verification-screen';
 import { registerScreen, type RouteComponent } from './routes';
 import { AdvancedSettingsScreen } from './home/settings/advanced-settings-screen';
 import { DevicesScreen } from './home/settings/devices-screen';
@@ -33,6 +34,7 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   ['/reset', ResetPasswordScreen],
   ['/loading', LoadingRoute],
   ['/signup', SignupScreen],
+  ['/verification', VerificationScreen],
 
   // home and searches
   ['/home', HomeScreen],

@@ -7,6 +7,7 @@ import type { AppState, AppStore } from '../../store/app-state';
 import { toggleCaptcha, updateCredential } from '../../store/auth/actions';
 import { useStore } from '../../store/hooks';
 import { ButtonText } from '../widgets/buttons';
+import { DialogCaptcha } from '../widgets/captcha';
 import { showDialog } from '../widgets/dialog-host';
 import { DialogConfirm } from '../widgets/dialogs';
 import { useViewModel } from '../widgets/lifecycle';
@@ -42,11 +43,19 @@ export type CaptchaDialogRequest = Readonly<{
   onComplete(token: string): void;
 }>;
 
-/** How the step opens its dialog; the captcha view's dialog once it is installed. */
-let openCaptchaDialog: ((request: CaptchaDialogRequest) => void) | null = null;
-
-export function setCaptchaDialog(open: ((request: CaptchaDialogRequest) => void) | null): void {
-  openCaptchaDialog = open;
+/** Opens the captcha dialog, keyed by the session so that a new one gives a fresh captcha. */
+export function openCaptchaDialog(request: CaptchaDialogRequest): void {
+  void showDialog((close) => (
+    <DialogCaptcha
+      key={request.session ?? ''}
+      hostname={request.hostname}
+      publicKey={request.publicKey}
+      onComplete={(token) => {
+        request.onComplete(token);
+        close();
+      }}
+    />
+  ));
 }
 
 export function CaptchaStep() {
@@ -71,7 +80,7 @@ export function CaptchaStep() {
       />
     ));
   const open = () =>
-    openCaptchaDialog?.({
+    openCaptchaDialog({
       session: store.getState().authStore.authSession,
       hostname: vm.hostname,
       publicKey: vm.publicKey,

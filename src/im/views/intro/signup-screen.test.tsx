@@ -7,13 +7,13 @@ import { startHomeserver, type Homeserver } from '../../../../test/support/homes
 import { renderScreen, type RenderedScreen } from '../../../../test/support/render';
 import { observedStore } from '../../../../test/support/store';
 import { resetUrlLauncher, setUrlLauncher } from '../../../platform/url-launcher';
+import { setWebView, type WebViewProps } from '../../../platform/web-view';
 import { RecordingUrlLauncher } from '../../../platform/url-launcher/recorder';
 import { loadTranslations, Strings } from '../../global/strings';
 import { SetHomeserver, SetHostname, SetUsernameAvailability } from '../../store/auth/actions';
 import { Homeserver as Server } from '../../store/auth/homeserver';
 import type { AppStore } from '../../store/index';
 import { ButtonOutline, ButtonSolid } from '../widgets/buttons';
-import { setCaptchaDialog } from './signup-captcha-step';
 import { SignupScreen } from './signup-screen';
 
 let hs: Homeserver;
@@ -30,7 +30,16 @@ beforeEach(() => {
   hs.clearRequests();
   hs.config.registrationFlows = [STAGES];
 });
-afterEach(() => setCaptchaDialog(null));
+let webViews: WebViewProps[] = [];
+function RecordedWebView(props: WebViewProps) {
+  webViews.push(props);
+  return null;
+}
+beforeEach(() => {
+  webViews = [];
+  setWebView(RecordedWebView);
+});
+afterEach(() => setWebView(null));
 
 /** A store whose selected server is the test homeserver with these login types and stages. */
 async function signupStore(loginTypes = ['m.login.password'], signupTypes = STAGES) {
@@ -184,7 +193,6 @@ describe('moving', () => {
 
 describe('a whole sign-up', () => {
   it('runs through every stage and pushes the verification screen', async () => {
-    setCaptchaDialog((request) => request.onComplete('captcha-token'));
     const store = await signupStore();
     await show(store);
     expect(dots()).toBe(6);
@@ -204,6 +212,13 @@ describe('a whole sign-up', () => {
     await act(async () =>
       fireEvent.press(screen.getByRole('button', { name: Strings.buttonTextLoadCaptcha })),
     );
+    // the captcha page carries the homeserver's key and posts the solved challenge
+    await waitFor(() => expect(webViews.length).toBeGreaterThan(0));
+    expect(webViews.at(-1)?.html).toContain('test-recaptcha-public-key');
+    await act(async () => webViews.at(-1)?.onMessage?.('verify:captcha-token'));
+    expect(screen.queryByTestId('captcha')).toBeNull();
+    expect(store.getState().authStore.captcha).toBe(true);
+    expect(screen.getByRole('button', { name: Strings.buttonTextConfirmed })).toBeDisabled();
     expect(store.getState().authStore.credential).toMatchObject({
       type: 'm.login.recaptcha',
       value: 'captcha-token',
