@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { TestClient } from '../support/homeserver/client';
-import { DEMO_USERS, startWebStack, type WebStack } from '../support/web-stack';
+import { DEMO_ROOM_NAME, DEMO_USERS, startWebStack, type WebStack } from '../support/web-stack';
 import { inBrowser } from './support/browser';
 import { chatHome, demoMatrixUserId, signInDemoUser } from './support/journey';
 import { webExport, type WebExport } from './support/web-export';
@@ -34,8 +34,75 @@ describe('the home screen in Chromium', () => {
     const session = stack.homeserver.login(userId);
     return new TestClient(stack.homeserver.baseUrl, { userId, ...session });
   }
-  const two = DEMO_USERS[1];
+  const [one, two] = DEMO_USERS;
   const row = (page: Page, roomId: string) => chatHome(page).getByTestId(`home-row-${roomId}`);
+  const rowIds = async (page: Page) =>
+    (await chatHome(page)
+      .locator('[data-testid^="home-row-"]')
+      .evaluateAll((rows) =>
+        rows.map((r) => r.getAttribute('data-testid')?.slice(9) ?? ''),
+      )) as string[];
+  async function longPress(page: Page, target: Locator): Promise<void> {
+    await target.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+  }
+  /** A room of the second user that the first one has joined. */
+  async function sharedRoom(name: string): Promise<string> {
+    const roomId = await clientOf(two).createRoom({ name, invite: [demoMatrixUserId(stack, one)] });
+    await clientOf(one).join(roomId);
+    return roomId;
+  }
+
+  it('after a demo user signs in, the home list shows the demo room and follows the second client; two rooms selected and archived leave the list', () =>
+    inBrowser('home list', async ({ page }) => {
+      const follow = await sharedRoom('Follow');
+      const second = clientOf(two);
+      await signInDemoUser(page, stack);
+      await chatHome(page).getByText(DEMO_ROOM_NAME, { exact: true }).waitFor({ timeout: 30_000 });
+      await row(page, follow).waitFor();
+      const demoRoom = (await rowIds(page)).find((id) => id !== follow) ?? '';
+
+      await second.send(demoRoom, 'ping from two');
+      await row(page, demoRoom).getByText('[1条]Demo Two: ping from two').waitFor();
+      await chatHome(page).getByTestId(`new-dot-${demoRoom}`).waitFor();
+      assert.deepEqual(await rowIds(page), [demoRoom, follow]);
+      await second.send(follow, 'and here');
+      await row(page, follow).getByText('[1条]Demo Two: and here').waitFor();
+      await page.waitForFunction(
+        (id) =>
+          document.querySelector('[data-testid^="home-row-"]')?.getAttribute('data-testid') ===
+          `home-row-${id}`,
+        follow,
+      );
+
+      await longPress(page, row(page, demoRoom));
+      await row(page, follow).click();
+      await page.getByRole('button', { name: zh['button-archive-chat'] }).click();
+      await page.getByText(zh['button-confirm-formal'], { exact: true }).click();
+      await chatHome(page).getByText(zh['label-messages-empty']).waitFor();
+    }));
+
+  it('searching messages for a word the second client sent shows only its room; clearing brings the others back', () =>
+    inBrowser('home message search', async ({ page }) => {
+      const quiet = await sharedRoom('Quiet');
+      const loud = await sharedRoom('Loud');
+      await clientOf(two).send(loud, 'a rhubarb in here');
+      await signInDemoUser(page, stack);
+      await row(page, loud)
+        .getByText(/rhubarb/)
+        .waitFor({ timeout: 30_000 });
+      await row(page, quiet).waitFor();
+      await page.getByRole('button', { name: zh['tooltip-search-chats'] }).click();
+      await page.getByPlaceholder(zh['label-search-unencrypted']).fill('rhubarb');
+      await page.waitForFunction(
+        () => document.querySelectorAll('[data-testid^="home-row-"]').length === 1,
+      );
+      assert.deepEqual(await rowIds(page), [loud]);
+      await page.getByPlaceholder(zh['label-search-unencrypted']).fill('');
+      await row(page, quiet).waitFor();
+    }));
 
   it('joins a public room from the group search, which then shows on home', () =>
     inBrowser('home group search', async ({ page }) => {
