@@ -2,6 +2,8 @@
 // account service shares with the app. Read through `shellValues()` so that a run (the browser
 // build, a test) can point them elsewhere.
 
+import type { DeploymentSettings } from './platform/deployment-settings';
+
 export type ShellValues = Readonly<{
   /** Base address of the account service; ends in "/api/v1/", operation paths are appended. */
   accountServiceBaseUrl: string;
@@ -81,6 +83,20 @@ export function shellValues(): ShellValues {
 export function setShellValues(changes: Partial<ShellValues>): ShellValues {
   current = Object.freeze({ ...shellValues(), ...changes });
   return current;
+}
+
+/** The shell's settings that a run's deployment settings give; absent ones are left out. */
+export function shellValuesFrom(settings: DeploymentSettings): Partial<ShellValues> {
+  const given: Partial<Record<keyof ShellValues, string | undefined>> = {
+    accountServiceBaseUrl: settings.accountServiceBaseUrl,
+    webHomeUrl: settings.webHomeUrl,
+    privacyPolicyUrl: settings.privacyPolicyUrl,
+    userAgreementUrl: settings.userAgreementUrl,
+    loginVideoUrl: settings.landingVideoUrl,
+  };
+  return Object.fromEntries(
+    Object.entries(given).filter((e) => e[1] !== undefined),
+  ) as Partial<ShellValues>;
 }
 
 export function resetShellValues(): void {

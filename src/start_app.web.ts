@@ -7,22 +7,12 @@ import { webFontFaces } from './im/global/font-faces';
 import { installWebFonts } from './platform/fonts/web';
 import { installWebPlatform } from './platform/web';
 import { WEB_FILES } from './platform/web-files';
-import { setShellValues, type ShellValues } from './shell_values';
-
-const SHELL_KEYS = [
-  'accountServiceBaseUrl',
-  'webHomeUrl',
-  'privacyPolicyUrl',
-  'userAgreementUrl',
-] as const;
+import { setShellValues, shellValuesFrom } from './shell_values';
 
 async function install(): Promise<void> {
   const settings = await installWebPlatform();
   installWebFonts(new URL(WEB_FILES.assets, `${globalThis.location.origin}/`).href, webFontFaces());
-  const given = SHELL_KEYS.filter((key) => settings[key] !== undefined);
-  setShellValues(
-    Object.fromEntries(given.map((key) => [key, settings[key]])) as Partial<ShellValues>,
-  );
+  setShellValues(shellValuesFrom(settings));
 }
 
 export function startApp(): void {

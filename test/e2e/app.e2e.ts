@@ -19,7 +19,9 @@ import {
 } from './support/chat-onboarding';
 import {
   demoMatrixUserId,
+  demoRoomListed,
   enterDemoUser,
+  landingVideoPlays,
   messagesTab,
   reachChatHome,
   reachRootTabs,
@@ -47,6 +49,7 @@ describe('the app in Chromium', () => {
       await page.goto(stack.appUrl);
       await page.getByText('用户名/密码登录').waitFor();
       assert.ok(fetched.includes(`200 /${WEB_FILES.settings}`), fetched.join('\n'));
+      assert.deepEqual(await landingVideoPlays(page, stack), { width: 360, height: 640 });
       // The export ships no icon; the browser's own request for one is the only miss allowed.
       const missing = fetched.filter((f) => f.startsWith('404') && f !== '404 /favicon.ico');
       assert.deepEqual(missing, []);
@@ -69,6 +72,8 @@ describe('the app in Chromium', () => {
       await enterDemoUser(page, stack);
       await reachRootTabs(page);
       await reachChatHome(page);
+      // The first sync brings the room the demo users share.
+      await demoRoomListed(page);
       assert.deepEqual(logins, [userId]);
       const signedIn = devices();
       assert.equal(signedIn.length, seeded.length + 1);
@@ -82,6 +87,7 @@ describe('the app in Chromium', () => {
       await messagesTab(page).waitFor();
       assert.equal(await messagesTab(page).getAttribute('aria-selected'), 'true');
       await reachChatHome(page);
+      await demoRoomListed(page);
       assert.equal(await page.getByText('用户名/密码登录').count(), 0);
       assert.deepEqual(logins, [userId]);
       assert.deepEqual(devices(), signedIn);
@@ -198,7 +204,7 @@ describe('the app in Chromium', () => {
     );
   });
 
-  it('serves the worker bundles and wasm files with their content types', async () => {
+  it('serves the worker bundles, the wasm files and the landing clip with their content types', async () => {
     for (const [file, type] of [
       [WEB_FILES.sqlWorker, 'text/javascript'],
       [WEB_FILES.taskWorker, 'text/javascript'],
@@ -206,6 +212,7 @@ describe('the app in Chromium', () => {
       [`${WEB_FILES.wasm}mc-wa-sqlite.wasm`, 'application/wasm'],
       [`${WEB_FILES.wasm}mc-wa-sqlite-async.wasm`, 'application/wasm'],
       [`${WEB_FILES.assets}translations/zh-CN.json`, 'application/json'],
+      [stack.settings.landingVideoUrl ?? 'landing clip', 'video/webm'],
     ]) {
       const res = await fetch(new URL(file, stack.appUrl));
       assert.equal(res.status, 200, file);

@@ -101,7 +101,7 @@ export async function startWebStack(options: WebStackOptions): Promise<WebStack>
       webHomeUrl: `${pages.url}index/home`,
       privacyPolicyUrl: `${pages.url}duty/privacy`,
       userAgreementUrl: `${pages.url}duty/useragreement`,
-      landingVideoUrl: `${pages.url}landing.mp4`,
+      landingVideoUrl: `${pages.url}landing.webm`,
     };
     const app = await serveFolder(options.dist, {
       port: options.appPort ?? 0,

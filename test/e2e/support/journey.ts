@@ -2,7 +2,13 @@
 // app, sign in through the shell's user-name form, and wait for the chat frame's home page.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_USERS, type DemoUser, type WebStack } from '../../support/web-stack';
+import {
+  DEMO_MESSAGE,
+  DEMO_ROOM_NAME,
+  DEMO_USERS,
+  type DemoUser,
+  type WebStack,
+} from '../../support/web-stack';
 
 /** The Matrix user id the chat frame signs a demo user in as: "@q<sid>:<server name>". */
 export function demoMatrixUserId(stack: WebStack, demo: DemoUser = DEMO_USERS[0]): string {
@@ -18,6 +24,12 @@ export const messagesTab = (page: Page): Locator => page.getByRole('tab', { name
 export const chatHome = (page: Page): Locator =>
   page.getByTestId('chat-frame').getByTestId('route-/home');
 
+/** Waits until the chat home lists the demo room with its one message as the preview. */
+export async function demoRoomListed(page: Page, timeout = 30_000): Promise<void> {
+  await chatHome(page).getByText(DEMO_ROOM_NAME, { exact: true }).waitFor({ timeout });
+  await chatHome(page).getByText(DEMO_MESSAGE).waitFor({ timeout });
+}
+
 const LOGIN_PATH = /\/_matrix\/client\/(r0|v3)\/login$/;
 
 /** The Matrix user id of each chat sign-in the homeserver grants to the page from now on. */
@@ -32,6 +44,28 @@ export function recordMatrixLogins(page: Page): string[] {
     );
   });
   return logins;
+}
+
+/**
+ * The landing page's video: it is the run's clip, and it plays (its time moves on). Gives the
+ * clip's frame size.
+ */
+export async function landingVideoPlays(
+  page: Page,
+  stack: WebStack,
+): Promise<{ width: number; height: number }> {
+  const video = page.locator('video');
+  await video.waitFor({ state: 'attached' });
+  assert.equal(await video.getAttribute('src'), stack.settings.landingVideoUrl);
+  const at = () => video.evaluate((v: HTMLVideoElement) => v.currentTime);
+  await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+  const first = await at();
+  await page.waitForFunction(
+    (t) => (document.querySelector('video')?.currentTime ?? t) !== t,
+    first,
+  );
+  await page.getByText('正在初始化').waitFor({ state: 'detached' });
+  return video.evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
 }
 
 /** Steps 1 and 2: the guide, the landing page, the agreement and the user-name form, filled in. */
