@@ -6,14 +6,12 @@ import { Icon, useTheme } from 'react-native-paper';
 import { toCssColor } from '../../../global/colors';
 import { Strings } from '../../../global/strings';
 import type { AppTheme } from '../../../global/themes';
-import type { AppState } from '../../../store/app-state';
 import { useDispatch, useSelector, useStore } from '../../../store/hooks';
 import { Room } from '../../../store/rooms/model';
 import { inviteUser } from '../../../store/rooms/operations';
 import { formatRoomInitials } from '../../../store/rooms/selectors';
 import { clearSearchResults, searchRooms } from '../../../store/search/thunks';
 import { selectChatColor } from '../../../store/settings/chat-settings';
-import type { ThemeType } from '../../../store/settings/theme-settings';
 import type { User } from '../../../store/user/model';
 import { formatUsername } from '../../../store/user/selectors';
 import { NavigationService } from '../../navigation';
@@ -21,24 +19,12 @@ import { useScreenArguments } from '../../routes';
 import { AppBarSearch } from '../../widgets/app-bars';
 import { Avatar } from '../../widgets/avatar';
 import { useOnMounted, useViewModel } from '../../widgets/lifecycle';
-import { MyLoader } from '../../widgets/loaders';
 import { useFocusNode } from '../../widgets/text-fields';
-import { holdsOtherKind, isRoomResult } from './results';
+import { holdsOtherKind, isRoomResult, mapRoomResults } from './results';
+import { SearchBody } from './search-body';
 import { openStartChat } from './start-chat';
 
 export const NO_TOPIC = '描述: 无';
-
-type _Props = Readonly<{
-  loading: boolean;
-  themeType: ThemeType;
-  searchResults: readonly Room[];
-}>;
-
-const mapProps = (s: AppState): _Props => ({
-  loading: s.searchStore.loading,
-  themeType: s.settingsStore.themeSettings.themeType,
-  searchResults: s.searchStore.searchResults.filter(isRoomResult),
-});
 
 const GREEN = '#4CAF50';
 const GREY = '#9E9E9E';
@@ -105,7 +91,7 @@ export function ChatSearchScreen() {
   if (!user) throw new Error('The chat search opens only with the user to invite');
   const dispatch = useDispatch();
   const store = useStore();
-  const vm = useViewModel(mapProps);
+  const vm = useViewModel(mapRoomResults);
   const focusNode = useFocusNode();
 
   useOnMounted(async () => {
@@ -145,30 +131,22 @@ export function ChatSearchScreen() {
         navigate
         onSearch={onSearch}
       />
-      <View style={styles.fill}>
-        {vm.searchResults.length === 0 ? (
-          <View style={styles.empty}>
-            <Text>{Strings.labelMessagesEmpty}</Text>
-          </View>
-        ) : (
-          <FlatList
-            data={vm.searchResults}
-            keyExtractor={(r) => r.id}
-            renderItem={({ item }) => <RoomRow room={item} onPress={() => onInviteUser(item)} />}
-          />
-        )}
-        <View style={styles.loader} pointerEvents="none">
-          <MyLoader loading={vm.loading} />
-        </View>
-      </View>
+      <SearchBody
+        loading={vm.loading}
+        emptyText={vm.searchResults.length === 0 ? Strings.labelMessagesEmpty : undefined}
+      >
+        <FlatList
+          data={vm.searchResults}
+          keyExtractor={(r) => r.id}
+          renderItem={({ item }) => <RoomRow room={item} onPress={() => onInviteUser(item)} />}
+        />
+      </SearchBody>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  loader: { position: 'absolute', top: 0, left: 0, right: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   badge: {
     position: 'absolute',

@@ -7,33 +7,19 @@ import { AppColors } from '../../../global/colors';
 import { labels, Strings } from '../../../global/strings';
 import type { AppTheme } from '../../../global/themes';
 import { FALLBACK_LANGUAGE } from '../../../global/languages';
-import type { AppState } from '../../../store/app-state';
 import { useDispatch, useStore } from '../../../store/hooks';
 import type { Room } from '../../../store/rooms/model';
 import { joinRoom } from '../../../store/rooms/operations';
 import { formatPreviewTopic } from '../../../store/rooms/selectors';
 import { clearSearchResults, searchRoomsPublic } from '../../../store/search/thunks';
-import type { ThemeType } from '../../../store/settings/theme-settings';
 import { NavigationService } from '../../navigation';
 import { AppBarSearch } from '../../widgets/app-bars';
 import { Avatar } from '../../widgets/avatar';
 import { useOnMounted, useViewModel } from '../../widgets/lifecycle';
-import { MyLoader } from '../../widgets/loaders';
 import { useFocusNode } from '../../widgets/text-fields';
 import { formatCountCompact, formatCountFull } from './counts';
-import { holdsOtherKind, isRoomResult } from './results';
-
-type _Props = Readonly<{
-  loading: boolean;
-  themeType: ThemeType;
-  searchResults: readonly Room[];
-}>;
-
-const mapProps = (s: AppState): _Props => ({
-  loading: s.searchStore.loading,
-  themeType: s.settingsStore.themeSettings.themeType,
-  searchResults: s.searchStore.searchResults.filter(isRoomResult),
-});
+import { holdsOtherKind, isRoomResult, mapRoomResults } from './results';
+import { SearchBody } from './search-body';
 
 const FIELDS = ['themeType', 'loading'] as const;
 
@@ -126,7 +112,7 @@ function RoomPanel({ room, locale, onJoin }: { room: Room; locale: string; onJoi
 export function GroupSearchScreen() {
   const dispatch = useDispatch();
   const store = useStore();
-  const vm = useViewModel(mapProps, { fields: FIELDS });
+  const vm = useViewModel(mapRoomResults, { fields: FIELDS });
   const focusNode = useFocusNode();
   const locale = labels.language || FALLBACK_LANGUAGE;
 
@@ -165,32 +151,30 @@ export function GroupSearchScreen() {
         navigate
         onSearch={onSearch}
       />
-      <View style={styles.fill}>
-        {vm.searchResults.length === 0 ? (
-          <View style={styles.empty}>
-            <Text>{vm.loading ? Strings.labelSearching : Strings.labelGroupsEmpty}</Text>
-          </View>
-        ) : (
-          <FlatList
-            data={vm.searchResults}
-            keyExtractor={(r) => r.id}
-            renderItem={({ item }) => (
-              <RoomPanel room={item} locale={locale} onJoin={() => void onJoin(item)} />
-            )}
-          />
-        )}
-        <View style={styles.loader} pointerEvents="none">
-          <MyLoader loading={vm.loading} />
-        </View>
-      </View>
+      <SearchBody
+        loading={vm.loading}
+        emptyText={
+          vm.searchResults.length > 0
+            ? undefined
+            : vm.loading
+              ? Strings.labelSearching
+              : Strings.labelGroupsEmpty
+        }
+      >
+        <FlatList
+          data={vm.searchResults}
+          keyExtractor={(r) => r.id}
+          renderItem={({ item }) => (
+            <RoomPanel room={item} locale={locale} onJoin={() => void onJoin(item)} />
+          )}
+        />
+      </SearchBody>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  loader: { position: 'absolute', top: 0, left: 0, right: 0 },
   panel: { paddingHorizontal: 16, paddingVertical: 8 },
   header: { flexDirection: 'row', alignItems: 'center' },
   lockBadge: {

@@ -20,9 +20,9 @@ import { NavigationService, ScreenArguments } from '../../navigation';
 import { AppBarSearch } from '../../widgets/app-bars';
 import { useOnMounted, useViewModel } from '../../widgets/lifecycle';
 import { ListItemUser, ListItemUserType } from '../../widgets/list-items';
-import { MyLoader } from '../../widgets/loaders';
 import { useFocusNode } from '../../widgets/text-fields';
 import { holdsOtherKind, isUserResult } from './results';
+import { SearchBody } from './search-body';
 import { openStartChat } from './start-chat';
 
 type _Props = Readonly<{
@@ -166,12 +166,9 @@ export function SearchUserScreen() {
           onSearch(text);
         }}
       />
-      <View style={styles.fill}>
+      <SearchBody loading={vm.loading}>
         <FlatList data={items} keyExtractor={(i) => i.key} renderItem={renderItem} />
-        <View style={styles.loader} pointerEvents="none">
-          <MyLoader loading={vm.loading} />
-        </View>
-      </View>
+      </SearchBody>
     </View>
   );
 }
@@ -179,5 +176,4 @@ export function SearchUserScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4, fontSize: 14 },
-  loader: { position: 'absolute', top: 0, left: 0, right: 0 },
 });
