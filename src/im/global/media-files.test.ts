@@ -1,27 +1,12 @@
-import { setFiles, type Files } from '../../platform/files';
-import { memoryFiles, type MemoryFiles } from '../../platform/files/memory';
-import { nodeFiles } from '../../platform/files/node';
-import { getPaths, setPaths, type Paths } from '../../platform/paths';
+import { memoryFilesPerTest } from '../../../test/support/memory-files';
+import type { Files } from '../../platform/files';
+import type { MemoryFiles } from '../../platform/files/memory';
 import { evictMediaFiles, mediaFile, mediaFileName, mediaFilePath } from './media-files';
 
+const memory = memoryFilesPerTest();
 let files: MemoryFiles;
-let paths: Paths;
-
-beforeAll(() => {
-  paths = getPaths();
-});
 beforeEach(() => {
-  files = memoryFiles();
-  setFiles(files);
-  setPaths({
-    applicationSupportDir: async () => '/support',
-    documentsDir: async () => '/documents',
-    tempDir: async () => '/tmp',
-  });
-});
-afterEach(() => {
-  setFiles(nodeFiles);
-  setPaths(paths);
+  files = memory();
 });
 
 const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);

@@ -28,9 +28,12 @@ export const MEDIA_FILE_LIMITS: MediaFileLimits = {
 const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
+/** The first `digits` hexadecimal digits of the SHA-256 of `text`. */
+export const hashText = (text: string, digits: number): string =>
+  hex(sha256(new TextEncoder().encode(text))).slice(0, digits);
+
 /** The file name of a media key: 128 bits of its SHA-256, which no two keys share in practice. */
-export const mediaFileName = (key: string): string =>
-  hex(sha256(new TextEncoder().encode(key))).slice(0, 32);
+export const mediaFileName = (key: string): string => hashText(key, 32);
 
 export async function mediaFilePath(folder: MediaFolder, key: string): Promise<string> {
   return joinPath(await tempDir(), `${folder}/${mediaFileName(key)}`);

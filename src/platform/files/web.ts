@@ -1,6 +1,7 @@
 // Files in a browser: each file a Blob in IndexedDB under its path, so that pictures and audio
 // load from object addresses instead of from bytes copied into the page. Folders exist only as
 // path prefixes. Object addresses are made once per file and revoked when it changes.
+import { idbRequest as request, inIdbTransaction, openIdb } from '../indexed-db';
 import { type FileEntry, type Files } from './index';
 
 export const WEB_FILES_DB = 'pelko-files';
@@ -11,42 +12,18 @@ type Stored = Readonly<{ blob: Blob; size: number; modifiedAt: number }>;
 
 export type WebFilesOptions = Readonly<{ dbName?: string }>;
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openDatabase(name: string): Promise<IDBDatabase> {
-  const req = indexedDB.open(name, 1);
-  req.onupgradeneeded = () => {
-    req.result.createObjectStore(STORE);
-  };
-  return request(req);
-}
-
-/** Runs `op` in one transaction and resolves once it has committed. */
-function inTransaction<T>(
+const inTransaction = <T>(
   db: IDBDatabase,
   mode: IDBTransactionMode,
   op: (s: IDBObjectStore) => Promise<T> | T,
-): Promise<T> {
-  const tx = db.transaction(STORE, mode);
-  const done = new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-  });
-  const result = Promise.resolve(op(tx.objectStore(STORE)));
-  return Promise.all([result, done]).then(([r]) => r);
-}
+): Promise<T> => inIdbTransaction(db, STORE, mode, op);
 
 const folderOf = (dir: string): string => `${dir.replace(/\/+$/, '')}/`;
 
 export function webFiles(options: WebFilesOptions = {}): Files {
   let opened: Promise<IDBDatabase> | null = null;
-  const db = (): Promise<IDBDatabase> => (opened ??= openDatabase(options.dbName ?? WEB_FILES_DB));
+  const db = (): Promise<IDBDatabase> =>
+    (opened ??= openIdb(options.dbName ?? WEB_FILES_DB, [STORE]));
   const addresses = new Map<string, string>();
   const forget = (path: string): void => {
     const address = addresses.get(path);

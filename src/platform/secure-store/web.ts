@@ -2,6 +2,7 @@
 // key that lives in IndexedDB beside the sealed values. The entry name is the additional data,
 // so a value moved to another name does not open. Names stay in clear. Page code cannot export
 // the key, but its material lies in the browser profile: this is no match for a phone keystore.
+import { idbRequest, inIdbTransaction, openIdb } from '../indexed-db';
 import { inOrder, type SecureStore, type SecureStoreProvider } from './index';
 
 export const WEB_SECURE_STORE_DB = 'pelko-secure-store';
@@ -14,38 +15,14 @@ type Sealed = Readonly<{ iv: Uint8Array; data: Uint8Array }>;
 
 export type WebSecureStoreOptions = Readonly<{ dbName?: string }>;
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
+const openDatabase = (name: string): Promise<IDBDatabase> => openIdb(name, [KEYS, ENTRIES]);
 
-function openDatabase(name: string): Promise<IDBDatabase> {
-  const req = indexedDB.open(name, 1);
-  req.onupgradeneeded = () => {
-    req.result.createObjectStore(KEYS);
-    req.result.createObjectStore(ENTRIES);
-  };
-  return request(req);
-}
-
-async function inStore<T>(
+const inStore = <T>(
   db: IDBDatabase,
   store: string,
   mode: IDBTransactionMode,
   op: (s: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  const tx = db.transaction(store, mode);
-  const done = new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-  });
-  const result = await request(op(tx.objectStore(store)));
-  await done;
-  return result;
-}
+): Promise<T> => inIdbTransaction(db, store, mode, (s) => idbRequest(op(s)));
 
 /** The sealing key: read, or made once; two pages making it at once keep the first one stored. */
 async function sealingKey(db: IDBDatabase): Promise<CryptoKey> {

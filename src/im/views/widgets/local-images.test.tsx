@@ -1,36 +1,21 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderScreen } from '../../../../test/support/render';
-import { setFiles } from '../../../platform/files';
-import { memoryFiles, type MemoryFiles } from '../../../platform/files/memory';
-import { nodeFiles } from '../../../platform/files/node';
-import { getPaths, setPaths, type Paths } from '../../../platform/paths';
+import { memoryFilesPerTest } from '../../../../test/support/memory-files';
+import type { MemoryFiles } from '../../../platform/files/memory';
 import { setPhotoLibrary, type PhotoItem } from '../../../platform/photo-library';
 import { memoryPhotoLibrary } from '../../../platform/photo-library/memory';
 import { loadTranslations, Strings } from '../../global/strings';
 import { ListLocalImages, photoExtension, photoFileName } from './local-images';
 import { MediaCard } from './media';
 
+const memory = memoryFilesPerTest();
 let files: MemoryFiles;
-let paths: Paths;
 
-beforeAll(async () => {
-  paths = getPaths();
-  await loadTranslations('en');
-});
+beforeAll(() => loadTranslations('en'));
 beforeEach(() => {
-  files = memoryFiles();
-  setFiles(files);
-  setPaths({
-    applicationSupportDir: async () => '/support',
-    documentsDir: async () => '/documents',
-    tempDir: async () => '/tmp',
-  });
+  files = memory();
 });
-afterEach(() => {
-  setPhotoLibrary(null);
-  setFiles(nodeFiles);
-  setPaths(paths);
-});
+afterEach(() => setPhotoLibrary(null));
 
 const item = (id: string, fields: Partial<PhotoItem> = {}): PhotoItem => ({
   id,

@@ -1,7 +1,6 @@
 // The strip of the device's latest photos in the chat's attachment panel. A tapped photo is
 // copied into the temporary folder under its own extension, since the sending side picks its
 // metadata scrubbing by the file's type.
-import { sha256 } from '@noble/hashes/sha2.js';
 import { useState } from 'react';
 import {
   FlatList,
@@ -16,14 +15,12 @@ import { Icon } from 'react-native-paper';
 import { writeTempFile, type LocalFile } from '../../../platform/files';
 import { logFrom } from '../../../platform/logger';
 import { getPhotoLibrary, type PhotoItem } from '../../../platform/photo-library';
+import { hashText } from '../../global/media-files';
 import { Strings } from '../../global/strings';
 import { useOnMounted } from './lifecycle';
 
 const LATEST = 10;
 const GREY = '#9E9E9E';
-
-const hex = (bytes: Uint8Array): string =>
-  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 /** The item's own extension (from its file name, else its type), lower case; "jpeg" when neither. */
 export function photoExtension(item: Pick<PhotoItem, 'fileName' | 'mimeType'>): string {
@@ -40,7 +37,7 @@ export function photoExtension(item: Pick<PhotoItem, 'fileName' | 'mimeType'>): 
  */
 export function photoFileName(item: Pick<PhotoItem, 'id' | 'fileName' | 'mimeType'>): string {
   const safe = item.id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 64) || 'photo';
-  const tag = hex(sha256(new TextEncoder().encode(item.id))).slice(0, 8);
+  const tag = hashText(item.id, 8);
   return `${safe}-${tag}.${photoExtension(item)}`;
 }
 

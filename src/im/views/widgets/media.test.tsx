@@ -5,11 +5,10 @@ import { renderScreen } from '../../../../test/support/render';
 import { signedInStore, startWithAlice } from '../../../../test/support/store';
 import { setAudioPlayerFactory } from '../../../platform/audio-player';
 import { memoryAudioPlayers, type MemoryAudioPlayers } from '../../../platform/audio-player/memory';
-import { setFiles, uniqueName, writeTempFile } from '../../../platform/files';
-import { nodeFiles } from '../../../platform/files/node';
-import { memoryFiles, type MemoryFiles } from '../../../platform/files/memory';
+import { memoryFilesPerTest } from '../../../../test/support/memory-files';
+import { uniqueName, writeTempFile } from '../../../platform/files';
+import type { MemoryFiles } from '../../../platform/files/memory';
 import { now } from '../../../platform/clock';
-import { getPaths, setPaths, type Paths } from '../../../platform/paths';
 import { mediaFilePath } from '../../global/media-files';
 import type { AppStore } from '../../store/index';
 import { UpdateMediaCache, UpdateMediaChecks, uploadMedia } from '../../store/media/actions';
@@ -34,30 +33,18 @@ let alice: User;
 let store: AppStore;
 let files: MemoryFiles;
 let audio: MemoryAudioPlayers;
-let paths: Paths;
-
-beforeAll(() => {
-  paths = getPaths();
-});
+const memory = memoryFilesPerTest();
 
 beforeEach(async () => {
   ({ hs, alice } = await startWithAlice());
   store = await signedInStore(alice);
-  files = memoryFiles();
-  setFiles(files);
-  setPaths({
-    applicationSupportDir: async () => '/support',
-    documentsDir: async () => '/documents',
-    tempDir: async () => '/tmp',
-  });
+  files = memory();
   audio = memoryAudioPlayers();
   setAudioPlayerFactory(() => audio.create());
 });
 
 afterEach(async () => {
   setAudioPlayerFactory(null);
-  setFiles(nodeFiles);
-  setPaths(paths);
   await hs.stop();
 });
 
