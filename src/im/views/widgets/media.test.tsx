@@ -113,6 +113,14 @@ describe('MatrixImage', () => {
     }
   });
 
+  it('bytes that cannot be written to a file show the failure mark, not a ring for ever', async () => {
+    store.dispatch(UpdateMediaCache({ mxcUri: thumb, data: await png() }));
+    files.failOn('writeBytes');
+    await renderScreen(<MatrixImage mxcUri={ADDRESS} width={50} height={50} />, { store });
+    await screen.findByTestId('media-failure');
+    expect(files.entries.size).toBe(0);
+  });
+
   it('an empty address starts no fetch and keeps the ring', async () => {
     await renderScreen(<MatrixImage mxcUri="" width={50} height={50} />, { store });
     await act(() => new Promise((r) => setTimeout(r, 50)));

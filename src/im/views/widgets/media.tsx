@@ -127,6 +127,7 @@ function useMediaFile(
   useEffect(() => {
     if (!key || !bytes) return undefined;
     let live = true;
+    setFailed(false);
     mediaFile(folder, key, bytes).then(
       (written) => {
         if (live) setFile({ bytes, ...written });
