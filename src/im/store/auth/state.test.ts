@@ -1,3 +1,4 @@
+import { termsParams } from '../../../../test/support/sign-up';
 import { deploymentSettings, setDeploymentSettings } from '../../../platform/deployment-settings';
 import { Values } from '../../global/values';
 import { User } from '../user/model';
@@ -148,17 +149,6 @@ describe('Credential', () => {
     );
   });
 
-  const policies = (languages: Record<string, string>) => ({
-    'm.login.terms': {
-      policies: {
-        privacy_policy: {
-          version: '1',
-          ...Object.fromEntries(Object.entries(languages).map(([l, url]) => [l, { url }])),
-        },
-      },
-    },
-  });
-
   it.each<[string, string, Record<string, string>, string | undefined]>([
     ['the own language', 'fr', { en: 'https://hs/en', fr: 'https://hs/fr' }, 'https://hs/fr'],
     ['the base language', 'pt-BR', { en: 'https://hs/en', pt: 'https://hs/pt' }, 'https://hs/pt'],
@@ -174,7 +164,7 @@ describe('Credential', () => {
     ['nothing for a script address', 'en', { en: 'javascript:alert(1)' }, undefined],
     ['nothing without a policy', 'en', {}, undefined],
   ])('termsUrlIn picks %s', (_name, language, offered, expected) => {
-    const c = Credential.create({ type: 'm.login.terms', params: policies(offered) });
+    const c = Credential.create({ type: 'm.login.terms', params: termsParams(offered) });
     expect(Credential.termsUrlIn(c, language)).toBe(expected);
   });
 

@@ -6,12 +6,12 @@ import { TextInput } from 'react-native';
 import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
 import { renderScreen, type RenderedScreen } from '../../../../test/support/render';
 import { observedStore } from '../../../../test/support/store';
+import { signupStore as makeSignupStore } from '../../../../test/support/sign-up';
 import { resetUrlLauncher, setUrlLauncher } from '../../../platform/url-launcher';
 import { setWebView, type WebViewProps } from '../../../platform/web-view';
 import { RecordingUrlLauncher } from '../../../platform/url-launcher/recorder';
 import { loadTranslations, Strings } from '../../global/strings';
-import { SetHomeserver, SetHostname, SetUsernameAvailability } from '../../store/auth/actions';
-import { Homeserver as Server } from '../../store/auth/homeserver';
+import { SetUsernameAvailability } from '../../store/auth/actions';
 import type { AppStore } from '../../store/index';
 import { ButtonOutline, ButtonSolid } from '../widgets/buttons';
 import { SignupScreen } from './signup-screen';
@@ -41,23 +41,8 @@ beforeEach(() => {
 });
 afterEach(() => setWebView(null));
 
-/** A store whose selected server is the test homeserver with these login types and stages. */
-async function signupStore(loginTypes = ['m.login.password'], signupTypes = STAGES) {
-  const { store } = await observedStore(hs.host);
-  store.dispatch(
-    SetHomeserver({
-      homeserver: Server.create({
-        hostname: hs.host,
-        baseUrl: hs.host,
-        loginTypes,
-        signupTypes,
-        valid: true,
-      }),
-    }),
-  );
-  store.dispatch(SetHostname({ hostname: hs.host }));
-  return store;
-}
+const signupStore = (loginTypes = ['m.login.password'], signupTypes = STAGES) =>
+  makeSignupStore(hs, loginTypes, signupTypes);
 
 async function show(store: AppStore) {
   view = await renderScreen(<SignupScreen />, {
@@ -93,6 +78,18 @@ async function next(expected: number) {
     await settle(350);
     expect(page()).toBe(expected);
   });
+}
+
+/** Goes through the homeserver, user-name and password steps to the first stage step. */
+async function passPasswordSteps(username: string) {
+  await next(1);
+  type('username-field', username);
+  await settle(1000);
+  await waitFor(() => expect(screen.getByTestId('badge-available')).toBeTruthy());
+  await next(2);
+  type('password-field', 'a long password');
+  type('password-confirm-field', 'a long password');
+  await next(3);
 }
 
 const field = (testID: string) => screen.getByTestId(testID).findByType(TextInput);
@@ -157,14 +154,7 @@ describe('moving', () => {
   it('back on step 3 shows step 2 after 275 ms', async () => {
     const store = await signupStore();
     await show(store);
-    await next(1);
-    type('username-field', 'walker');
-    await settle(1000);
-    await waitFor(() => expect(screen.getByTestId('badge-available')).toBeTruthy());
-    await next(2);
-    type('password-field', 'a long password');
-    type('password-confirm-field', 'a long password');
-    await next(3);
+    await passPasswordSteps('walker');
     await act(async () => fireEvent.press(screen.getByLabelText(/back/i)));
     await settle(274);
     expect(page()).toBe(3);
@@ -197,16 +187,7 @@ describe('a whole sign-up', () => {
     await show(store);
     expect(dots()).toBe(6);
     const labels = [mainButton()?.props.accessibilityLabel];
-    await next(1);
-
-    type('username-field', 'newcomer');
-    await settle(1000);
-    await waitFor(() => expect(screen.getByTestId('badge-available')).toBeTruthy());
-    await next(2);
-
-    type('password-field', 'a long password');
-    type('password-confirm-field', 'a long password');
-    await next(3);
+    await passPasswordSteps('newcomer');
     expect(registers()).toHaveLength(1);
 
     await act(async () =>

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, TextInput } from 'react-native';
 import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
 import { renderScreen, type RenderedScreen } from '../../../../test/support/render';
-import { observedStore } from '../../../../test/support/store';
+import { signupStore, termsParams } from '../../../../test/support/sign-up';
 import { captureLogs } from '../../../platform/logger';
 import { resetUrlLauncher, setUrlLauncher } from '../../../platform/url-launcher';
 import { RecordingUrlLauncher } from '../../../platform/url-launcher/recorder';
@@ -12,7 +12,6 @@ import { labels, loadTranslations } from '../../global/strings';
 import {
   SetCredential,
   SetHomeserver,
-  SetHostname,
   SetUsernameValid,
   setUsername,
 } from '../../store/auth/actions';
@@ -36,16 +35,7 @@ beforeEach(() => {
 });
 afterEach(() => quiet.stop());
 
-async function stepStore(loginTypes = ['m.login.password']): Promise<AppStore> {
-  const { store } = await observedStore(hs.host);
-  store.dispatch(
-    SetHomeserver({
-      homeserver: Server.create({ hostname: hs.host, baseUrl: hs.host, loginTypes, valid: true }),
-    }),
-  );
-  store.dispatch(SetHostname({ hostname: hs.host }));
-  return store;
-}
+const stepStore = (loginTypes = ['m.login.password']) => signupStore(hs, loginTypes);
 
 async function show(element: React.JSX.Element, store: AppStore) {
   view = await renderScreen(element, { store, stubs: ['/search/homeservers'] });
@@ -189,17 +179,6 @@ describe('terms step', () => {
     expect(store.getState().authStore.credential?.type).toBe('m.login.dummy');
   });
 
-  const policies = (offered: Record<string, string>) => ({
-    'm.login.terms': {
-      policies: {
-        privacy_policy: {
-          version: '1',
-          ...Object.fromEntries(Object.entries(offered).map(([l, url]) => [l, { url }])),
-        },
-      },
-    },
-  });
-
   it.each<[string, string, Record<string, string>, string[]]>([
     [
       'the policy in the user language',
@@ -212,7 +191,7 @@ describe('terms step', () => {
   ])('view terms opens %s', async (_name, language, offered, opened) => {
     const store = await stepStore();
     store.dispatch(
-      SetCredential({ credential: { type: 'm.login.terms', params: policies(offered) } }),
+      SetCredential({ credential: { type: 'm.login.terms', params: termsParams(offered) } }),
     );
     await labels.changeLanguage(language);
     await show(<TermsStep />, store);

@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
 import { renderScreen } from '../../../../test/support/render';
-import { observedStore } from '../../../../test/support/store';
+import { signupStore } from '../../../../test/support/sign-up';
 import { setAppLifecycle } from '../../../platform/app-lifecycle';
 import {
   memoryAppLifecycle,
@@ -12,15 +12,12 @@ import {
 import { captureLogs } from '../../../platform/logger';
 import { loadTranslations } from '../../global/strings';
 import {
-  SetHomeserver,
-  SetHostname,
   SetLoading,
   setEmail,
   setPassword,
   setPasswordConfirm,
   setUsername,
 } from '../../store/auth/actions';
-import { Homeserver as Server } from '../../store/auth/homeserver';
 import { createUser, submitEmail } from '../../store/auth/sign-up-thunks';
 import type { AppStore } from '../../store/index';
 import { VerificationScreen } from './verification-screen';
@@ -50,18 +47,7 @@ let names = 0;
 
 /** A sign-up whose e-mail was sent and whose homeserver now waits for the confirmation. */
 async function waitingStore(): Promise<AppStore> {
-  const { store } = await observedStore(hs.host);
-  store.dispatch(
-    SetHomeserver({
-      homeserver: Server.create({
-        hostname: hs.host,
-        baseUrl: hs.host,
-        loginTypes: [],
-        valid: true,
-      }),
-    }),
-  );
-  store.dispatch(SetHostname({ hostname: hs.host }));
+  const store = await signupStore(hs, []);
   names += 1;
   email = `waiting${names}@example.org`;
   store.dispatch(setUsername(`waiter${names}`));
