@@ -23,6 +23,8 @@ import {
   setDeploymentSettings,
   type DeploymentSettings,
 } from './deployment-settings';
+import { setFilePicker } from './file-picker';
+import { webFilePicker } from './file-picker/web';
 import { setHaptics } from './haptics';
 import { webHaptics } from './haptics/web';
 import { setLayoutDirection } from './layout-direction';
@@ -94,6 +96,7 @@ export async function installWebPlatform(
   setClipboard(webClipboard);
   setAppInfoSource(webAppInfo);
   setHaptics(webHaptics);
+  setFilePicker(webFilePicker);
   setCalendar(webCalendar);
   setWeChat(webWeChat);
   setMeetingLauncher(webMeetingLauncher);

@@ -8,6 +8,7 @@ import {
   useMemo,
   useState,
   useSyncExternalStore,
+  type ReactNode,
 } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
@@ -31,6 +32,11 @@ type AppContextApi = Readonly<{
 }>;
 
 const RootContext = createContext<ChatRoot | null>(null);
+
+/** Puts `root` above `children`, as the frame does; screens tested alone use it. */
+export function ChatRootProvider({ root, children }: { root: ChatRoot; children: ReactNode }) {
+  return <RootContext.Provider value={root}>{children}</RootContext.Provider>;
+}
 
 /** The current account context of the root above, and a way to reload it after a PIN change. */
 export function useAppContext(): AppContextApi {

@@ -14,6 +14,7 @@ import { AdvancedSettingsScreen } from './home/settings/advanced-settings-screen
 import { DevicesScreen } from './home/settings/devices-screen';
 import { LanguageSettingsScreen } from './home/settings/language-settings-screen';
 import { NotificationSettingsScreen } from './home/settings/notification-settings-screen';
+import { PrivacySettingsScreen } from './home/settings/privacy-settings-screen';
 import { SettingsChatsScreen } from './home/settings/settings-chats-screen';
 import { SettingsScreen } from './home/settings/settings-screen';
 import { ThemeSettingsScreen } from './home/settings/theme-settings-screen';
@@ -58,6 +59,7 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   ['/home/settings/advanced', AdvancedSettingsScreen],
   ['/home/settings/devices', DevicesScreen],
   ['/home/settings/notifications', NotificationSettingsScreen],
+  ['/home/settings/privacy', PrivacySettingsScreen],
 ];
 
 let registered = false;

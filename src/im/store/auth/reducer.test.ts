@@ -117,9 +117,10 @@ describe('resets', () => {
       },
     ],
     [
-      'ResetSession keeps the user, accounts, secret and streams',
+      // The pending password goes; the homeserver is still reached over the same protocol.
+      'ResetSession keeps the user, accounts, secret, streams and protocol',
       A.ResetSession(),
-      { ...fresh, ...kept },
+      { ...fresh, ...kept, protocol: 'http://' },
     ],
     [
       'ResetAuthStore also signs the user out',

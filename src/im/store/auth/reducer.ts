@@ -57,7 +57,10 @@ export function authReducer(
       interactiveAuths: {},
     };
   }
-  if (A.ResetSession.match(action)) return resetKeeping(state, state.user);
+  // The interactive auth ends; the signed-in user keeps talking to the homeserver as before.
+  if (A.ResetSession.match(action)) {
+    return { ...resetKeeping(state, state.user), protocol: state.protocol };
+  }
   if (A.ResetAuthStore.match(action)) return resetKeeping(state, User.empty());
 
   if (A.SetLoading.match(action)) return copy({ loading: action.payload.loading });

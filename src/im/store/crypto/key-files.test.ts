@@ -10,6 +10,8 @@ import { setFiles } from '../../../platform/files';
 import { memoryFiles, type MemoryFiles } from '../../../platform/files/memory';
 import { setOs } from '../../../platform/os';
 import { setPaths } from '../../../platform/paths';
+import { setFilePicker } from '../../../platform/file-picker';
+import { memoryFilePicker } from '../../../platform/file-picker/memory';
 import { setSaveDialog } from '../../../platform/save-dialog';
 import { memorySaveDialog } from '../../../platform/save-dialog/memory';
 import { addMessages } from '../events/actions';
@@ -295,6 +297,28 @@ describe('export, import and scheduled backup through stores', () => {
     },
     60_000,
   );
+
+  it.each([
+    ['no folder', '', undefined],
+    ['a folder picked in this browser', 'browser-folder:1', 'browser-folder:1'],
+  ])('in a browser with %s the export is handed to the file picker', async (_n, chosen, folder) => {
+    const a = await started('alice');
+    setOs({ branch: 'web' });
+    const picker = memoryFilePicker();
+    setFilePicker(picker);
+    try {
+      a.store.dispatch(SetKeyBackupLocation({ location: chosen }));
+      await a.store.dispatch(exportSessionKeys('secret'));
+      expect(files.entries.size).toBe(0);
+      expect(picker.saved.map((f) => [f.name.startsWith('pelko_key_backup_'), f.folder])).toEqual([
+        [true, folder],
+      ]);
+      const text = new TextDecoder().decode(picker.saved[0].bytes);
+      expect(text.startsWith('-----BEGIN MEGOLM SESSION DATA-----')).toBe(true);
+    } finally {
+      setFilePicker(null);
+    }
+  });
 
   it('an unprotected list is read only when the user agreed to it', async () => {
     const b = await started('bob');

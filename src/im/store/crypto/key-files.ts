@@ -1,6 +1,7 @@
 // Exporting the room keys to a password-protected file, importing such a file, and the scheduled
 // backup that writes one when its interval has passed.
 import { now } from '../../../platform/clock';
+import { getFilePicker } from '../../../platform/file-picker';
 import { baseName, getFiles } from '../../../platform/files';
 import { logFrom } from '../../../platform/logger';
 import { loadOlm } from '../../../platform/olm';
@@ -55,6 +56,27 @@ export function exportSessionKeys(password: string): AppThunk<Promise<void>> {
     try {
       const { branch } = getOs();
       const name = backupFileName(new Date(now()));
+      const exportText = async (): Promise<string> => {
+        const pickleKey = await loadPickleKey(registry);
+        const inbound = await dispatch(allInboundSessions());
+        const crypto = { ...getState().cryptoStore, messageSessionsInbound: inbound };
+        return encryptSessionKeys(password, await buildSessionItems(crypto, pickleKey));
+      };
+      if (branch === 'web') {
+        // A page cannot write where the user looks: the file is a download, or goes into the
+        // folder picked in this browser.
+        const folder = getState().settingsStore.storageSettings.keyBackupLocation;
+        await getFilePicker().saveFile({
+          name,
+          bytes: new TextEncoder().encode(await exportText()),
+          mimeType: 'text/plain',
+          folder: folder || undefined,
+        });
+        await dispatch(
+          addConfirmation({ origin, message: `Successfully backed up your current session keys` }),
+        );
+        return;
+      }
       let path: string;
       let shown: string;
       if (['macos', 'windows', 'linux'].includes(branch)) {
@@ -78,11 +100,7 @@ export function exportSessionKeys(password: string): AppThunk<Promise<void>> {
         path = joinPath(folder, name);
         shown = phone ? ` to ${baseName(folder)} folder` : '';
       }
-      const pickleKey = await loadPickleKey(registry);
-      const inbound = await dispatch(allInboundSessions());
-      const crypto = { ...getState().cryptoStore, messageSessionsInbound: inbound };
-      const items = await buildSessionItems(crypto, pickleKey);
-      await writeText(path, await encryptSessionKeys(password, items));
+      await writeText(path, await exportText());
       await dispatch(
         addConfirmation({
           origin,

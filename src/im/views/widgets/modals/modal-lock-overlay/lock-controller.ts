@@ -55,8 +55,13 @@ export class LockController {
   private inputController = new BroadcastChannel<string>();
   private verifyController = new BroadcastChannel<boolean>();
   private confirmedController = new BroadcastChannel<boolean>();
+  private tooShortController = new BroadcastChannel<boolean>();
+  private minLength = 0;
 
-  initialize(confirmMode: boolean, onVerifyInput: VerifyInput): void {
+  /** `minLength`: a new PIN (the first entry in confirmation mode) shorter than it is refused. */
+  initialize(confirmMode: boolean, onVerifyInput: VerifyInput, minLength = 0): void {
+    this.minLength = minLength;
+    this.tooShortController = new BroadcastChannel();
     this.loadingController = new BroadcastChannel();
     this.inputController = new BroadcastChannel();
     this.verifyController = new BroadcastChannel();
@@ -76,6 +81,10 @@ export class LockController {
   }
   get confirmed(): Broadcast<boolean> {
     return this.confirmedController.stream;
+  }
+  /** True when a new PIN was refused for its length, false once the next entry starts. */
+  get tooShort(): Broadcast<boolean> {
+    return this.tooShortController.stream;
   }
 
   get entry(): string {
@@ -98,6 +107,7 @@ export class LockController {
   addCharacter(character: string): void {
     // A key pressed while a wrong entry is still shown starts a fresh entry with this digit.
     this.takePendingClear();
+    if (this.characters.length === 0) this.tooShortController.add(false);
     this.characters.push(character);
     this.inputController.add(this.entry);
   }
@@ -144,6 +154,10 @@ export class LockController {
       this.loadingController.add(false);
       if (this.confirmedEntry !== '') {
         this.verifyController.add(entry === this.confirmedEntry);
+      } else if (entry.length < this.minLength) {
+        // A short PIN would wrap the database key with almost no protection.
+        this.tooShortController.add(true);
+        this.verifyController.add(false);
       } else {
         this.setConfirmed();
         this.clear();
@@ -168,6 +182,7 @@ export class LockController {
     this.inputController.close();
     this.verifyController.close();
     this.confirmedController.close();
+    this.tooShortController.close();
   }
 
   /** Runs a pending clear at once; true when there was one. */

@@ -256,6 +256,42 @@ describe('confirmation mode', () => {
   });
 });
 
+describe('a new PIN with a least length', () => {
+  it.each([
+    ['1', true],
+    ['123', true],
+    ['1234', false],
+    ['123456', false],
+  ])('the first entry %s is refused for its length: %s', async (digits, refused) => {
+    const confirmed: string[] = [];
+    await show({
+      options: { confirmMode: true, minLength: 4, onConfirmed: (e) => confirmed.push(e) },
+    });
+    await enter(digits);
+    await act(() => clock.advance(100));
+    expect(screen.queryByTestId('lock-too-short') !== null).toBe(refused);
+    expect(Math.abs(shift()) > 0).toBe(refused);
+    expect(screen.queryByText('Please enter confirm passcode.') === null).toBe(refused);
+    await act(() => clock.advance(800));
+    if (refused) {
+      // The next try starts afresh and the notice goes with its first digit.
+      await enter('2', false);
+      expect(screen.queryByTestId('lock-too-short')).toBeNull();
+      await enter('580');
+      await enter('2580');
+      expect(confirmed).toEqual(['2580']);
+    }
+  });
+
+  it('does not apply to unlocking: a short PIN is checked as it is', async () => {
+    const verify = jest.fn(async (e: string) => e === '12');
+    await show({ verify, options: { minLength: 4 } });
+    await enter('12');
+    expect(verify).toHaveBeenCalledWith('12');
+    expect(overlayUp()).toBe(false);
+  });
+});
+
 describe('cancel and back', () => {
   it('without canCancel back is refused and the left key is always a backspace', async () => {
     await show({ canCancel: false });

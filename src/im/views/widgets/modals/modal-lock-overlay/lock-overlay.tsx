@@ -57,6 +57,8 @@ export function useOverlayContext(): OverlayContext {
 
 type CommonOptions = Readonly<{
   confirmMode?: boolean;
+  /** In confirmation mode, the fewest digits a new PIN may have; shorter ones shake and say so. */
+  minLength?: number;
   title?: ReactNode;
   confirmTitle?: ReactNode;
   /**
@@ -209,11 +211,16 @@ export function LockOverlay(props: LockOverlayProps) {
   latest.current = props;
   const [lockController] = useState(() => {
     const controller = new LockController();
-    controller.initialize(confirmMode, (entry) => latest.current.onVerifyInput(entry));
+    controller.initialize(
+      confirmMode,
+      (entry) => latest.current.onVerifyInput(entry),
+      props.minLength ?? 0,
+    );
     return controller;
   });
   const [inputText, setInputText] = useState('');
   const [confirmed, setConfirmed] = useState(false);
+  const [tooShort, setTooShort] = useState(false);
   const state = useRef({ retries: 1, hasUnlocked: false, inputText: '' });
   const [waitLeft, rearmWait] = useWait(props.waitUntil);
 
@@ -226,6 +233,7 @@ export function LockOverlay(props: LockOverlayProps) {
       lockController.confirmed.listen((c) => {
         if (c) setConfirmed(true);
       }),
+      lockController.tooShort.listen(setTooShort),
       lockController.verifyInput.listen((right) => {
         if (!right) {
           error();
@@ -296,6 +304,11 @@ export function LockOverlay(props: LockOverlayProps) {
           length={inputText.length}
         />
       </View>
+      {tooShort ? (
+        <Text style={styles.wait} testID="lock-too-short">
+          {Strings.alertScreenLockPinTooShort}
+        </Text>
+      ) : null}
       {waitLeft > 0 ? (
         <Text style={styles.wait} testID="lock-wait">
           {Strings.labelPinWait(formatWait(waitLeft))}
