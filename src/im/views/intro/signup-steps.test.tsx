@@ -8,9 +8,12 @@ import { signupStore, termsParams } from '../../../../test/support/sign-up';
 import { captureLogs } from '../../../platform/logger';
 import { resetUrlLauncher, setUrlLauncher } from '../../../platform/url-launcher';
 import { RecordingUrlLauncher } from '../../../platform/url-launcher/recorder';
-import { labels, loadTranslations } from '../../global/strings';
+import { labels, loadTranslations, Strings } from '../../global/strings';
 import {
+  SetCaptcha,
   SetCredential,
+  SetInteractiveAuths,
+  SetLoading,
   SetHomeserver,
   SetUsernameValid,
   setUsername,
@@ -18,6 +21,8 @@ import {
 import { Homeserver as Server } from '../../store/auth/homeserver';
 import { createUser, submitEmail } from '../../store/auth/sign-up-thunks';
 import type { AppStore } from '../../store/index';
+import { setWebView, type WebViewProps } from '../../../platform/web-view';
+import { CaptchaStep } from './signup-captcha-step';
 import { EmailStep, HomeserverStep, PasswordStep, TermsStep, UsernameStep } from './signup-steps';
 
 let hs: Homeserver;
@@ -243,5 +248,61 @@ describe('e-mail step', () => {
     expect(screen.queryByText('* Email is already in use by another user')).toBeNull();
     expect(badge()).toBe('available');
     expect(store.getState().alertsStore.alerts).toHaveLength(1);
+  });
+});
+
+describe('captcha step', () => {
+  let webViews: WebViewProps[];
+  function Recorded(props: WebViewProps) {
+    webViews.push(props);
+    return null;
+  }
+  beforeEach(() => {
+    webViews = [];
+    setWebView(Recorded);
+  });
+  afterEach(() => setWebView(null));
+
+  const captchaButton = () => screen.getByRole('button', { name: /captcha|confirmed/i });
+
+  it('the button spins while loading and is done once a response is stored', async () => {
+    const store = await stepStore();
+    await show(<CaptchaStep />, store);
+    expect(captchaButton()).toBeEnabled();
+    expect(captchaButton()).toHaveAccessibleName(Strings.buttonTextLoadCaptcha);
+    act(() => void store.dispatch(SetLoading({ loading: true })));
+    // the spinner takes the label's place
+    expect(screen.queryByText(Strings.buttonTextLoadCaptcha)).toBeNull();
+    act(() => {
+      store.dispatch(SetLoading({ loading: false }));
+      store.dispatch(SetCaptcha({ completed: true }));
+    });
+    expect(screen.getByRole('button', { name: Strings.buttonTextConfirmed })).toBeDisabled();
+  });
+
+  it.each([
+    [
+      'the public key of the pending reply',
+      { 'm.login.recaptcha': { public_key: 'site-key-0123456789' } },
+      1,
+    ],
+    ['no page without params', undefined, 0],
+  ])('the dialog shows %s', async (_name, params, pages) => {
+    const store = await stepStore();
+    act(() => {
+      store.dispatch(
+        SetInteractiveAuths({ interactiveAuths: params ? { session: 's1', params } : {} }),
+      );
+    });
+    await show(<CaptchaStep />, store);
+    await act(async () => fireEvent.press(captchaButton()));
+    await waitFor(() => expect(screen.getByTestId('captcha')).toBeTruthy());
+    if (pages) {
+      await waitFor(() => expect(webViews.length).toBeGreaterThan(0));
+      expect(webViews.at(-1)?.html).toContain('site-key-0123456789');
+    } else {
+      await settle(0);
+      expect(webViews).toEqual([]);
+    }
   });
 });
