@@ -1,5 +1,5 @@
 // Section card, pop-up menu and badge holder.
-import { useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Card, IconButton, Menu } from 'react-native-paper';
 import { toCssColor } from '../../global/colors';
@@ -55,20 +55,24 @@ export function RoundedPopupMenu<T>({
   accessibilityLabel?: string;
 }) {
   const [open, setOpen] = useState(false);
+  // The kit's menu measures itself again whenever its anchor or dismiss handler changes; new ones
+  // on every render of a busy screen (a sync landing) made an open menu flicker and drop a press.
+  const dismiss = useCallback(() => setOpen(false), []);
+  const anchor = useMemo(
+    () => (
+      <IconButton
+        icon={icon}
+        iconColor={iconColor}
+        accessibilityLabel={accessibilityLabel}
+        // Opened after the press's own events: in a browser the click that follows the
+        // release would otherwise land on the menu's fresh backdrop and close it at once.
+        onPress={() => setTimeout(() => setOpen(true), 0)}
+      />
+    ),
+    [icon, iconColor, accessibilityLabel],
+  );
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      contentStyle={styles.menu}
-      anchor={
-        <IconButton
-          icon={icon}
-          iconColor={iconColor}
-          accessibilityLabel={accessibilityLabel}
-          onPress={() => setOpen(true)}
-        />
-      }
-    >
+    <Menu visible={open} onDismiss={dismiss} contentStyle={styles.menu} anchor={anchor}>
       {itemBuilder().map((entry) => (
         <Menu.Item
           key={String(entry.value)}

@@ -1,0 +1,120 @@
+// The language journey: a demo user picks a language on the language screen and reloads; the
+// labels and the layout direction follow, and scripts without a platform font draw with the
+// shipped fonts.
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startWebStack, type WebStack } from '../support/web-stack';
+import { inBrowser, resultsDir } from './support/browser';
+import { chatHome, reachChatHome, signInDemoUser } from './support/journey';
+import { webExport, type WebExport } from './support/web-export';
+
+let dist: WebExport;
+let stack: WebStack;
+
+before(async () => {
+  dist = await webExport();
+  stack = await startWebStack({ dist: dist.dir });
+});
+after(async () => {
+  await stack?.stop();
+  dist?.dispose();
+});
+
+/**
+ * The settings label of the home menu, the language row, and the side menu's explore badge, in
+ * the language now in use.
+ */
+type Labels = Readonly<{ settings: string; language: string; explore: string }>;
+
+const ZH: Labels = { settings: '设置', language: '语言', explore: '发现' };
+const ARABIC: Labels = { settings: 'الإعدادات', language: 'اللغة', explore: 'استكشاف' };
+const SHAVIAN: Labels = { settings: '𐑕𐑧𐑑𐑦𐑙𐑟', language: '𐑤𐑨𐑙𐑜𐑢𐑦𐑡', explore: '𐑦𐑒𐑕𐑐𐑤𐑹' };
+const SINHALA: Labels = { settings: 'සැකසුම්', language: 'භාෂාව', explore: 'ගවේෂණය' };
+
+/**
+ * Opens the home menu and picks its settings entry from the keyboard, until the settings page
+ * shows: the kit's menu measures itself as it opens, and a press that lands meanwhile is lost, as
+ * a person's tap would be.
+ */
+async function openSettings(page: Page, labels: Labels): Promise<void> {
+  const row = page.getByTestId('chat-frame').getByText(labels.language, { exact: true });
+  for (let attempt = 1; ; attempt++) {
+    await page.keyboard.press('Escape');
+    await page.getByTestId('chat-frame').getByLabel('home menu').click();
+    try {
+      await page
+        .getByRole('menuitem', { name: labels.settings })
+        .press('Enter', { timeout: 3_000 });
+      await row.waitFor({ timeout: 3_000 });
+      return;
+    } catch (e) {
+      if (attempt === 4) throw e;
+    }
+  }
+}
+
+/** From the chat home: the home menu, the settings page, the language page, and a language. */
+async function chooseLanguage(page: Page, labels: Labels, code: string): Promise<void> {
+  const frame = page.getByTestId('chat-frame');
+  await openSettings(page, labels);
+  await frame.getByText(labels.language, { exact: true }).click();
+  await frame.getByTestId(`language-${code}`).click();
+}
+
+/** After a reload, the home page's labels are in the new language. */
+async function reloadInto(page: Page, labels: Labels): Promise<void> {
+  await page.reload();
+  await reachChatHome(page);
+  await page.getByTestId('chat-frame').getByText(labels.explore, { exact: true }).waitFor();
+}
+
+/** The character ranges of the faces the page has loaded for drawing. */
+const loadedRanges = (page: Page): Promise<string[]> =>
+  page.evaluate(async () => {
+    await document.fonts.ready;
+    const ranges: string[] = [];
+    document.fonts.forEach((f) => {
+      if (f.status === 'loaded') ranges.push(f.unicodeRange.toLowerCase());
+    });
+    return ranges;
+  });
+
+const hasRange = (ranges: readonly string[], range: string): boolean =>
+  ranges.some((r) => r.split(/,\s*/).includes(range));
+
+async function keepScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(resultsDir, { recursive: true });
+  await page.screenshot({ path: join(resultsDir, `${name}.png`) });
+}
+
+describe('languages in Chromium', () => {
+  it('Arabic, chosen on the language screen, gives Arabic labels and a right-to-left page after a reload', () =>
+    inBrowser('journey language arabic', async ({ page }) => {
+      await signInDemoUser(page, stack);
+      await chooseLanguage(page, ZH, 'ar');
+      await reloadInto(page, ARABIC);
+      assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'ar');
+      assert.ok(hasRange(await loadedRanges(page), 'u+600-6ff'));
+      await keepScreenshot(page, 'language-arabic');
+      await chatHome(page).waitFor();
+    }));
+
+  it('English in Shavian, then Sinhala, draw their labels with the shipped fonts', () =>
+    inBrowser('journey language shavian sinhala', async ({ page }) => {
+      await signInDemoUser(page, stack);
+      await chooseLanguage(page, ZH, 'en-Shaw');
+      await reloadInto(page, SHAVIAN);
+      assert.ok(hasRange(await loadedRanges(page), 'u+10450-1047f'));
+      assert.equal(await page.evaluate(() => document.documentElement.dir), 'ltr');
+      await keepScreenshot(page, 'language-shavian');
+
+      await chooseLanguage(page, SHAVIAN, 'si');
+      await reloadInto(page, SINHALA);
+      assert.ok(hasRange(await loadedRanges(page), 'u+d81-df4'));
+      await keepScreenshot(page, 'language-sinhala');
+    }));
+});
