@@ -1,6 +1,6 @@
 // Section card, pop-up menu and badge holder.
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Card, IconButton, Menu } from 'react-native-paper';
 import { toCssColor } from '../../global/colors';
 import { isSystemDarkMode } from '../../../platform/system-bars';
@@ -64,9 +64,9 @@ export function RoundedPopupMenu<T>({
         icon={icon}
         iconColor={iconColor}
         accessibilityLabel={accessibilityLabel}
-        // Opened after the press's own events: in a browser the click that follows the
+        // In a browser the menu opens after the press's own events: the click that follows the
         // release would otherwise land on the menu's fresh backdrop and close it at once.
-        onPress={() => setTimeout(() => setOpen(true), 0)}
+        onPress={() => (Platform.OS === 'web' ? setTimeout(() => setOpen(true), 0) : setOpen(true))}
       />
     ),
     [icon, iconColor, accessibilityLabel],
