@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 import { getClipboard } from '../../../../platform/clipboard';
+import { lightImpact } from '../../../../platform/haptics';
 import { logFrom } from '../../../../platform/logger';
 import type { AppContext } from '../../../context';
 import { capitalize, Strings } from '../../../global/strings';
@@ -71,7 +72,7 @@ const toProps = (s: AppState): _Props => ({
 
 type ContextApi = ReturnType<typeof useAppContext>;
 
-/** Puts the text on the clipboard, then says so. */
+/** Puts the text on the clipboard, then says so with the notice and a light tap. */
 export async function onCopyToClipboard(dispatch: AppDispatch, text: string): Promise<void> {
   try {
     await getClipboard().setText(text);
@@ -80,6 +81,7 @@ export async function onCopyToClipboard(dispatch: AppDispatch, text: string): Pr
     return;
   }
   await dispatch(addInfo({ message: Strings.alertCopiedToClipboard }));
+  lightImpact();
 }
 
 function openRename(dispatch: AppDispatch, getState: () => AppState, deviceName: string): void {

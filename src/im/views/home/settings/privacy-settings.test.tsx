@@ -12,6 +12,8 @@ import { setClipboard } from '../../../../platform/clipboard';
 import { MemoryClipboard } from '../../../../platform/clipboard/memory';
 import type { FakeClock } from '../../../../platform/clock/fake';
 import { setFilePicker } from '../../../../platform/file-picker';
+import { setHaptics } from '../../../../platform/haptics';
+import { MemoryHaptics } from '../../../../platform/haptics/memory';
 import { memoryFilePicker, type MemoryFilePicker } from '../../../../platform/file-picker/memory';
 import { setFiles } from '../../../../platform/files';
 import { memoryFiles, type MemoryFiles } from '../../../../platform/files/memory';
@@ -55,6 +57,7 @@ let hs: Homeserver;
 let secrets: MemorySecureStore;
 let done: () => void;
 let clipboard: MemoryClipboard;
+let haptics: MemoryHaptics;
 let picker: MemoryFilePicker;
 let files: MemoryFiles;
 const stores: AppStore[] = [];
@@ -68,6 +71,8 @@ beforeEach(async () => {
   setAppControl(memoryAppControl());
   clipboard = new MemoryClipboard();
   setClipboard(clipboard);
+  haptics = new MemoryHaptics();
+  setHaptics(haptics);
   picker = memoryFilePicker();
   setFilePicker(picker);
   files = memoryFiles();
@@ -86,6 +91,7 @@ afterEach(async () => {
   setPinIterations(null);
   setAppControl(null);
   setClipboard(null);
+  setHaptics(null);
   setFilePicker(null);
   setFiles(null);
   setPaths(null);
@@ -157,6 +163,7 @@ describe('this device', () => {
     fireEvent.press(screen.getByLabelText('copy session key'));
     await waitFor(() => expect(clipboard.texts).toEqual(['DESK', 'abcd efgh ij']));
     expect(view.alerts()).toEqual([Strings.alertCopiedToClipboard, Strings.alertCopiedToClipboard]);
+    await waitFor(() => expect(haptics.lightTaps).toBe(2));
   });
 
   it('without published keys the key reads and copies as "Unknown"', async () => {
