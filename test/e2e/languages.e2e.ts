@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startWebStack, type WebStack } from '../support/web-stack';
 import { inBrowser, resultsDir } from './support/browser';
-import { chatHome, reachChatHome, signInDemoUser } from './support/journey';
+import { reachChatHome, signInDemoUser } from './support/journey';
 import { webExport, type WebExport } from './support/web-export';
 
 let dist: WebExport;
@@ -100,7 +100,26 @@ describe('languages in Chromium', () => {
       assert.equal(await page.evaluate(() => document.documentElement.lang), 'ar');
       assert.ok(hasRange(await loadedRanges(page), 'u+600-6ff'));
       await keepScreenshot(page, 'language-arabic');
-      await chatHome(page).waitFor();
+
+      // Start and end swap: the home bar's menu sits left of its title, and on the settings
+      // page the back arrow sits right of the title and points right.
+      const frame = page.getByTestId('chat-frame');
+      const x = async (locator: ReturnType<Page['getByText']>) =>
+        (await locator.boundingBox())?.x ?? Number.NaN;
+      assert.ok(
+        (await x(frame.getByLabel('home menu'))) < (await x(frame.getByText('全部').first())),
+      );
+      await openSettings(page, ARABIC);
+      const back = frame.getByTestId('app-bar-back').last();
+      assert.ok((await x(back)) > (await x(frame.getByText(ARABIC.settings).last())));
+      const mirrored = await back.evaluate((button) =>
+        Array.from(button.querySelectorAll('*')).some((e) =>
+          getComputedStyle(e).transform.startsWith('matrix(-1'),
+        ),
+      );
+      assert.ok(mirrored, 'the back arrow is not mirrored');
+      await page.waitForTimeout(1_000); // the page's slide-in
+      await keepScreenshot(page, 'language-arabic-settings');
     }));
 
   it('English in Shavian, then Sinhala, draw their labels with the shipped fonts', () =>

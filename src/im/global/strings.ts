@@ -472,7 +472,10 @@ const brand = (): string => Values.appName;
 
 // In a right-to-left label a Latin name or an address would be reordered with the words around
 // it; isolating them keeps each in one piece. Left-to-right labels stay as they are.
-const rightToLeft = (): boolean => textDirection(labels.language || FALLBACK_LANGUAGE) === 'rtl';
+/** The direction of the labels in use, which is the pages' direction too. */
+export const labelsDirection = (): 'ltr' | 'rtl' =>
+  textDirection(labels.language || FALLBACK_LANGUAGE);
+const rightToLeft = (): boolean => labelsDirection() === 'rtl';
 const named = (name: string | null | undefined): string =>
   rightToLeft() ? isolate(name ?? '') : (name ?? '');
 const address = (url: string): string => (rightToLeft() ? isolateLeftToRight(url) : url);

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Appbar, Dialog, Portal, List } from 'react-native-paper';
 import { getClock, type TimerHandle } from '../../../platform/clock';
-import { capitalize, Strings } from '../../global/strings';
+import { capitalize, labelsDirection, Strings } from '../../global/strings';
 import type { AppState } from '../../store/app-state';
 import { useDispatch, useStore } from '../../store/hooks';
 import type { Room } from '../../store/rooms/model';
@@ -33,11 +33,15 @@ function BackButton({
   disabled?: boolean;
 }) {
   return (
-    <Appbar.BackAction
+    // The kit's own back arrow mirrors only where the platform lays the whole app out right to
+    // left; the browser's page direction comes from the labels, so the arrow follows them.
+    <Appbar.Action
+      icon={{ source: 'arrow-left', direction: labelsDirection() }}
       color={WHITE}
       accessibilityLabel={tooltip}
       disabled={disabled}
       onPress={onPress}
+      testID="app-bar-back"
     />
   );
 }
