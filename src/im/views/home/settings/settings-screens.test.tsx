@@ -5,7 +5,7 @@ import { signedInStore } from '../../../../../test/support/store';
 import { SUPPORTED_LANGUAGE_CODES } from '../../../global/languages';
 import { loadTranslations, Strings } from '../../../global/strings';
 import type { AppState } from '../../../store/app-state';
-import type { SettingsStore } from '../../../store/settings/state';
+import { SettingsStore } from '../../../store/settings/state';
 import { User } from '../../../store/user/model';
 import { LanguageSettingsScreen } from './language-settings-screen';
 import { SettingsChatsScreen } from './settings-chats-screen';
@@ -172,4 +172,34 @@ describe('LanguageSettingsScreen', () => {
       ).toBeTruthy();
     },
   );
+});
+
+describe('a language chosen here after a restart', () => {
+  it('a new store from the stored settings and a new label table give the labels in it', async () => {
+    const view = await show(<LanguageSettingsScreen />, { language: 'zh-CN' });
+    fireEvent.press(screen.getByTestId('language-en'));
+    await waitFor(() => expect(view.settingsOf().language).toBe('en'));
+
+    const stored = SettingsStore.fromJson(
+      JSON.parse(JSON.stringify(SettingsStore.toJson(view.settingsOf()))),
+    );
+    const restarted = await signedInStore(alice, () => ({ settingsStore: stored }));
+    let fresh: typeof import('../../../global/strings') | undefined;
+    jest.isolateModules(() => {
+      // The new process reads the shipped files as the app does.
+      const assets = jest.requireActual<typeof import('../../../../platform/assets')>(
+        '../../../../platform/assets',
+      );
+      const node = jest.requireActual<typeof import('../../../../platform/assets/node')>(
+        '../../../../platform/assets/node',
+      );
+      assets.setAssetReader(node.nodeAssetReader());
+      fresh =
+        jest.requireActual<typeof import('../../../global/strings')>('../../../global/strings');
+    });
+    await fresh!.startLanguage(restarted.getState().settingsStore.language);
+    expect(fresh!.Strings.titleSettings).toBe('Settings');
+    await fresh!.startLanguage('zh-CN');
+    expect(fresh!.translate('title-view-settings')).toBe('设置');
+  });
 });
