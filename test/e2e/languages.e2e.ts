@@ -118,7 +118,17 @@ describe('languages in Chromium', () => {
         ),
       );
       assert.ok(mirrored, 'the back arrow is not mirrored');
+      // A settings row: its icon leads, on the right of its title.
       await page.waitForTimeout(1_000); // the page's slide-in
+      const row = await frame.getByText(ARABIC.language, { exact: true }).evaluate((title) => {
+        let node: HTMLElement | null = title;
+        while (node && node.getAttribute('role') !== 'button') node = node.parentElement;
+        const icon = Array.from(node?.querySelectorAll('*') ?? []).find((e) =>
+          getComputedStyle(e).fontFamily.includes('MaterialCommunityIcons'),
+        );
+        return { title: title.getBoundingClientRect().x, icon: icon?.getBoundingClientRect().x };
+      });
+      assert.ok(row.icon !== undefined && row.icon > row.title, JSON.stringify(row));
       await keepScreenshot(page, 'language-arabic-settings');
     }));
 
