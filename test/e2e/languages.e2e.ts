@@ -121,7 +121,7 @@ describe('languages in Chromium', () => {
       // A settings row: its icon leads, on the right of its title.
       await page.waitForTimeout(1_000); // the page's slide-in
       const row = await frame.getByText(ARABIC.language, { exact: true }).evaluate((title) => {
-        let node: HTMLElement | null = title;
+        let node: Element | null = title;
         while (node && node.getAttribute('role') !== 'button') node = node.parentElement;
         const icon = Array.from(node?.querySelectorAll('*') ?? []).find((e) =>
           getComputedStyle(e).fontFamily.includes('MaterialCommunityIcons'),
