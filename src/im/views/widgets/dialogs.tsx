@@ -21,7 +21,7 @@ import { TextController, useControllerText, useFocusNode, type InputFilter } fro
 
 const WIDTH_SHARE = 0.725;
 
-function useDialogWidth(): number {
+export function useDialogWidth(): number {
   const { width } = useWindowDimensions();
   return width * WIDTH_SHARE;
 }
@@ -29,11 +29,13 @@ function useDialogWidth(): number {
 /** A dialog of the app's width with a title, a body and a row of actions. */
 export function DialogShell({
   title,
+  titleStyle,
   onDismiss,
   children,
   actions,
 }: {
   title: string;
+  titleStyle?: TextStyle;
   onDismiss?: () => void;
   children?: ReactNode;
   actions?: ReactNode;
@@ -48,7 +50,7 @@ export function DialogShell({
         onDismiss={onDismiss}
         style={[styles.shell, { width }]}
       >
-        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Title style={titleStyle}>{title}</Dialog.Title>
         <Dialog.Content>
           {children}
           {actions ? <View style={styles.actions}>{actions}</View> : null}
@@ -58,7 +60,7 @@ export function DialogShell({
   );
 }
 
-function useLabelStyles() {
+export function useLabelStyles() {
   const theme = useTheme<AppTheme>();
   const title: TextStyle = { ...theme.fonts.titleMedium, fontWeight: '500' };
   return { theme, title, body: theme.fonts.bodySmall as TextStyle };
@@ -116,7 +118,7 @@ export function DialogConfirm(props: DialogConfirmProps) {
  * Runs a caller's call and reports it as running until it settles, failed or not: a dialog that
  * stayed busy after a failure could never be used again. Failures are the caller's to report.
  */
-function useSettledCall(origin: string) {
+export function useSettledCall(origin: string) {
   const [running, setRunning] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
