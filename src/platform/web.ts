@@ -27,6 +27,8 @@ import { setFilePicker } from './file-picker';
 import { webFilePicker } from './file-picker/web';
 import { setHaptics } from './haptics';
 import { webHaptics } from './haptics/web';
+import { setImagePicker } from './image-picker';
+import { webImagePicker } from './image-picker/web';
 import { setLayoutDirection } from './layout-direction';
 import { webLayoutDirection } from './layout-direction/web';
 import { logFrom } from './logger';
@@ -97,6 +99,7 @@ export async function installWebPlatform(
   setAppInfoSource(webAppInfo);
   setHaptics(webHaptics);
   setFilePicker(webFilePicker);
+  setImagePicker(webImagePicker);
   setCalendar(webCalendar);
   setWeChat(webWeChat);
   setMeetingLauncher(webMeetingLauncher);

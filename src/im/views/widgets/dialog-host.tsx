@@ -134,24 +134,21 @@ export function useCloseOwn(): () => void {
 
 function Overlay({ host, entry }: { host: DialogController; entry: Entry }) {
   const close = useMemo(() => () => host.close(entry.id), [host, entry.id]);
-  const content = entry.build(close);
+  // Inside the portal, so that a sheet's parts find their own entry: a portal drops the
+  // context of where it is declared.
+  const content = <OwnEntry.Provider value={close}>{entry.build(close)}</OwnEntry.Provider>;
+  if (entry.kind === 'dialog') return content;
   return (
-    <OwnEntry.Provider value={close}>
-      {entry.kind === 'dialog' ? (
-        content
-      ) : (
-        <Portal>
-          <View style={styles.sheetFrame} testID="sheet">
-            <Pressable
-              style={styles.fill}
-              accessibilityLabel="dismiss"
-              onPress={entry.dismissible ? close : undefined}
-            />
-            <View style={styles.sheet}>{content}</View>
-          </View>
-        </Portal>
-      )}
-    </OwnEntry.Provider>
+    <Portal>
+      <View style={styles.sheetFrame} testID="sheet">
+        <Pressable
+          style={styles.fill}
+          accessibilityLabel="dismiss"
+          onPress={entry.dismissible ? close : undefined}
+        />
+        <View style={styles.sheet}>{content}</View>
+      </View>
+    </Portal>
   );
 }
 

@@ -2,7 +2,14 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { renderScreen } from '../../../../test/support/render';
 import { User } from '../../store/user/model';
-import { ListItemUser, ListItemUserType, type ListItemUserProps } from './list-items';
+import { NavigationService, ScreenArguments } from '../navigation';
+import {
+  ListItemUser,
+  ListItemUserType,
+  ListUserBubbles,
+  type ListItemUserProps,
+  type ListUserBubblesProps,
+} from './list-items';
 import { SvgAssets } from './svg-asset';
 
 const ada = User.create({ userId: '@ada:hs.test', displayName: 'Ada' });
@@ -87,5 +94,46 @@ describe('ListItemUser', () => {
       backgroundColor: string;
     };
     expect(shape.backgroundColor.toLowerCase()).toBe(color);
+  });
+});
+
+describe('ListUserBubbles', () => {
+  const people = (n: number): User[] =>
+    Array.from({ length: n }, (_, i) =>
+      User.create({ userId: `@u${i}:hs.test`, displayName: `U${i}` }),
+    );
+  const ROUTES = ['/home/user/invite', '/home/chat/users'];
+
+  it.each<[string, number, Partial<ListUserBubblesProps>, number, boolean]>([
+    ['3 users within 12', 3, {}, 3, false],
+    ['20 users over 12', 20, {}, 12, true],
+    ['3 users with forceOption', 3, { forceOption: true }, 3, true],
+    ['12 users at 12', 12, {}, 12, false],
+  ])('%s: %#', async (_name, count, props, bubbles, extra) => {
+    await renderScreen(<ListUserBubbles users={people(count)} max={12} {...props} />);
+    expect(screen.queryAllByTestId('user-bubble')).toHaveLength(bubbles);
+    expect(screen.queryByTestId('user-bubble-more') !== null).toBe(extra);
+  });
+
+  it.each([
+    [true, '/home/user/invite', ScreenArguments.inviteUsers()],
+    [false, '/home/chat/users', ScreenArguments.chatUsers('!room:hs.test')],
+  ])('the extra bubble with invite %p pushes %s', async (invite, route, args) => {
+    const push = jest.spyOn(NavigationService, 'navigateTo');
+    const view = await renderScreen(
+      <ListUserBubbles users={people(2)} roomId="!room:hs.test" invite={invite} forceOption />,
+      { stubs: ROUTES },
+    );
+    fireEvent.press(screen.getByTestId('user-bubble-more'));
+    expect(push.mock.calls).toEqual([[route, args]]);
+    expect(view.currentRoute()).toBe(route);
+    push.mockRestore();
+  });
+
+  it('a bubble opens the user details sheet of its user', async () => {
+    await renderScreen(<ListUserBubbles users={people(3)} />);
+    fireEvent.press(screen.getAllByTestId('user-bubble')[1]);
+    expect(await screen.findByTestId('user-details-sheet')).toBeTruthy();
+    expect(screen.getByText('@u1:hs.test')).toBeTruthy();
   });
 });

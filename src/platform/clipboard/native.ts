@@ -1,0 +1,9 @@
+// Phones: the expo clipboard module. Only type-checked on this machine.
+import { setStringAsync } from 'expo-clipboard';
+import type { Clipboard } from './index';
+
+export const nativeClipboard: Clipboard = {
+  async setText(text) {
+    if (!(await setStringAsync(text))) throw new Error('the clipboard refused the text');
+  },
+};
