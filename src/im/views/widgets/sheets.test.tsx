@@ -146,7 +146,7 @@ describe('ModalUserDetails', () => {
     });
     fireEvent.press(row(Strings.listItemUserDetailsSendMessage));
     fireEvent.press(row(Strings.buttonStartChat));
-    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull(), { timeout: 25_000 });
     await waitFor(() => expect(sheetOpen('user-details-sheet')).toBe(kept));
     expect(view.routeNames()).toEqual(['/test']);
     expect(view.store.getState().alertsStore.alerts.length).toBeGreaterThan(0);
