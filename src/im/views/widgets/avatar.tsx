@@ -8,6 +8,7 @@ import { formatInitialsLong } from '../../global/formatters';
 import type { AppTheme } from '../../global/themes';
 import type { ArgbColor, AvatarShape } from '../../store/settings/theme-settings';
 import { useViewModel } from './lifecycle';
+import { MatrixImage } from './media';
 
 const GREY: ArgbColor = 0xff9e9e9e;
 const TRANSPARENT = 'transparent';
@@ -42,14 +43,21 @@ export function fileImageUri(path: string): string {
 
 type Props = Readonly<{ avatarShape: AvatarShape }>;
 
-/** The mxc picture; drawn over the transparent background. */
+/** The mxc picture as a server thumbnail, drawn over the transparent background. */
 function MatrixPicture({ uri, size }: { uri: string; size: number }) {
   return (
-    <View
-      testID="avatar-matrix-image"
-      accessibilityHint={uri}
-      style={{ width: size, height: size }}
-    />
+    <View testID="avatar-matrix-image" style={{ width: size, height: size }}>
+      <MatrixImage
+        mxcUri={uri}
+        thumbnail
+        width={size}
+        height={size}
+        fit="stretch"
+        strokeWidth={1.5}
+        loadingPadding={0}
+        rebuild={false}
+      />
+    </View>
   );
 }
 
