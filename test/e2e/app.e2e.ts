@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { WEB_FILES } from '../../src/platform/web-files';
-import { DEMO_MESSAGE, DEMO_USERS, startWebStack, type WebStack } from '../support/web-stack';
+import { DEMO_MESSAGE, DEMO_USERS } from '../support/web-stack';
 import { inBrowser, resultsDir } from './support/browser';
 import {
   chatButton,
@@ -27,29 +27,19 @@ import {
   reachRootTabs,
   recordMatrixLogins,
 } from './support/journey';
-import { webExport, type WebExport } from './support/web-export';
+import { webStackForFile } from './support/web-export';
 
-let dist: WebExport;
-let stack: WebStack;
-
-before(async () => {
-  dist = await webExport();
-  stack = await startWebStack({ dist: dist.dir });
-});
-after(async () => {
-  await stack?.stop();
-  dist?.dispose();
-});
+const webStack = webStackForFile();
 
 describe('the app in Chromium', () => {
   it('starts with the browser layers and the run settings, shows the start screen, and again after a reload', () =>
     inBrowser('journey start screen', async ({ page, console: log }) => {
       const fetched: string[] = [];
       page.on('response', (r) => fetched.push(`${r.status()} ${new URL(r.url()).pathname}`));
-      await page.goto(stack.appUrl);
+      await page.goto(webStack().appUrl);
       await page.getByText('用户名/密码登录').waitFor();
       assert.ok(fetched.includes(`200 /${WEB_FILES.settings}`), fetched.join('\n'));
-      assert.deepEqual(await landingVideoPlays(page, stack), { width: 360, height: 640 });
+      assert.deepEqual(await landingVideoPlays(page, webStack()), { width: 360, height: 640 });
       // The export ships no icon; the browser's own request for one is the only miss allowed.
       const missing = fetched.filter((f) => f.startsWith('404') && f !== '404 /favicon.ico');
       assert.deepEqual(missing, []);
@@ -65,11 +55,13 @@ describe('the app in Chromium', () => {
   it('a demo user signs in by name and password, reaches the root tabs on "消息" and the chat frame\'s "/home" as "@q<sid>", and stays signed in after a reload', () =>
     inBrowser('journey sign in', async ({ page, console: log }) => {
       const logins = recordMatrixLogins(page);
-      const userId = demoMatrixUserId(stack);
-      const devices = () => [...(stack.homeserver.state.users.get(userId)?.devices.keys() ?? [])];
+      const userId = demoMatrixUserId(webStack());
+      const devices = () => [
+        ...(webStack().homeserver.state.users.get(userId)?.devices.keys() ?? []),
+      ];
       const seeded = devices();
 
-      await enterDemoUser(page, stack);
+      await enterDemoUser(page, webStack());
       await reachRootTabs(page);
       await reachChatHome(page);
       // The first sync brings the room the demo users share.
@@ -95,10 +87,10 @@ describe('the app in Chromium', () => {
 
   it('the chat half\'s own sign-in: intro, the login link, "@alice:<server>" and her password, then the chat home', () =>
     inBrowser('journey chat sign-in', async ({ page }) => {
-      const hs = stack.homeserver;
+      const hs = webStack().homeserver;
       const { userId } = hs.addUser({ username: 'alice', password: 'alice-pass-1', login: false });
       const logins = recordMatrixLogins(page);
-      await reachChatIntro(page, stack);
+      await reachChatIntro(page, webStack());
       await openChatLogin(page);
       await chatSignIn(page, `@alice:${hs.host}`, 'alice-pass-1');
       await reachChatHome(page);
@@ -107,8 +99,8 @@ describe('the app in Chromium', () => {
 
   it("choosing a server: the search icon, the typed address's tile, and the login field names it", () =>
     inBrowser('journey choose homeserver', async ({ page }) => {
-      const typed = `localhost:${stack.homeserver.port}`;
-      await reachChatIntro(page, stack);
+      const typed = `localhost:${webStack().homeserver.port}`;
+      await reachChatIntro(page, webStack());
       await openChatLogin(page);
       await chatFrame(page).getByLabel('search homeservers').click();
       const search = chatFrame(page).getByTestId('search-homeserver-screen');
@@ -125,7 +117,7 @@ describe('the app in Chromium', () => {
 
   it('recovering a password: the forgot link, e-mail and server, the followed link, the new password twice, then signing in with it', () =>
     inBrowser('journey password recovery', async ({ page }) => {
-      const hs = stack.homeserver;
+      const hs = webStack().homeserver;
       const email = 'rita@mail.test';
       const { userId } = hs.addUser({
         username: 'rita',
@@ -134,7 +126,7 @@ describe('the app in Chromium', () => {
         login: false,
       });
       const logins = recordMatrixLogins(page);
-      await reachChatIntro(page, stack);
+      await reachChatIntro(page, webStack());
       await openChatLogin(page);
       await chatFrame(page).getByText(label('button-text-forgot-password')).click();
       await chatFrame(page).getByTestId('forgot-screen').waitFor();
@@ -158,7 +150,7 @@ describe('the app in Chromium', () => {
 
   it('the explore tab loads the stand-in home page, whose "toast" button shows the toast; another frame is ignored', () =>
     inBrowser('explore tab bridge', async ({ page }) => {
-      await page.goto(stack.appUrl);
+      await page.goto(webStack().appUrl);
       // The landing page's heading lies over its skip button: press it from the keyboard.
       await page.getByLabel('跳过').press('Enter');
       const frame = page.frameLocator('iframe[src*="/index/home"]');
@@ -179,15 +171,15 @@ describe('the app in Chromium', () => {
 
   it('seeds the demo users as the chat frame\'s "@q<sid>" users, sharing one room with one message', () => {
     const ids = DEMO_USERS.map((demo) => {
-      const user = [...stack.accountService.users.values()].find(
+      const user = [...webStack().accountService.users.values()].find(
         (u) => u.username === demo.username,
       );
-      return `@q${user?.seqId}:${stack.homeserver.serverName}`;
+      return `@q${user?.seqId}:${webStack().homeserver.serverName}`;
     });
-    const shared = [...stack.homeserver.state.rooms.keys()].filter((roomId) =>
+    const shared = [...webStack().homeserver.state.rooms.keys()].filter((roomId) =>
       ids.every((id) =>
-        stack.homeserver
-          .roomState(roomId)
+        webStack()
+          .homeserver.roomState(roomId)
           .some(
             (e) =>
               e.type === 'm.room.member' && e.state_key === id && e.content.membership === 'join',
@@ -195,8 +187,8 @@ describe('the app in Chromium', () => {
       ),
     );
     assert.equal(shared.length, 1);
-    const messages = stack.homeserver
-      .roomEvents(shared[0])
+    const messages = webStack()
+      .homeserver.roomEvents(shared[0])
       .filter((e) => e.type === 'm.room.message');
     assert.deepEqual(
       messages.map((e) => e.content.body),
@@ -212,9 +204,9 @@ describe('the app in Chromium', () => {
       [`${WEB_FILES.wasm}mc-wa-sqlite.wasm`, 'application/wasm'],
       [`${WEB_FILES.wasm}mc-wa-sqlite-async.wasm`, 'application/wasm'],
       [`${WEB_FILES.assets}translations/zh-CN.json`, 'application/json'],
-      [stack.settings.landingVideoUrl ?? 'landing clip', 'video/webm'],
+      [webStack().settings.landingVideoUrl ?? 'landing clip', 'video/webm'],
     ]) {
-      const res = await fetch(new URL(file, stack.appUrl));
+      const res = await fetch(new URL(file, webStack().appUrl));
       assert.equal(res.status, 200, file);
       assert.ok(res.headers.get('content-type')?.startsWith(type), file);
     }
@@ -224,7 +216,7 @@ describe('the app in Chromium', () => {
     const name = 'harness-failure-check';
     await assert.rejects(
       inBrowser(name, async ({ page }) => {
-        await page.goto(stack.appUrl);
+        await page.goto(webStack().appUrl);
         await page.evaluate(() => console.log('seen before the failure'));
         throw new Error('the check failed');
       }),

@@ -3,25 +3,15 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { TestClient } from '../support/homeserver/client';
-import { DEMO_ROOM_NAME, DEMO_USERS, startWebStack, type WebStack } from '../support/web-stack';
+import { DEMO_ROOM_NAME, DEMO_USERS } from '../support/web-stack';
 import { inBrowser } from './support/browser';
 import { chatHome, demoMatrixUserId, signInDemoUser } from './support/journey';
-import { webExport, type WebExport } from './support/web-export';
+import { webStackForFile } from './support/web-export';
 
-let dist: WebExport;
-let stack: WebStack;
-
-before(async () => {
-  dist = await webExport();
-  stack = await startWebStack({ dist: dist.dir });
-});
-after(async () => {
-  await stack?.stop();
-  dist?.dispose();
-});
+const webStack = webStackForFile();
 
 describe('the home screen in Chromium', () => {
   const zh = JSON.parse(
@@ -30,9 +20,9 @@ describe('the home screen in Chromium', () => {
 
   /** A client of a demo user, outside the browser. */
   function clientOf(demo: (typeof DEMO_USERS)[number]): TestClient {
-    const userId = demoMatrixUserId(stack, demo);
-    const session = stack.homeserver.login(userId);
-    return new TestClient(stack.homeserver.baseUrl, { userId, ...session });
+    const userId = demoMatrixUserId(webStack(), demo);
+    const session = webStack().homeserver.login(userId);
+    return new TestClient(webStack().homeserver.baseUrl, { userId, ...session });
   }
   const [one, two] = DEMO_USERS;
   const row = (page: Page, roomId: string) => chatHome(page).getByTestId(`home-row-${roomId}`);
@@ -50,7 +40,10 @@ describe('the home screen in Chromium', () => {
   }
   /** A room of the second user that the first one has joined. */
   async function sharedRoom(name: string): Promise<string> {
-    const roomId = await clientOf(two).createRoom({ name, invite: [demoMatrixUserId(stack, one)] });
+    const roomId = await clientOf(two).createRoom({
+      name,
+      invite: [demoMatrixUserId(webStack(), one)],
+    });
     await clientOf(one).join(roomId);
     return roomId;
   }
@@ -59,7 +52,7 @@ describe('the home screen in Chromium', () => {
     inBrowser('home list', async ({ page }) => {
       const follow = await sharedRoom('Follow');
       const second = clientOf(two);
-      await signInDemoUser(page, stack);
+      await signInDemoUser(page, webStack());
       await chatHome(page).getByText(DEMO_ROOM_NAME, { exact: true }).waitFor({ timeout: 30_000 });
       await row(page, follow).waitFor();
       const demoRoom = (await rowIds(page)).find((id) => id !== follow) ?? '';
@@ -89,7 +82,7 @@ describe('the home screen in Chromium', () => {
       const quiet = await sharedRoom('Quiet');
       const loud = await sharedRoom('Loud');
       await clientOf(two).send(loud, 'a rhubarb in here');
-      await signInDemoUser(page, stack);
+      await signInDemoUser(page, webStack());
       await row(page, loud)
         .getByText(/rhubarb/)
         .waitFor({ timeout: 30_000 });
@@ -112,7 +105,7 @@ describe('the home screen in Chromium', () => {
         visibility: 'public',
         room_alias_name: 'hall',
       });
-      await signInDemoUser(page, stack);
+      await signInDemoUser(page, webStack());
       await page.getByRole('button', { name: zh['title-view-search-groups'] }).first().click();
       const groups = page.getByTestId('route-/home/search/groups');
       await groups.getByText('Open hall').waitFor({ timeout: 30_000 });
@@ -124,13 +117,13 @@ describe('the home screen in Chromium', () => {
     inBrowser('home direct chat', async ({ page }) => {
       const second = clientOf(two);
       await second.sync();
-      await signInDemoUser(page, stack);
+      await signInDemoUser(page, webStack());
       await page.getByRole('button', { name: zh['semantics-open-actions-ring'] }).click();
       await page.getByRole('button', { name: zh['label-fab-create-dm'] }).click();
       const users = page.getByTestId('route-/home/search/users');
       await users.getByText(zh['title-view-search-users']).click();
       await users.getByPlaceholder(zh['label-search-for-user']).fill('Demo Two');
-      await users.getByText(demoMatrixUserId(stack, two)).first().click();
+      await users.getByText(demoMatrixUserId(webStack(), two)).first().click();
       await page.getByText(zh['button-confirm'], { exact: true }).click();
       await page.getByTestId('route-/home/chat').waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('route-/home/search/users').count(), 0);

@@ -4,24 +4,13 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startWebStack, type WebStack } from '../support/web-stack';
 import { inBrowser, resultsDir } from './support/browser';
 import { reachChatHome, signInDemoUser } from './support/journey';
-import { webExport, type WebExport } from './support/web-export';
+import { webStackForFile } from './support/web-export';
 
-let dist: WebExport;
-let stack: WebStack;
-
-before(async () => {
-  dist = await webExport();
-  stack = await startWebStack({ dist: dist.dir });
-});
-after(async () => {
-  await stack?.stop();
-  dist?.dispose();
-});
+const webStack = webStackForFile();
 
 /**
  * The settings label of the home menu, the language row, and the side menu's explore badge, in
@@ -93,7 +82,7 @@ async function keepScreenshot(page: Page, name: string): Promise<void> {
 describe('languages in Chromium', () => {
   it('Arabic, chosen on the language screen, gives Arabic labels and a right-to-left page after a reload', () =>
     inBrowser('journey language arabic', async ({ page }) => {
-      await signInDemoUser(page, stack);
+      await signInDemoUser(page, webStack());
       await chooseLanguage(page, ZH, 'ar');
       await reloadInto(page, ARABIC);
       assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
@@ -134,7 +123,7 @@ describe('languages in Chromium', () => {
 
   it('English in Shavian, then Sinhala, draw their labels with the shipped fonts', () =>
     inBrowser('journey language shavian sinhala', async ({ page }) => {
-      await signInDemoUser(page, stack);
+      await signInDemoUser(page, webStack());
       await chooseLanguage(page, ZH, 'en-Shaw');
       await reloadInto(page, SHAVIAN);
       assert.ok(hasRange(await loadedRanges(page), 'u+10450-1047f'));

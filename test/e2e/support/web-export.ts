@@ -4,7 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { buildWeb } from '../../../scripts/build-web';
+import { startWebStack, type WebStack } from '../../support/web-stack';
 
 export const WEB_EXPORT_VARIABLE = 'PELKO_WEB_EXPORT';
 
@@ -16,4 +18,25 @@ export async function webExport(): Promise<WebExport> {
   const dir = mkdtempSync(join(tmpdir(), 'pelko-export-'));
   await buildWeb(dir);
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * The test servers over the shared export, started before a journey file's tests and stopped
+ * after them; the returned getter gives them once they run.
+ */
+export function webStackForFile(): () => WebStack {
+  let dist: WebExport | undefined;
+  let stack: WebStack | undefined;
+  before(async () => {
+    dist = await webExport();
+    stack = await startWebStack({ dist: dist.dir });
+  });
+  after(async () => {
+    await stack?.stop();
+    dist?.dispose();
+  });
+  return () => {
+    if (!stack) throw new Error('the web stack has not started');
+    return stack;
+  };
 }
