@@ -12,5 +12,6 @@ export function installNodePlatform(): () => void {
   const dataRoot = mkdtempSync(join(tmpdir(), 'pelko-test-'));
   installNodeLayers({ dataRoot });
   setOs({ isDevelopment: false });
-  return () => rmSync(dataRoot, { recursive: true, force: true });
+  // A store that a test left stopping may still write a file while the folder goes: retry.
+  return () => rmSync(dataRoot, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }
