@@ -2,7 +2,8 @@
 import { createElement, useEffect, useRef } from 'react';
 import type { FilePlayerProps, VideoViewProps } from './index';
 
-export function WebVideoView({ uri, paused, onReady, width, height }: VideoViewProps) {
+/** A video element ref that plays or pauses with `paused`; a refused play leaves it paused. */
+function usePausedVideo(paused: boolean) {
   const ref = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
     const video = ref.current;
@@ -10,6 +11,11 @@ export function WebVideoView({ uri, paused, onReady, width, height }: VideoViewP
     if (paused) video.pause();
     else void video.play().catch(() => undefined);
   }, [paused]);
+  return ref;
+}
+
+export function WebVideoView({ uri, paused, onReady, width, height }: VideoViewProps) {
+  const ref = usePausedVideo(paused);
   return createElement('video', {
     ref,
     src: uri,
@@ -27,13 +33,7 @@ export function WebVideoView({ uri, paused, onReady, width, height }: VideoViewP
 
 /** Browser form of the file player: the video element with its own controls. */
 export function WebFilePlayerView({ uri, paused, onReady, onError }: FilePlayerProps) {
-  const ref = useRef<HTMLVideoElement | null>(null);
-  useEffect(() => {
-    const video = ref.current;
-    if (!video) return;
-    if (paused) video.pause();
-    else void video.play().catch(() => undefined);
-  }, [paused]);
+  const ref = usePausedVideo(paused);
   return createElement('video', {
     ref,
     src: uri,
