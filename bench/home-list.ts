@@ -8,7 +8,8 @@
 import { performance } from 'node:perf_hooks';
 import { installNodePlatform } from '../src/platform/node';
 import { AddMessages } from '../src/im/store/events/actions';
-import { Event, Message } from '../src/im/store/events/model';
+import { Message } from '../src/im/store/events/model';
+import { syncedTextMessage } from './support/message-rows';
 import { AppState, initStore, type AppStore } from '../src/im/store/index';
 import { SetRoom } from '../src/im/store/rooms/actions';
 import { Room } from '../src/im/store/rooms/model';
@@ -30,18 +31,13 @@ const T0 = 1_700_000_000_000;
 let seq = 0;
 function rawEvent(roomId: string, ts: number): Message {
   seq += 1;
-  return Message.fromEvent(
-    Event.fromMatrix(
-      {
-        event_id: `$e${seq}`,
-        type: 'm.room.message',
-        sender: `@u${seq % 7}:bench.example`,
-        origin_server_ts: ts,
-        content: { msgtype: 'm.text', body: `message ${seq} of ordinary chat length` },
-      },
-      { roomId },
-    ),
-  );
+  return syncedTextMessage({
+    roomId,
+    eventId: `$e${seq}`,
+    sender: `@u${seq % 7}:bench.example`,
+    ts,
+    body: `message ${seq} of ordinary chat length`,
+  });
 }
 
 const roomId = (r: number) => `!room${r}:bench.example`;

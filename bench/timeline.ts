@@ -10,7 +10,8 @@ import { installNodePlatform } from '../src/platform/node';
 import { AppState, initStore, type AppStore } from '../src/im/store/index';
 import { User } from '../src/im/store/user/model';
 import { AddMessages } from '../src/im/store/events/actions';
-import { Event, Message } from '../src/im/store/events/model';
+import { Message } from '../src/im/store/events/model';
+import { syncedTextMessage } from './support/message-rows';
 import { Reaction } from '../src/im/store/events/reaction';
 import {
   combineOutbox,
@@ -34,18 +35,13 @@ const T0 = 1_700_000_000_000;
 let seq = 0;
 function rawEvent(roomId: string, ts: number): Message {
   seq += 1;
-  return Message.fromEvent(
-    Event.fromMatrix(
-      {
-        event_id: `$e${seq}`,
-        type: 'm.room.message',
-        sender: SENDERS[seq % SENDERS.length],
-        origin_server_ts: ts,
-        content: { msgtype: 'm.text', body: `message ${seq} https://example.org/${seq}` },
-      },
-      { roomId },
-    ),
-  );
+  return syncedTextMessage({
+    roomId,
+    eventId: `$e${seq}`,
+    sender: SENDERS[seq % SENDERS.length],
+    ts,
+    body: `message ${seq} https://example.org/${seq}`,
+  });
 }
 
 async function fill(): Promise<AppStore> {

@@ -3,10 +3,28 @@
 // through the page query of `loadMessages`.
 import { StorageDatabase } from '../../src/im/storage/database';
 import { loadMessages, MESSAGE_PAGE, saveMessages } from '../../src/im/storage/queries/messages';
-import { Message } from '../../src/im/store/events/model';
+import { Event, Message } from '../../src/im/store/events/model';
 import type { SqlConnection } from '../../src/platform/sql';
 
 const T0 = 1_700_000_000_000;
+
+/** A text message as a sync delivers it, read from the raw event the way the store reads one. */
+export function syncedTextMessage(
+  fields: Readonly<{ roomId: string; eventId: string; sender: string; ts: number; body: string }>,
+): Message {
+  return Message.fromEvent(
+    Event.fromMatrix(
+      {
+        event_id: fields.eventId,
+        type: 'm.room.message',
+        sender: fields.sender,
+        origin_server_ts: fields.ts,
+        content: { msgtype: 'm.text', body: fields.body },
+      },
+      { roomId: fields.roomId },
+    ),
+  );
+}
 
 export function benchMessage(n: number, rooms: number, batch: number): Message {
   const body = `message ${n} with a body of ordinary length, about as long as a chat line gets`;
