@@ -47,7 +47,7 @@ function BackButton({
 }
 
 /** Closes the current page with the result false. */
-function closeRoute(): void {
+export function closeRoute(): void {
   const navigator = NavigationService.navigatorKey.current;
   if (navigator?.canPop()) navigator.pop(false);
 }
