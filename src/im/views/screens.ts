@@ -11,6 +11,7 @@ import { SignupScreen } from './intro/signup-screen';
 import { VerificationScreen } from './intro/verification-screen';
 import { registerScreen, type RouteComponent } from './routes';
 import { AdvancedSettingsScreen } from './home/settings/advanced-settings-screen';
+import { BlockedScreen } from './home/settings/blocked-screen';
 import { DevicesScreen } from './home/settings/devices-screen';
 import { LanguageSettingsScreen } from './home/settings/language-settings-screen';
 import { NotificationSettingsScreen } from './home/settings/notification-settings-screen';
@@ -60,6 +61,7 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   ['/home/settings/devices', DevicesScreen],
   ['/home/settings/notifications', NotificationSettingsScreen],
   ['/home/settings/privacy', PrivacySettingsScreen],
+  ['/home/settings/blocked', BlockedScreen],
 ];
 
 let registered = false;

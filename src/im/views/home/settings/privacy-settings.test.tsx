@@ -141,6 +141,17 @@ async function pin(clock: FakeClock, digits: string) {
   await act(() => clock.advance(0));
 }
 
+describe('user access', () => {
+  it.each([
+    ['Change Password', '/home/settings/password'],
+    ['Blocked Users', '/home/settings/blocked'],
+  ])('"%s" opens %s', async (title, route) => {
+    const view = await privacy();
+    fireEvent.press(row(title));
+    await waitFor(() => expect(view.currentRoute()).toBe(route));
+  });
+});
+
 describe('this device', () => {
   it('copies the session id and the key with its blanks, and says so', async () => {
     const view = await privacy();

@@ -2,9 +2,8 @@
 // Until the account is ready (first sync done, one-time keys stable) only the advanced row works,
 // since it leads to the proxy, which may be what keeps the sync from completing.
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar as PaperAvatar, Icon, useTheme } from 'react-native-paper';
-import { AppColors, toCssColor } from '../../../global/colors';
-import { formatInitialsLong } from '../../../global/formatters';
+import { Icon, useTheme } from 'react-native-paper';
+import { AppColors } from '../../../global/colors';
 import { Strings } from '../../../global/strings';
 import type { AppTheme } from '../../../global/themes';
 import type { AppState } from '../../../store/app-state';
@@ -12,6 +11,7 @@ import { formatUsername } from '../../../store/user/selectors';
 import type { User } from '../../../store/user/model';
 import { NavigationService, type RouteName } from '../../navigation';
 import { AppBarNormal } from '../../widgets/app-bars';
+import { Avatar } from '../../widgets/avatar';
 import { useViewModel } from '../../widgets/lifecycle';
 import { SettingsRow } from './rows';
 
@@ -68,16 +68,12 @@ export function ProfilePreview({ onPress }: { onPress?: () => void }) {
       subtitleStyle={{ fontSize: 14, color: theme.colors.onSurfaceVariant }}
       leading={
         <View style={styles.avatarBox}>
-          {vm.avatarUri ? (
-            <PaperAvatar.Image size={48} source={{ uri: vm.avatarUri }} accessibilityLabel={alt} />
-          ) : (
-            <PaperAvatar.Text
-              size={48}
-              label={formatInitialsLong(alt)}
-              accessibilityLabel={alt}
-              style={{ backgroundColor: toCssColor(AppColors.hashedColorUser(vm.user)) }}
-            />
-          )}
+          <Avatar
+            uri={vm.avatarUri}
+            alt={alt}
+            size={48}
+            background={AppColors.hashedColorUser(vm.user)}
+          />
         </View>
       }
     />

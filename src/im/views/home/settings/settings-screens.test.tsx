@@ -1,17 +1,20 @@
 // Chat, theme and language settings against a real store.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderScreen } from '../../../../../test/support/render';
 import { signedInStore } from '../../../../../test/support/store';
 import { SUPPORTED_LANGUAGE_CODES } from '../../../global/languages';
-import { loadTranslations, Strings } from '../../../global/strings';
+import { capitalize, loadTranslations, Strings } from '../../../global/strings';
 import type { AppState } from '../../../store/app-state';
 import { SettingsStore } from '../../../store/settings/state';
 import { User } from '../../../store/user/model';
+import { setAdvancedPickerLoader } from '../../widgets/dialog-color-picker';
+import * as advancedPicker from '../../widgets/hsv-picker';
 import { LanguageSettingsScreen } from './language-settings-screen';
 import { SettingsChatsScreen } from './settings-chats-screen';
 import { ThemeSettingsScreen } from './theme-settings-screen';
 
 beforeAll(() => loadTranslations('en'));
+setAdvancedPickerLoader(async () => advancedPicker);
 
 const alice = User.create({ userId: '@alice:hs.test' });
 
@@ -126,6 +129,69 @@ describe('ThemeSettingsScreen', () => {
     expect(view.settingsOf().roomTypeBadgesEnabled).toBe(true);
     fireEvent(screen.getByTestId('switch-Chat Type Badges'), 'valueChange', false);
     await waitFor(() => expect(view.settingsOf().roomTypeBadgesEnabled).toBe(false));
+  });
+});
+
+describe('ThemeSettingsScreen colours', () => {
+  const advancedLabel = () => Strings.titleAdvanced.toLowerCase();
+  const primary = (view: { settingsOf: () => SettingsStore }) =>
+    view.settingsOf().themeSettings.primaryColor >>> 0;
+  const openPicker = async (row = 'Primary Color') => {
+    fireEvent.press(screen.getByRole('button', { name: row }));
+    return screen.findByTestId('dialog');
+  };
+
+  it.each([
+    ['Primary Color', 'Select Primary Color', 'primaryColor'],
+    ['Accent Color', 'Select Accent Color', 'accentColor'],
+    ['App Bar Color', 'Select App Bar Color', 'appBarColor'],
+  ] as const)('a palette pick on "%s" (%s) stores it and closes', async (row, title, field) => {
+    const view = await show(<ThemeSettingsScreen />);
+    await openPicker(row);
+    expect(screen.getByText(title)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('#e91e63'));
+    await waitFor(() => expect(view.settingsOf().themeSettings[field] >>> 0).toBe(0xffe91e63));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+
+  it('reset gives the app colour', async () => {
+    const fresh = (await signedInStore(alice)).getState().settingsStore.themeSettings;
+    const view = await show(<ThemeSettingsScreen />, {
+      themeSettings: { ...fresh, primaryColor: 0xff000000 },
+    });
+    await openPicker();
+    fireEvent.press(screen.getByRole('button', { name: 'reset' }));
+    await waitFor(() => expect(primary(view)).toBe(0xff34c7b5));
+  });
+
+  it('advanced asks first; dismissing leaves the colour and opens nothing', async () => {
+    const view = await show(<ThemeSettingsScreen />);
+    const before = primary(view);
+    await openPicker();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: advancedLabel() })));
+    expect(screen.getByText('Confirm Advanced Colors')).toBeTruthy();
+    expect(screen.queryAllByTestId('palette-color')).toHaveLength(0);
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: capitalize(Strings.buttonCancel) })),
+    );
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(primary(view)).toBe(before);
+  });
+
+  it('confirming opens the HSV picker for the same colour, whose changes are stored', async () => {
+    const view = await show(<ThemeSettingsScreen />);
+    await openPicker();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: advancedLabel() })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: capitalize(Strings.buttonEnable) })),
+    );
+    const hex = await screen.findByLabelText('HEX');
+    expect(screen.getByText('Select Primary Color')).toBeTruthy();
+    expect(hex.props.value).toBe((primary(view) & 0xffffff).toString(16).padStart(6, '0'));
+    fireEvent.changeText(hex, 'ff5722');
+    await waitFor(() => expect(primary(view)).toBe(0xffff5722));
+    fireEvent.press(screen.getByRole('button', { name: Strings.buttonConfirmFormal }));
+    expect(screen.queryByTestId('dialog')).toBeNull();
   });
 });
 

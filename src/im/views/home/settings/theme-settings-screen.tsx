@@ -25,6 +25,7 @@ import {
 } from '../../../store/settings/theme-thunks';
 import { AppBarNormal } from '../../widgets/app-bars';
 import { CardSection } from '../../widgets/cards';
+import { DialogColorPicker } from '../../widgets/dialog-color-picker';
 import { showDialog } from '../../widgets/dialog-host';
 import { DialogConfirm } from '../../widgets/dialogs';
 import { useViewModel } from '../../widgets/lifecycle';
@@ -75,13 +76,20 @@ type ColorChoice = Readonly<{
 
 /** Opens the picker; its advanced toggle asks first, and only a confirmation opens it again. */
 export function onToggleColorType(choice: ColorChoice, advanced = false): void {
-  colorPicker.open(choice, advanced, () => onToggleAdvancedColors(choice));
+  // The picker closes itself before it asks to go advanced.
+  void showDialog(() => (
+    <DialogColorPicker
+      title={choice.title}
+      currentColor={choice.color}
+      advanced={advanced}
+      resetColor={RESET_COLOR}
+      onSelectColor={(color) => {
+        if (color !== undefined) choice.onSelect(color);
+      }}
+      onToggleAdvanced={() => onToggleAdvancedColors(choice)}
+    />
+  ));
 }
-
-/** The colour picker dialog, given to this screen once the shared dialog is there. */
-export const colorPicker = {
-  open(_choice: ColorChoice, _advanced: boolean, _onToggleAdvanced: () => void): void {},
-};
 
 export function onToggleAdvancedColors(choice: ColorChoice): void {
   void showDialog(
