@@ -1,6 +1,7 @@
 // Every screen of the chat frame, handed to the route table before the frame is drawn. Each area
 // keeps its lines in its own block, so that the areas do not step on one another.
 import { HomeScreen } from './home/home-screen';
+import { ProfileScreen } from './home/profile/profile-screen';
 import { ChatSearchScreen } from './home/search/chat-search-screen';
 import { GroupSearchScreen } from './home/search/group-search-screen';
 import { SearchUserScreen } from './home/search/search-user-screen';
@@ -49,6 +50,7 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   ['/home/chat/video', VideoFullScreenPage],
 
   // room details, profiles and groups
+  ['/home/settings/profile', ProfileScreen],
 
   // settings
   ['/home/settings/proxy', IntroSettingsScreen],
