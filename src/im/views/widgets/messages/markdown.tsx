@@ -1,10 +1,11 @@
-// How a bubble draws its text. A full Markdown renderer can be installed behind this seam; it
-// must keep what the default keeps: no images, no raw HTML, links only through `onLink`, single
-// line breaks kept, text not selectable.
-import { memo, useMemo, type ComponentType } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+// How a bubble draws its text. Another renderer can be installed behind this seam; it must keep
+// what the default keeps: no images, no raw HTML, links only through `onLink`, single line
+// breaks kept, text not selectable.
+import { memo, useMemo, type ComponentType, type ReactNode } from 'react';
+import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { toCssColor } from '../../../global/colors';
 import type { ArgbColor } from '../../../store/settings/theme-settings';
+import { markdownTree, type BlockNode, type InlineNode } from './markdown-tree';
 import { messageBlocks } from './message-text';
 
 export type MessageMarkdownProps = Readonly<{
@@ -16,7 +17,7 @@ export type MessageMarkdownProps = Readonly<{
   onLink(address: string): void;
 }>;
 
-/** The default: quote blocks and links to web and mail addresses; everything else as written. */
+/** Quote blocks and links to web and mail addresses; everything else as written. */
 export const PlainMessageText = memo(function PlainMessageText(props: MessageMarkdownProps) {
   const blocks = useMemo(() => messageBlocks(props.text), [props.text]);
   const link: TextStyle = { color: toCssColor(props.linkColor), textDecorationLine: 'underline' };
@@ -58,20 +59,169 @@ export const PlainMessageText = memo(function PlainMessageText(props: MessageMar
   );
 });
 
-let renderer: ComponentType<MessageMarkdownProps> = PlainMessageText;
+// Parsed trees by display text, so that a bubble scrolled out and back is not parsed again.
+const TREES_KEPT = 500;
+const trees = new Map<string, readonly BlockNode[]>();
 
-export const getMessageMarkdown = (): ComponentType<MessageMarkdownProps> => renderer;
-export function setMessageMarkdown(next: ComponentType<MessageMarkdownProps> | null): void {
-  renderer = next ?? PlainMessageText;
+function treeOf(text: string): readonly BlockNode[] {
+  const kept = trees.get(text);
+  if (kept) {
+    trees.delete(text);
+    trees.set(text, kept);
+    return kept;
+  }
+  const tree = markdownTree(text);
+  trees.set(text, tree);
+  if (trees.size > TREES_KEPT) trees.delete(trees.keys().next().value!);
+  return tree;
 }
 
+/** The default: the text as Markdown, drawn with Text and View parts. */
+export const MarkdownMessageText = memo(function MarkdownMessageText(props: MessageMarkdownProps) {
+  const tree = useMemo(() => treeOf(props.text), [props.text]);
+  return <View>{drawBlocks(tree, props, true)}</View>;
+});
+
+function drawBlocks(
+  nodes: readonly BlockNode[],
+  p: MessageMarkdownProps,
+  top: boolean,
+): ReactNode[] {
+  return nodes.map((node, i) => {
+    // Blocks are spaced apart; the last one adds no space, so the bubble hugs its text.
+    const spaced = i < nodes.length - 1 ? styles.spaced : null;
+    switch (node.kind) {
+      case 'paragraph':
+        return (
+          <Text key={i} selectable={false} style={[p.textStyle, spaced]}>
+            {drawInlines(node.inline, p)}
+          </Text>
+        );
+      case 'heading': {
+        const size = (p.textStyle.fontSize ?? 14) * (HEADING_SCALE[node.level - 1] ?? 1);
+        return (
+          <Text
+            key={i}
+            selectable={false}
+            accessibilityRole="header"
+            style={[
+              p.textStyle,
+              styles.heading,
+              { fontSize: size, lineHeight: size * 1.3 },
+              spaced,
+            ]}
+          >
+            {drawInlines(node.inline, p)}
+          </Text>
+        );
+      }
+      case 'quote': {
+        // Only an outer quote takes the quote colour; nested ones draw on it.
+        const background = top && p.quoteColor !== undefined ? toCssColor(p.quoteColor) : undefined;
+        return (
+          <View
+            key={i}
+            testID="quote-block"
+            style={[styles.quote, background ? { backgroundColor: background } : null, spaced]}
+          >
+            {drawBlocks(node.children, p, false)}
+          </View>
+        );
+      }
+      case 'list':
+        return (
+          <View key={i} style={spaced}>
+            {node.items.map((item, n) => (
+              <View key={n} style={styles.item}>
+                <Text selectable={false} style={[p.textStyle, styles.marker]}>
+                  {node.ordered ? `${node.start + n}.` : '•'}
+                </Text>
+                <View style={styles.itemBody}>{drawBlocks(item, p, false)}</View>
+              </View>
+            ))}
+          </View>
+        );
+      case 'code':
+        return (
+          <View key={i} style={[styles.codeBlock, spaced]}>
+            <Text selectable={false} style={[p.textStyle, styles.code]}>
+              {node.text}
+            </Text>
+          </View>
+        );
+      case 'rule':
+        return (
+          <View key={i} style={[styles.rule, { backgroundColor: p.textStyle.color }, spaced]} />
+        );
+    }
+  });
+}
+
+function drawInlines(nodes: readonly InlineNode[], p: MessageMarkdownProps): ReactNode[] {
+  return nodes.map((node, i) => {
+    switch (node.kind) {
+      case 'text':
+        return node.text;
+      case 'code':
+        return (
+          <Text key={i} style={styles.code}>
+            {node.text}
+          </Text>
+        );
+      case 'strong':
+      case 'em':
+      case 'strike':
+        return (
+          <Text key={i} style={INLINE_STYLES[node.kind]}>
+            {drawInlines(node.children, p)}
+          </Text>
+        );
+      case 'link':
+        return (
+          <Text
+            key={i}
+            accessibilityRole="link"
+            style={{ color: toCssColor(p.linkColor), textDecorationLine: 'underline' }}
+            onPress={() => p.onLink(node.href)}
+          >
+            {drawInlines(node.children, p)}
+          </Text>
+        );
+    }
+  });
+}
+
+let renderer: ComponentType<MessageMarkdownProps> = MarkdownMessageText;
+
+export const getMessageMarkdown = (): ComponentType<MessageMarkdownProps> => renderer;
+/** Installs a renderer; none goes back to the Markdown default. */
+export function setMessageMarkdown(next: ComponentType<MessageMarkdownProps> | null): void {
+  renderer = next ?? MarkdownMessageText;
+}
+
+const HEADING_SCALE = [1.5, 1.35, 1.2, 1.1, 1.05, 1];
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+const INLINE_STYLES: Readonly<Record<'strong' | 'em' | 'strike', TextStyle>> = {
+  strong: { fontWeight: 'bold' },
+  em: { fontStyle: 'italic' },
+  strike: { textDecorationLine: 'line-through' },
+};
+
 const styles = StyleSheet.create({
+  spaced: { marginBottom: 4 },
+  heading: { fontWeight: 'bold' },
+  item: { flexDirection: 'row' },
+  marker: { minWidth: 16, paddingRight: 4 },
+  itemBody: { flexShrink: 1 },
+  code: { fontFamily: MONOSPACE },
+  codeBlock: { backgroundColor: 'rgba(0,0,0,0.2)', borderRadius: 4, padding: 4 },
+  rule: { height: StyleSheet.hairlineWidth, opacity: 0.5, marginVertical: 4 },
   quote: {
     borderLeftWidth: 3,
     borderLeftColor: 'rgba(255,255,255,0.6)',
     paddingLeft: 6,
     paddingVertical: 2,
     borderRadius: 4,
-    marginBottom: 4,
   },
 });
