@@ -29,6 +29,8 @@ import { setHaptics } from './haptics';
 import { webHaptics } from './haptics/web';
 import { setImagePicker } from './image-picker';
 import { webImagePicker } from './image-picker/web';
+import { setKeyboard } from './keyboard';
+import { webKeyboard } from './keyboard/web';
 import { setLayoutDirection } from './layout-direction';
 import { webLayoutDirection } from './layout-direction/web';
 import { logFrom } from './logger';
@@ -100,6 +102,7 @@ export async function installWebPlatform(
   setHaptics(webHaptics);
   setFilePicker(webFilePicker);
   setImagePicker(webImagePicker);
+  setKeyboard(webKeyboard());
   setCalendar(webCalendar);
   setWeChat(webWeChat);
   setMeetingLauncher(webMeetingLauncher);

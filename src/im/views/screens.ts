@@ -5,6 +5,7 @@ import { ProfileScreen } from './home/profile/profile-screen';
 import { ChatSearchScreen } from './home/search/chat-search-screen';
 import { GroupSearchScreen } from './home/search/group-search-screen';
 import { SearchUserScreen } from './home/search/search-user-screen';
+import { ChatScreen } from './home/chat/chat-screen';
 import { MediaFullScreenPage, VideoFullScreenPage } from './home/chat/media-full-screen';
 import type { RouteName } from './navigation';
 import { LoadingRoute } from './intro/loading-screen';
@@ -46,6 +47,7 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   ['/home/search/chats', ChatSearchScreen],
 
   // chat
+  ['/home/chat', ChatScreen],
   ['/home/chat/image', MediaFullScreenPage],
   ['/home/chat/video', VideoFullScreenPage],
 

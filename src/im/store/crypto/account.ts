@@ -10,6 +10,7 @@ import { withEntries } from '../events/json';
 import type { AppState, AppThunk } from '../app-state';
 import type { User } from '../user/model';
 import {
+  SetDeviceKeys,
   SetDeviceKeysOwned,
   SetOlmAccount,
   SetOlmAccountBackup,
@@ -269,6 +270,13 @@ export function fetchDeviceKeysOwned(user: User): AppThunk<Promise<Record<string
     const userId = user.userId ?? '';
     const all = await dispatch(fetchDeviceKeys([userId]));
     return Object.hasOwn(all, userId) ? all[userId] : {};
+  };
+}
+
+/** Puts the fetched users' devices into the slice; a user fetched again gets the new list. */
+export function setDeviceKeys(fetched: Readonly<Record<string, DeviceMap>>): AppThunk {
+  return async (dispatch, getState) => {
+    dispatch(SetDeviceKeys({ deviceKeys: { ...getState().cryptoStore.deviceKeys, ...fetched } }));
   };
 }
 

@@ -11,11 +11,10 @@ import type { EncryptedContent } from '../events/room-crypto';
 import { Event, Message } from '../events/model';
 import { UpdateMediaCache } from '../media/actions';
 import { Room } from '../rooms/model';
-import { fetchDeviceKeys, persistCrypto } from './account';
+import { fetchDeviceKeys, persistCrypto, setDeviceKeys } from './account';
 import {
   AddMessageSessionInbound,
   AddMessageSessionOutbound,
-  SetDeviceKeys,
   SetOutboundSessionInfo,
 } from './actions';
 import { credentialsOf, logSafely } from './common';
@@ -277,7 +276,7 @@ function learnSenders(messages: readonly Message[]): AppThunk<Promise<void>> {
     }
     if (unknown.size === 0) return;
     const fetched = await dispatch(fetchDeviceKeys([...unknown]));
-    dispatch(SetDeviceKeys({ deviceKeys: { ...getState().cryptoStore.deviceKeys, ...fetched } }));
+    await dispatch(setDeviceKeys(fetched));
   };
 }
 

@@ -1,0 +1,81 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { homeWorld, type HomeWorld } from '../../../../../test/support/home';
+import { renderScreen } from '../../../../../test/support/render';
+import { loadTranslations, Strings } from '../../../global/strings';
+import { NavigationService, ScreenArguments } from '../../navigation';
+import { ChatScreen } from './chat-screen';
+
+beforeAll(() => loadTranslations('en'));
+
+let world: HomeWorld;
+beforeAll(async () => {
+  world = await homeWorld();
+});
+afterAll(() => world.stop());
+
+const open = (roomId: string | undefined) =>
+  renderScreen(ChatScreen, {
+    store: world.store,
+    route: '/home/chat',
+    params: roomId === undefined ? undefined : ScreenArguments.chat(roomId),
+    below: ['/home'],
+    fakeClock: false,
+  });
+
+const firstFrame = () => act(() => new Promise((r) => setTimeout(r, 50)));
+const room = (id: string) => world.store.getState().roomStore.rooms[id];
+
+it('sends the typed text, which the second client receives, and shows its reply', async () => {
+  const roomId = await world.groupWithBob('Talk');
+  await world.sync();
+  await open(roomId);
+  await firstFrame();
+  fireEvent.changeText(screen.getByTestId('chat-input-field'), 'hi bob');
+  fireEvent.press(screen.getByTestId('chat-input-send'));
+  expect(screen.getByTestId('chat-input-field').props.value).toBe('');
+  const got = await world.bob.syncUntil((r) =>
+    r.rooms?.join?.[roomId]?.timeline.events.find((e) => e.content.body === 'hi bob'),
+  );
+  expect(got.sender).toBe(world.alice.userId);
+  await world.bob.send(roomId, 'hello alice');
+  await act(() => world.sync());
+  await screen.findByText('hello alice');
+});
+
+it.each([
+  ['the back button', () => fireEvent.press(screen.getByTestId('app-bar-back'))],
+  ['the system back', () => void NavigationService.goBack()],
+])('%s keeps the typed text as the draft, and an empty field clears it', async (_n, back) => {
+  const roomId = await world.groupWithBob('Drafts');
+  await world.sync();
+  await open(roomId);
+  await firstFrame();
+  fireEvent.changeText(screen.getByTestId('chat-input-field'), 'unsent words');
+  act(back);
+  await waitFor(() => expect(room(roomId).draft?.body).toBe('unsent words'));
+
+  screen.unmount();
+  await open(roomId);
+  await firstFrame();
+  expect(screen.getByTestId('chat-input-field').props.value).toBe('unsent words');
+  fireEvent.changeText(screen.getByTestId('chat-input-field'), '');
+  act(back);
+  await waitFor(() => expect(room(roomId).draft?.body ?? '').toBe(''));
+});
+
+it.each([[undefined], ['']])('without a room id (%p) the screen goes back at once', async (id) => {
+  const shown = await open(id);
+  await waitFor(() => expect(shown.routeNames()).toEqual(['/home']));
+});
+
+it('an invited room asks first; going back leaves the room unjoined', async () => {
+  const roomId = await world.bob.createRoom({ name: 'Invite', invite: [world.alice.userId!] });
+  await world.sync();
+  expect(room(roomId).invite).toBe(true);
+  const shown = await open(roomId);
+  await firstFrame();
+  await waitFor(() => expect(screen.getByText(Strings.titleDialogAcceptInvite)).toBeTruthy());
+  fireEvent.press(screen.getByText(Strings.buttonTextGoBack));
+  await waitFor(() => expect(shown.routeNames()).toEqual(['/home']));
+  expect(screen.queryByText(Strings.titleDialogAcceptInvite)).toBeNull();
+});
