@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { inBrowser, resultsDir } from './support/browser';
-import { reachChatHome, signInDemoUser } from './support/journey';
+import { openSettings, reachChatHome, signInDemoUser } from './support/journey';
 import { webStackForFile } from './support/web-export';
 
 const webStack = webStackForFile();
@@ -23,32 +23,14 @@ const ARABIC: Labels = { settings: 'الإعدادات', language: 'اللغة',
 const SHAVIAN: Labels = { settings: '𐑕𐑧𐑑𐑦𐑙𐑟', language: '𐑤𐑨𐑙𐑜𐑢𐑦𐑡', explore: '𐑦𐑒𐑕𐑐𐑤𐑹' };
 const SINHALA: Labels = { settings: 'සැකසුම්', language: 'භාෂාව', explore: 'ගවේෂණය' };
 
-/**
- * Opens the home menu and picks its settings entry from the keyboard, until the settings page
- * shows: the kit's menu measures itself as it opens, and a press that lands meanwhile is lost, as
- * a person's tap would be.
- */
-async function openSettings(page: Page, labels: Labels): Promise<void> {
-  const row = page.getByTestId('chat-frame').getByText(labels.language, { exact: true });
-  for (let attempt = 1; ; attempt++) {
-    await page.keyboard.press('Escape');
-    await page.getByTestId('chat-frame').getByLabel('home menu').click();
-    try {
-      await page
-        .getByRole('menuitem', { name: labels.settings })
-        .press('Enter', { timeout: 3_000 });
-      await row.waitFor({ timeout: 3_000 });
-      return;
-    } catch (e) {
-      if (attempt === 4) throw e;
-    }
-  }
-}
+/** The settings page, opened from the home menu, once its language row shows. */
+const openSettingsIn = (page: Page, labels: Labels): Promise<void> =>
+  openSettings(page, labels.settings, labels.language);
 
 /** From the chat home: the home menu, the settings page, the language page, and a language. */
 async function chooseLanguage(page: Page, labels: Labels, code: string): Promise<void> {
   const frame = page.getByTestId('chat-frame');
-  await openSettings(page, labels);
+  await openSettingsIn(page, labels);
   await frame.getByText(labels.language, { exact: true }).click();
   await frame.getByTestId(`language-${code}`).click();
 }
@@ -98,7 +80,7 @@ describe('languages in Chromium', () => {
       assert.ok(
         (await x(frame.getByLabel('home menu'))) < (await x(frame.getByText('全部').first())),
       );
-      await openSettings(page, ARABIC);
+      await openSettingsIn(page, ARABIC);
       const back = frame.getByTestId('app-bar-back').last();
       assert.ok((await x(back)) > (await x(frame.getByText(ARABIC.settings).last())));
       const mirrored = await back.evaluate((button) =>

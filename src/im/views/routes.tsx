@@ -14,6 +14,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useContext, useEffect, type ReactElement } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { Values } from '../global/values';
 import { DefaultScrollBehavior } from './behaviors';
 import licenses from './licenses.json';
@@ -152,10 +153,15 @@ export function ChatStack({
   const ref = useNavigationContainerRef<ParamListBase>();
   useEffect(() => NavigationService.navigatorKey.attach(containerNavigator(ref)), [ref]);
   const routes = NavigationProvider.getRoutes();
+  // Pages are drawn on the theme's background, so a theme change reaches every one of them.
+  const background = useTheme().colors.background;
   return (
     <NavigationIndependentTree>
       <NavigationContainer ref={ref}>
-        <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
+        <Stack.Navigator
+          initialRouteName={first}
+          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: background } }}
+        >
           <Stack.Screen name="/" component={home} />
           {[...routes].map(([name, component]) => (
             <Stack.Screen key={name} name={name} component={component} />

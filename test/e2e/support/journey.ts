@@ -115,3 +115,23 @@ export async function signInDemoUser(
   await reachChatHome(page);
   return { userId: demoMatrixUserId(stack, demo) };
 }
+
+/**
+ * Opens the home menu and picks its settings entry (labelled `settings`) from the keyboard, until
+ * the settings page shows its row `row`: the kit's menu measures itself as it opens, and a press
+ * that lands meanwhile is lost, as a person's tap would be.
+ */
+export async function openSettings(page: Page, settings: string, row: string): Promise<void> {
+  const shown = page.getByTestId('chat-frame').getByText(row, { exact: true });
+  for (let attempt = 1; ; attempt++) {
+    await page.keyboard.press('Escape');
+    await page.getByTestId('chat-frame').getByLabel('home menu').click();
+    try {
+      await page.getByRole('menuitem', { name: settings }).press('Enter', { timeout: 3_000 });
+      await shown.waitFor({ timeout: 3_000 });
+      return;
+    } catch (e) {
+      if (attempt === 4) throw e;
+    }
+  }
+}

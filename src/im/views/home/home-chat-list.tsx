@@ -113,7 +113,11 @@ const HomeChatRow = memo(function HomeChatRow(props: RowProps) {
       </View>
       <View style={styles.texts}>
         <View style={styles.firstLine}>
-          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.name, { color: theme.colors.onSurface }]}
+          >
             {room.name ?? ''}
           </Text>
           <Text style={[styles.time, { color: theme.colors.outline }]}>
@@ -173,7 +177,12 @@ function TabBar({
             onPress={() => onTab(index as HomeTab)}
             style={[styles.tab, chosen ? { borderBottomColor: theme.colors.primary } : null]}
           >
-            <Text style={[styles.tabLabel, chosen ? { color: theme.colors.primary } : null]}>
+            <Text
+              style={[
+                styles.tabLabel,
+                { color: chosen ? theme.colors.primary : theme.colors.onSurface },
+              ]}
+            >
               {label}
             </Text>
             {sum > 0 ? (
