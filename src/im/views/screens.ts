@@ -7,6 +7,7 @@ import { GroupSearchScreen } from './home/search/group-search-screen';
 import { SearchUserScreen } from './home/search/search-user-screen';
 import { ChatScreen } from './home/chat/chat-screen';
 import { MediaFullScreenPage, VideoFullScreenPage } from './home/chat/media-full-screen';
+import { ChatSettingsScreen } from './home/chat/chat-settings-screen';
 import type { RouteName } from './navigation';
 import { LoadingRoute } from './intro/loading-screen';
 import { SignupScreen } from './intro/signup-screen';
@@ -53,6 +54,7 @@ const defaults: Array<[RouteName, RouteComponent]> = [
 
   // room details, profiles and groups
   ['/home/settings/profile', ProfileScreen],
+  ['/home/chat/details', ChatSettingsScreen],
 
   // settings
   ['/home/settings/proxy', IntroSettingsScreen],
