@@ -6,6 +6,8 @@ import { setFiles } from './files';
 import { webFiles } from './files/web';
 import { setHttpClientFactory } from './http';
 import { webHttpClientFactory } from './http/web';
+import { setMimeTypes } from './mime';
+import { webMimeTypes } from './mime/web';
 import { setOlmLoader } from './olm';
 import { webOlmLoader } from './olm/web';
 import { setOs } from './os';
@@ -43,5 +45,6 @@ export function installWorkerWebPlatform(options: WebPlatformOptions = {}): void
   );
   setPaths(webPaths);
   setFiles(webFiles());
+  setMimeTypes(webMimeTypes);
   setSecureStoreProvider(webSecureStore());
 }

@@ -1,7 +1,9 @@
 // A file input, with capture for the camera (phones' browsers open the camera; desktops show
-// the file chooser). The picture is scaled in a canvas and handed on as an object URL, which
-// image views and fetch read like a path.
-import type { LocalFile } from '../files';
+// the file chooser). The picture is scaled in a canvas and kept through the files layer in the
+// temporary folder, under its own extension, so that the sending side can read it and tell its
+// type like any other file.
+import { getFiles, uniqueName, type LocalFile } from '../files';
+import { joinPath, tempDir } from '../paths';
 import { fitWithin, type ImagePicker, type PickImageOptions } from './index';
 
 /** Resolves with the chosen file, or none once the chooser closes without one. */
@@ -42,10 +44,22 @@ async function scaled(file: File, options: PickImageOptions): Promise<Blob> {
   }
 }
 
+/** The picked file's name split into a stem and the extension of what is kept. */
+export function keptName(name: string, original: boolean, type: string): [string, string] {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  if (original && dot > 0) return [stem, name.slice(dot + 1)];
+  return [stem, type === 'image/png' ? 'png' : 'jpg'];
+}
+
 export const webImagePicker: ImagePicker = {
   async pickImage(options): Promise<LocalFile | null> {
     const file = await chooseFile(options.source === 'camera');
     if (!file) return null;
-    return { path: URL.createObjectURL(await scaled(file, options)) };
+    const blob = await scaled(file, options);
+    const [stem, extension] = keptName(file.name, blob === file, blob.type || file.type);
+    const path = joinPath(await tempDir(), uniqueName(stem, extension));
+    await getFiles().writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+    return { path };
   },
 };
