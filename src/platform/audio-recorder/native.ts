@@ -4,7 +4,7 @@
 import { AudioModule, type NativeAudioRecorder } from 'expo-audio';
 import { getFiles } from '../files';
 import { getPermissions } from '../permissions';
-import { WaveformTrace, type AudioRecorder, type AudioRecorderFactory } from './index';
+import { WaveformTrace, type AudioRecorderFactory } from './index';
 
 const pathOfUri = (uri: string): string =>
   uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;

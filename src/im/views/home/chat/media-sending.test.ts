@@ -18,7 +18,7 @@ import { updateOneTimeKeyCounts } from '../../../store/crypto/one-time-keys';
 import { sha256Base64 } from '../../../store/media/attachment';
 import type { AppStore } from '../../../store/index';
 import { fetchSync } from '../../../store/sync/actions';
-import { MediaSendError, MessageType, sendMedia } from './media-sending';
+import { MediaSendError, sendMedia } from './media-sending';
 
 let hs: Homeserver;
 let done: () => void;
@@ -101,13 +101,14 @@ const messagesOf = async (peer: TestClient, roomId: string) =>
 
 describe('sending media into a plain room', () => {
   it.each([
-    ['a picked PNG', 'holiday.png', MessageType.image, 'm.image', true],
-    ['a voice recording', 'recording-1700000000000000.m4a', MessageType.audio, 'm.audio', false],
-  ])(
+    ['a picked PNG', 'holiday.png', 'image', 'm.image', true],
+    ['a voice recording', 'recording-1700000000000000.m4a', 'audio', 'm.audio', false],
+  ] as const)(
     '%s goes out cleaned, uploaded and named by the clean file',
     async (_, name, type, msgtype, image) => {
       const { store, roomId, peer } = await plainRoom();
       const bytes = image ? await pngWithComment() : new TextEncoder().encode('voice bytes');
+      if (image) expect(Buffer.from(bytes).includes('where-i-live')).toBe(true);
       const file = await fileOf(name, bytes);
       const flags: boolean[] = [];
 
@@ -137,7 +138,7 @@ describe('sending media into a plain room', () => {
   it('a recording handed over as our own is deleted once its message went out', async () => {
     const { store, roomId, peer } = await plainRoom();
     const file = await fileOf('recording-1.m4a', new TextEncoder().encode('mine'));
-    await store.dispatch(sendMedia(roomId, file, MessageType.audio, { owned: true }));
+    await store.dispatch(sendMedia(roomId, file, 'audio', { owned: true }));
     await settled(store, roomId);
     await messagesOf(peer, roomId);
     await expect(getFiles().exists(file.path)).resolves.toBe(false);
@@ -155,8 +156,8 @@ describe('sending media into a plain room', () => {
     const flags: boolean[] = [];
 
     for (const [file, type, owned] of [
-      [picked, MessageType.image, false],
-      [recorded, MessageType.audio, true],
+      [picked, 'image', false],
+      [recorded, 'audio', true],
     ] as const) {
       await expect(
         store.dispatch(sendMedia(roomId, file, type, { owned, setSending: (s) => flags.push(s) })),
@@ -203,7 +204,7 @@ describe('sending media into an encrypted room', () => {
     for (const { h } of [alice, bob]) await h.store.dispatch(fetchSync(undefined));
 
     const file = await fileOf('secret.png', await pngWithComment());
-    await alice.h.store.dispatch(sendMedia(roomId, file, MessageType.image));
+    await alice.h.store.dispatch(sendMedia(roomId, file, 'image'));
     await settled(alice.h.store, roomId);
     await bob.h.store.dispatch(fetchSync(bob.h.store.getState().syncStore.lastSince));
 

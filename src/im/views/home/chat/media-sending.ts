@@ -6,7 +6,7 @@ import { baseName, deleteFile, getFiles, type LocalFile } from '../../../../plat
 import { logFrom } from '../../../../platform/logger';
 import type { AppThunk } from '../../../store/app-state';
 import { sendMessage, sendMessageEncrypted } from '../../../store/events/send';
-import { Message } from '../../../store/events/model';
+import { Message, MessageType } from '../../../store/events/model';
 import {
   scrubMediaForSending,
   UpdateMediaCache,
@@ -20,29 +20,6 @@ import { MediaStatus } from '../../../store/media/state';
 import { UpdateRoom } from '../../../store/rooms/actions';
 import { selectRoom } from '../../../store/rooms/selectors';
 
-/** The kinds of message; a kind's position gives the message type that goes out. */
-export enum MessageType {
-  text,
-  emote,
-  notice,
-  image,
-  file,
-  audio,
-  location,
-  video,
-}
-
-export const MESSAGE_TYPE_TEXTS: Readonly<Record<MessageType, string>> = {
-  [MessageType.text]: 'm.text',
-  [MessageType.emote]: 'm.emote',
-  [MessageType.notice]: 'm.notice',
-  [MessageType.image]: 'm.image',
-  [MessageType.file]: 'm.file',
-  [MessageType.audio]: 'm.audio',
-  [MessageType.location]: 'm.location',
-  [MessageType.video]: 'm.video',
-};
-
 /** The name the homeserver is given for every upload, before the file's subtype. */
 export const MEDIA_UPLOAD_NAME = 'media-default';
 
@@ -53,9 +30,6 @@ export class MediaSendError extends Error {
     this.name = 'MediaSendError';
   }
 }
-
-/** A file handed over for sending, as the input bar and the camera give it. */
-export type AddMedia = Readonly<{ file: LocalFile; type: MessageType; preview?: boolean }>;
 
 export type SendMediaOptions = Readonly<{
   /** The conversation screen's own sending flag. */
@@ -117,7 +91,7 @@ export function sendMedia(
 
       const message = Message.create({
         body: baseName(source.path),
-        msgtype: MESSAGE_TYPE_TEXTS[type],
+        msgtype: MessageType[type],
         url,
         type: 'm.room.message',
         timestamp: 0,
