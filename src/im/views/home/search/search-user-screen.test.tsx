@@ -103,7 +103,7 @@ it('a new user: the dialog, then a direct room made and the chat in place of the
   fireEvent.press(screen.getByTestId('list-item-user'));
   const dialog = screen.getByTestId('dialog');
   expect(within(dialog).getByText(Strings.titleDialogChatWithUser('Bob'))).toBeTruthy();
-  fireEvent.press(within(dialog).getByText(/confirm/i));
+  fireEvent.press(within(dialog).getByText(Strings.buttonStartChat));
   await waitFor(() => expect(view.routeNames()).toEqual(['/home', '/home/chat']), {
     timeout: 10_000,
   });
@@ -120,7 +120,7 @@ it('a failed creation closes the dialog and keeps the screen', async () => {
   fireEvent.press(screen.getByTestId('typed-user'));
   const dialog = screen.getByTestId('dialog');
   expect(within(dialog).getByText(Strings.titleDialogAttemptChatWithUser('nobody'))).toBeTruthy();
-  fireEvent.press(within(dialog).getByText(/confirm/i));
+  fireEvent.press(within(dialog).getByText(Strings.buttonStartChat));
   await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull(), { timeout: 10_000 });
   expect(view.routeNames()).toEqual(['/home', '/home/search/users']);
 });
