@@ -124,10 +124,39 @@ describe('the home screen in Chromium', () => {
       await users.getByText(zh['title-view-search-users']).click();
       await users.getByPlaceholder(zh['label-search-for-user']).fill('Demo Two');
       await users.getByText(demoMatrixUserId(webStack(), two)).first().click();
-      await page.getByText(zh['button-confirm'], { exact: true }).click();
+      await page.getByText(zh['button-start-chat'], { exact: true }).click();
       await page.getByTestId('route-/home/chat').waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('route-/home/search/users').count(), 0);
       const invited = await second.sync({ timeout: 10_000 });
+      assert.equal(Object.keys(invited.rooms?.invite ?? {}).length, 1);
+    }));
+
+  it("opens a direct chat from the details sheet of a user search result; the chat takes the search's place", () =>
+    inBrowser('home user details', async ({ page }) => {
+      // Someone the demo user has never met, so that no direct chat exists yet.
+      const pal = webStack().homeserver.addUser({ username: 'pal', displayName: 'Sheet Pal' });
+      const palClient = new TestClient(webStack().homeserver.baseUrl, {
+        userId: pal.userId,
+        accessToken: pal.accessToken!,
+        deviceId: pal.deviceId!,
+      });
+      await palClient.sync();
+      await signInDemoUser(page, webStack());
+      await page.getByRole('button', { name: zh['semantics-open-actions-ring'] }).click();
+      await page.getByRole('button', { name: zh['label-fab-create-dm'] }).click();
+      const users = page.getByTestId('route-/home/search/users');
+      await users.getByText(zh['title-view-search-users']).click();
+      await users.getByPlaceholder(zh['label-search-for-user']).fill('Sheet Pal');
+      const result = users.getByTestId('list-item-user').filter({ hasText: pal.userId });
+      await result.getByTestId('list-item-user-avatar').click({ timeout: 30_000 });
+      const sheet = page.getByTestId('user-details-sheet');
+      await sheet.getByText(pal.userId).waitFor();
+      await sheet.getByRole('button', { name: zh['list-item-user-details-send-message'] }).click();
+      await page.getByText(zh['button-start-chat'], { exact: true }).click();
+      await page.getByTestId('route-/home/chat').waitFor({ timeout: 30_000 });
+      assert.equal(await page.getByTestId('route-/home/search/users').count(), 0);
+      assert.equal(await sheet.count(), 0);
+      const invited = await palClient.sync({ timeout: 10_000 });
       assert.equal(Object.keys(invited.rooms?.invite ?? {}).length, 1);
     }));
 });

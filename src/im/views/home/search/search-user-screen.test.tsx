@@ -124,3 +124,20 @@ it('a failed creation closes the dialog and keeps the screen', async () => {
   await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull(), { timeout: 10_000 });
   expect(view.routeNames()).toEqual(['/home', '/home/search/users']);
 });
+
+it("a result's avatar opens the details sheet, whose new chat takes the place of the search", async () => {
+  const view = await search();
+  type('bob');
+  await act(() => view.clock.advance(400));
+  await waitFor(() => expect(shownIds()).toEqual([world.bobUser.userId]));
+  fireEvent.press(screen.getByTestId('list-item-user-avatar'));
+  const sheet = await screen.findByTestId('user-details-sheet');
+  fireEvent.press(
+    within(sheet).getByRole('button', { name: Strings.listItemUserDetailsSendMessage }),
+  );
+  fireEvent.press(within(screen.getByTestId('dialog')).getByText(Strings.buttonStartChat));
+  await waitFor(() => expect(view.routeNames()).toEqual(['/home', '/home/chat']), {
+    timeout: 10_000,
+  });
+  expect(screen.queryByTestId('user-details-sheet')).toBeNull();
+});

@@ -18,8 +18,10 @@ import {
 } from '../../../store/user/selectors';
 import { NavigationService, ScreenArguments } from '../../navigation';
 import { AppBarSearch } from '../../widgets/app-bars';
+import { useDialogs } from '../../widgets/dialog-host';
 import { useOnMounted, useViewModel } from '../../widgets/lifecycle';
 import { ListItemUser, ListItemUserType } from '../../widgets/list-items';
+import { ModalUserDetails } from '../../widgets/sheets';
 import { useFocusNode } from '../../widgets/text-fields';
 import { holdsOtherKind, isUserResult } from './results';
 import { SearchBody } from './search-body';
@@ -65,6 +67,7 @@ export function SearchUserScreen() {
   const [searchable, setSearchable] = useState('');
   const [creating, setCreating] = useState<string | undefined>(undefined);
   const focusNode = useFocusNode();
+  const { showSheet } = useDialogs();
 
   useOnMounted(() => {
     if (holdsOtherKind(store.getState().searchStore.searchResults, isUserResult)) {
@@ -146,6 +149,8 @@ export function SearchUserScreen() {
         loading={vm.loading}
         enabled={creating !== item.user.displayName}
         onPress={() => startChat(item.user, false)}
+        // A new chat started from the sheet takes the place of this screen.
+        onPressAvatar={() => void showSheet(() => <ModalUserDetails user={item.user} nonMember />)}
       />
     );
   };
