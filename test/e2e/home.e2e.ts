@@ -125,7 +125,7 @@ describe('the home screen in Chromium', () => {
       await users.getByPlaceholder(zh['label-search-for-user']).fill('Demo Two');
       await users.getByText(demoMatrixUserId(webStack(), two)).first().click();
       await page.getByText(zh['button-start-chat'], { exact: true }).click();
-      await page.getByTestId('route-/home/chat').waitFor({ timeout: 30_000 });
+      await page.getByTestId('chat-screen').waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('route-/home/search/users').count(), 0);
       const invited = await second.sync({ timeout: 10_000 });
       assert.equal(Object.keys(invited.rooms?.invite ?? {}).length, 1);
@@ -153,7 +153,7 @@ describe('the home screen in Chromium', () => {
       await sheet.getByText(pal.userId).waitFor();
       await sheet.getByRole('button', { name: zh['list-item-user-details-send-message'] }).click();
       await page.getByText(zh['button-start-chat'], { exact: true }).click();
-      await page.getByTestId('route-/home/chat').waitFor({ timeout: 30_000 });
+      await page.getByTestId('chat-screen').waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('route-/home/search/users').count(), 0);
       assert.equal(await sheet.count(), 0);
       const invited = await palClient.sync({ timeout: 10_000 });
