@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { hashPassword } from '../support/homeserver/state';
 import { DEMO_ROOM_NAME } from '../support/web-stack';
 import { inBrowser, resultsDir } from './support/browser';
 import { chatHome, openSettings, reachChatHome, signInDemoUser } from './support/journey';
@@ -79,9 +80,6 @@ describe('settings in Chromium', () => {
         await themeRow.click();
         await themeRow.getByText(step, { exact: true }).waitFor();
       }
-      const bar = themePage.getByTestId('app-bar-back').first();
-      assert.ok(lightness(await paintedOn(bar)) < 0.3, 'the app bar is dark');
-
       await themePage.getByRole('button', { name: 'Primary Color', exact: true }).click();
       await page.getByRole('button', { name: '#e91e63', exact: true }).click();
       await themePage.getByRole('button', { name: 'App Bar Color', exact: true }).click();
@@ -89,6 +87,8 @@ describe('settings in Chromium', () => {
       await page
         .getByRole('button', { name: '#3f51b5', exact: true })
         .waitFor({ state: 'detached' });
+      // The page's own bar takes the app-bar colour, under its white arrow.
+      assert.equal(await paintedOn(themePage.getByTestId('app-bar-back')), APP_BAR);
       await keepScreenshot(page, 'settings-theme-dark');
 
       await back(page);
@@ -99,5 +99,53 @@ describe('settings in Chromium', () => {
       await reachChatHome(page);
       await homeTakesTheLook(page);
       await keepScreenshot(page, 'settings-theme-home-reloaded');
+    }));
+
+  /** A press held long enough to count as a long press. */
+  async function longPress(page: Page, target: Locator): Promise<void> {
+    await target.hover();
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+  }
+
+  it('renames this device from privacy, sees it in the devices grid, and deletes a second device with the password', () =>
+    inBrowser('journey settings devices', async ({ page }) => {
+      const stack = webStack();
+      const { userId } = await signInDemoUser(page, stack);
+      const second = stack.homeserver.login(userId);
+      // The shell's demo account signs in with a session token; interactive auth asks for a
+      // password of the account's own.
+      const account = stack.homeserver.state.users.get(userId);
+      assert.ok(account);
+      account.passwordHash = hashPassword('devices-pw');
+      const dialog = page.getByTestId('dialog');
+
+      await openSettingsPage(page, zh['title-view-privacy']);
+      await frame(page).getByRole('button', { name: 'edit device name' }).click();
+      await dialog.locator('input').fill('Journey Laptop');
+      await dialog.getByText(zh['button-save'], { exact: true }).click();
+      await frame(page).getByText('Journey Laptop', { exact: true }).waitFor();
+      await back(page);
+
+      await frame(page).getByText(zh['title-view-devices'], { exact: true }).click();
+      const grid = (id: string) => frame(page).getByTestId(`device-${id}`);
+      const current = frame(page).locator(
+        '[data-testid^="device-"]:not([data-testid^="device-icon-"])',
+        {
+          has: page.getByTestId('current-device-dot'),
+        },
+      );
+      await current.getByText('Journey Laptop', { exact: true }).waitFor();
+      await grid(second.deviceId).waitFor();
+
+      // A long press starts the selection with that device; a tap then adds or drops one.
+      await longPress(page, grid(second.deviceId));
+      await frame(page).getByRole('button', { name: 'Delete Device' }).click();
+      await dialog.locator('input').fill('devices-pw');
+      await dialog.getByText(zh['button-confirm-formal'], { exact: true }).click();
+      await grid(second.deviceId).waitFor({ state: 'detached' });
+      await current.waitFor();
+      assert.equal(account.devices.has(second.deviceId), false);
     }));
 });

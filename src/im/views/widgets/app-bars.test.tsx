@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { cleanupScreen, renderScreen, renderCounter } from '../../../../test/support/render';
 import { startWithAlice, signedInStore } from '../../../../test/support/store';
 import type { Homeserver } from '../../../../test/support/homeserver';
@@ -39,6 +40,28 @@ describe('back buttons', () => {
     fireEvent.press(screen.getByLabelText(label));
     await waitFor(() => expect(view.routeNames()).toEqual(after));
     expect(onBack).toHaveBeenCalledTimes(backs);
+  });
+});
+
+describe('bar colour', () => {
+  it.each([
+    ['normal', () => <AppBarNormal title="Settings" />],
+    ['search', () => <AppBarSearch title="Chats" throttle={400} onSearch={() => {}} />],
+    ['chat', () => <AppBarChat room={Room.create('!r:hs.test', { name: 'Room' })} />],
+  ])("the %s bar is drawn in the theme settings' app-bar colour", async (_n, bar) => {
+    const store = await signedInStore(User.create({ userId: '@alice:hs.test' }), (fresh) => ({
+      settingsStore: {
+        ...fresh.settingsStore,
+        themeSettings: { ...fresh.settingsStore.themeSettings, appBarColor: 0xff3f51b5 },
+      },
+    }));
+    await renderScreen(bar, { store });
+    const back = screen.getByTestId('app-bar-back');
+    let node = back.parent;
+    const colours: unknown[] = [];
+    for (; node; node = node.parent)
+      colours.push(StyleSheet.flatten(node.props.style)?.backgroundColor);
+    expect(colours).toContain('#3f51b5');
   });
 });
 

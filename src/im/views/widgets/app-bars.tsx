@@ -1,9 +1,11 @@
 // The three title bars: plain, search and chat.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Appbar, Dialog, Portal, List } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
+import { Appbar, Dialog, Portal, List, useTheme } from 'react-native-paper';
 import { getClock, type TimerHandle } from '../../../platform/clock';
+import { toCssColor } from '../../global/colors';
 import { capitalize, labelsDirection, Strings } from '../../global/strings';
+import type { AppTheme } from '../../global/themes';
 import type { AppState } from '../../store/app-state';
 import { useDispatch, useStore } from '../../store/hooks';
 import type { Room } from '../../store/rooms/model';
@@ -46,6 +48,12 @@ function BackButton({
   );
 }
 
+/** The bars' colour from the theme settings, under their white arrow and title. */
+function useBarStyle(): ViewStyle | undefined {
+  const color = useTheme<AppTheme>().app?.appBar.backgroundColor;
+  return color === undefined ? undefined : { backgroundColor: toCssColor(color) };
+}
+
 /** Closes the current page with the result false. */
 export function closeRoute(): void {
   const navigator = NavigationService.navigatorKey.current;
@@ -63,7 +71,7 @@ export function AppBarNormal({
   backDisabled?: boolean;
 }) {
   return (
-    <Appbar.Header statusBarHeight={0}>
+    <Appbar.Header statusBarHeight={0} style={useBarStyle()}>
       <BackButton
         tooltip={capitalize(Strings.labelBack)}
         disabled={backDisabled}
@@ -91,6 +99,7 @@ export type AppBarSearchProps = Readonly<{
 }>;
 
 export function AppBarSearch(props: AppBarSearchProps) {
+  const barStyle = useBarStyle();
   const own = useFocusNode();
   const focusNode = props.focusNode ?? own;
   const [searching, setSearching] = useState(props.startFocused ?? false);
@@ -145,7 +154,7 @@ export function AppBarSearch(props: AppBarSearchProps) {
   };
 
   return (
-    <Appbar.Header statusBarHeight={0} elevated={props.elevation !== undefined}>
+    <Appbar.Header statusBarHeight={0} elevated={props.elevation !== undefined} style={barStyle}>
       <BackButton
         tooltip={Strings.labelBack}
         onPress={() => {
@@ -218,6 +227,7 @@ const mapAppBarChat =
   });
 
 export function AppBarChat({ room, onBack }: { room: Room; onBack?: () => void }) {
+  const barStyle = useBarStyle();
   const store = useStore();
   const dispatch = useDispatch();
   const map = useCallback((s: AppState) => mapAppBarChat(room.id)(s), [room.id]);
@@ -347,7 +357,7 @@ export function AppBarChat({ room, onBack }: { room: Room; onBack?: () => void }
   };
 
   return (
-    <Appbar.Header statusBarHeight={0}>
+    <Appbar.Header statusBarHeight={0} style={barStyle}>
       <BackButton tooltip={Strings.labelBack} onPress={() => onBack?.()} />
       <Appbar.Content
         title={room.name ?? ''}
