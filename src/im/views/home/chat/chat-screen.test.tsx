@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { homeWorld, type HomeWorld } from '../../../../../test/support/home';
+import { path } from '../../../../../test/support/homeserver/client';
 import { renderScreen } from '../../../../../test/support/render';
 import { loadTranslations, Strings } from '../../../global/strings';
 import { NavigationService, ScreenArguments } from '../../navigation';
-import { ChatScreen } from './chat-screen';
+import { selectReply } from '../../../store/events/send';
+import { bottomPadding, ChatScreen } from './chat-screen';
 
 beforeAll(() => loadTranslations('en'));
 
@@ -78,4 +80,60 @@ it('an invited room asks first; going back leaves the room unjoined', async () =
   fireEvent.press(screen.getByText(Strings.buttonTextGoBack));
   await waitFor(() => expect(shown.routeNames()).toEqual(['/home']));
   expect(screen.queryByText(Strings.titleDialogAcceptInvite)).toBeNull();
+});
+
+it("cancelling the reply preview clears the room's reply", async () => {
+  const roomId = await world.groupWithBob('Replies');
+  await world.bob.send(roomId, 'a question');
+  await world.sync();
+  const question = world.store
+    .getState()
+    .eventStore.messages[roomId].find((m) => m.body === 'a question');
+  await world.store.dispatch(selectReply(roomId, question));
+  await open(roomId);
+  await firstFrame();
+  expect(screen.getByTestId('chat-input-reply')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText(Strings.tooltipCancelReply));
+  await waitFor(() => expect(room(roomId).reply ?? null).toBeNull());
+  expect(screen.queryByTestId('chat-input-reply')).toBeNull();
+});
+
+it('choosing encryption from the send menu of a plain direct chat asks, then turns it on', async () => {
+  const roomId = await world.bob.createRoom({
+    is_direct: true,
+    preset: 'trusted_private_chat',
+    invite: [world.alice.userId!],
+  });
+  await world.aliceClient.join(roomId);
+  await world.aliceClient.ok(
+    'PUT',
+    path`/_matrix/client/v3/user/${world.alice.userId!}/account_data/m.direct`,
+    { [world.bobUser.userId!]: [roomId] },
+  );
+  await world.sync();
+  expect(room(roomId).direct).toBe(true);
+  await open(roomId);
+  await firstFrame();
+  fireEvent.changeText(screen.getByTestId('chat-input-field'), 'x');
+  fireEvent(screen.getByTestId('chat-input-send'), 'longPress');
+  fireEvent.press(await screen.findByTestId('medium-encryption'));
+  fireEvent.press(await screen.findByText(Strings.buttonTextLetsEncrypt));
+  await waitFor(() =>
+    expect(screen.getByTestId('chat-input-send').props.accessibilityLabel).toBe(
+      Strings.labelSendEncrypted,
+    ),
+  );
+  const state = await world.bob.syncUntil((r) =>
+    r.rooms?.join?.[roomId]?.timeline.events.find((e) => e.type === 'm.room.encryption'),
+  );
+  expect(state.sender).toBe(world.alice.userId);
+});
+
+it.each([
+  ['ios', 900, false, 16],
+  ['ios', 900, true, 0],
+  ['ios', 736, false, 0],
+  ['android', 900, false, 0],
+] as const)('bottom space on %s, %p high, focused %p: %p', (branch, height, focused, space) => {
+  expect(bottomPadding(branch, height, focused)).toBe(space);
 });
