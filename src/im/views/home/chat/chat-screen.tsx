@@ -72,7 +72,7 @@ export function ChatScreen() {
   useEffect(() => {
     if (!roomId && navigation.canGoBack()) navigation.goBack();
   }, [roomId, navigation]);
-  if (!roomId) return <View testID="chat-screen-empty" />;
+  if (!roomId) return <View testID="route-/home/chat" />;
   return <Conversation roomId={roomId} />;
 }
 
@@ -202,7 +202,10 @@ function Conversation({ roomId }: { roomId: string }) {
 
   const { room } = vm;
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="chat-screen">
+    <View
+      style={[styles.fill, { backgroundColor: theme.colors.background }]}
+      testID="route-/home/chat"
+    >
       <AppBarChat room={room} onBack={() => navigation.goBack()} />
       <View style={styles.fill} testID="chat-list-area">
         <MessageList
