@@ -145,7 +145,13 @@ describe('the conversation screen in Chromium', () => {
   it('blocking the other member from the app bar returns home and hides their messages', () =>
     inBrowser('chat block', async ({ page }) => {
       const direct = await directRoom();
-      const group = await sharedRoom('Both of us');
+      // A third member keeps the group listed: a two-member room with a blocked member goes.
+      const group = await sharedRoom('Three of us');
+      const hs = webStack().homeserver;
+      hs.addUser({ username: 'carol', password: 'carol-pass', displayName: 'Carol' });
+      const carol = await TestClient.login(hs.baseUrl, 'carol', 'carol-pass');
+      await clientOf(two).invite(group, carol.userId);
+      await carol.join(group);
       await clientOf(two).send(direct, 'direct words');
       await clientOf(two).send(group, 'group words from two');
       await clientOf(one).send(group, 'my own words');

@@ -297,14 +297,17 @@ export function ChatInput(props: ChatInputProps) {
               returnKeyType={props.sendOnEnter ? 'send' : 'default'}
               onSubmitEditing={props.sendOnEnter ? onSubmit : undefined}
               onKeyPress={(e) => {
-                // Browsers give the multi-line field no submit action: Enter sends itself.
-                const native = e.nativeEvent as { key: string; shiftKey?: boolean };
-                if (Platform.OS === 'web' && props.sendOnEnter && native.key === 'Enter') {
-                  if (!native.shiftKey) {
-                    (e as unknown as { preventDefault?: () => void }).preventDefault?.();
-                    onSubmit();
-                  }
-                }
+                // Browsers give the multi-line field no send action: Enter sends itself, unless
+                // an input method is still composing (Chinese, Japanese) or Shift is held.
+                const key = e.nativeEvent as {
+                  key: string;
+                  shiftKey?: boolean;
+                  isComposing?: boolean;
+                };
+                if (Platform.OS !== 'web' || !props.sendOnEnter || key.key !== 'Enter') return;
+                if (key.shiftKey || key.isComposing) return;
+                (e as unknown as { preventDefault?: () => void }).preventDefault?.();
+                onSubmit();
               }}
               autoCapitalize={getOs().branch === 'ios' ? 'sentences' : 'none'}
               autoCorrect={vm.autocorrectEnabled}

@@ -5,7 +5,9 @@ import { renderScreen } from '../../../../../test/support/render';
 import { loadTranslations, Strings } from '../../../global/strings';
 import { NavigationService, ScreenArguments } from '../../navigation';
 import { selectReply } from '../../../store/events/send';
-import { bottomPadding, ChatScreen } from './chat-screen';
+import { setKeyboard } from '../../../../platform/keyboard';
+import { MemoryKeyboard } from '../../../../platform/keyboard/memory';
+import { bottomPadding, ChatScreen, chatMediaSlots } from './chat-screen';
 
 beforeAll(() => loadTranslations('en'));
 
@@ -136,4 +138,27 @@ it.each([
   ['android', 900, false, 0],
 ] as const)('bottom space on %s, %p high, focused %p: %p', (branch, height, focused, space) => {
   expect(bottomPadding(branch, height, focused)).toBe(space);
+});
+
+it("the keyboard's height reaches the input bar and sizes the panel", async () => {
+  const keyboard = new MemoryKeyboard();
+  setKeyboard(keyboard);
+  const heights: number[] = [];
+  chatMediaSlots.renderPanel = (a) => {
+    heights.push(a.panelHeight);
+    return null;
+  };
+  try {
+    const roomId = await world.groupWithBob('Keyboard');
+    await world.sync();
+    await open(roomId);
+    await firstFrame();
+    act(() => keyboard.show(310));
+    act(() => keyboard.show(0));
+    fireEvent.press(screen.getByTestId('chat-input-attach-plus'));
+    expect(heights.at(-1)).toBe(310);
+  } finally {
+    delete chatMediaSlots.renderPanel;
+    setKeyboard(null);
+  }
 });

@@ -57,12 +57,15 @@ export type SendMediaArgs = Parameters<AddMedia>[0] &
 
 /**
  * The media side of the conversation, drawn and sent by its own files: the voice row, the
- * attachment panel, the camera button and the sending of media. Empty, the bar shows neither
- * row nor panel content and media are not sent.
+ * attachment panel, the camera button and the sending of media. Those files fill it in (one
+ * assignment each); left empty, the bar shows neither the voice row nor panel content and media
+ * are not sent.
  */
-export const chatMediaSlots: ChatInputSlots & {
+export type ChatMediaSlots = { -readonly [K in keyof ChatInputSlots]: ChatInputSlots[K] } & {
   sendMedia?: (a: SendMediaArgs) => Promise<void>;
-} = {};
+};
+
+export const chatMediaSlots: ChatMediaSlots = {};
 
 export function ChatScreen() {
   const args = useScreenArguments('ChatScreenArguments');
