@@ -5,10 +5,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { TestClient } from '../support/homeserver/client';
 import { DEMO_ROOM_NAME, DEMO_USERS } from '../support/web-stack';
 import { inBrowser } from './support/browser';
-import { chatHome, demoMatrixUserId, signInDemoUser } from './support/journey';
+import {
+  chatHome,
+  demoClient,
+  demoMatrixUserId,
+  signInDemoUser,
+  strangerClient,
+} from './support/journey';
 import { webStackForFile } from './support/web-export';
 
 const webStack = webStackForFile();
@@ -18,12 +23,7 @@ describe('the home screen in Chromium', () => {
     readFileSync(join(__dirname, '../../assets/translations/zh-CN.json'), 'utf8'),
   ) as Record<string, string>;
 
-  /** A client of a demo user, outside the browser. */
-  function clientOf(demo: (typeof DEMO_USERS)[number]): TestClient {
-    const userId = demoMatrixUserId(webStack(), demo);
-    const session = webStack().homeserver.login(userId);
-    return new TestClient(webStack().homeserver.baseUrl, { userId, ...session });
-  }
+  const clientOf = (demo: (typeof DEMO_USERS)[number]) => demoClient(webStack(), demo);
   const [one, two] = DEMO_USERS;
   const row = (page: Page, roomId: string) => chatHome(page).getByTestId(`home-row-${roomId}`);
   const rowIds = async (page: Page) =>
@@ -48,7 +48,7 @@ describe('the home screen in Chromium', () => {
     return roomId;
   }
 
-  it('after a demo user signs in, the home list shows the demo room and follows the second client; two rooms selected and archived leave the list', () =>
+  it('after a demo user signs in, the home list shows the demo room and follows the second client; opening a room clears its unread marks; two rooms selected and archived leave the list', () =>
     inBrowser('home list', async ({ page }) => {
       const follow = await sharedRoom('Follow');
       const second = clientOf(two);
@@ -69,6 +69,15 @@ describe('the home screen in Chromium', () => {
           `home-row-${id}`,
         follow,
       );
+
+      // Opening the room and coming back clears its unread prefix and its dot.
+      await row(page, follow).click();
+      const chat = page.getByTestId('chat-screen');
+      await chat.getByText('and here').waitFor({ timeout: 30_000 });
+      await chat.getByTestId('app-bar-back').click();
+      await row(page, follow).getByText('Demo Two: and here', { exact: true }).waitFor();
+      assert.equal(await chatHome(page).getByTestId(`new-dot-${follow}`).count(), 0);
+      await row(page, demoRoom).getByText('[1条]Demo Two: ping from two').waitFor();
 
       await longPress(page, row(page, demoRoom));
       await row(page, follow).click();
@@ -134,12 +143,7 @@ describe('the home screen in Chromium', () => {
   it("opens a direct chat from the details sheet of a user search result; the chat takes the search's place", () =>
     inBrowser('home user details', async ({ page }) => {
       // Someone the demo user has never met, so that no direct chat exists yet.
-      const pal = webStack().homeserver.addUser({ username: 'pal', displayName: 'Sheet Pal' });
-      const palClient = new TestClient(webStack().homeserver.baseUrl, {
-        userId: pal.userId,
-        accessToken: pal.accessToken!,
-        deviceId: pal.deviceId!,
-      });
+      const palClient = strangerClient(webStack(), 'pal', 'Sheet Pal');
       await palClient.sync();
       await signInDemoUser(page, webStack());
       await page.getByRole('button', { name: zh['semantics-open-actions-ring'] }).click();
@@ -147,10 +151,10 @@ describe('the home screen in Chromium', () => {
       const users = page.getByTestId('route-/home/search/users');
       await users.getByText(zh['title-view-search-users']).click();
       await users.getByPlaceholder(zh['label-search-for-user']).fill('Sheet Pal');
-      const result = users.getByTestId('list-item-user').filter({ hasText: pal.userId });
+      const result = users.getByTestId('list-item-user').filter({ hasText: palClient.userId });
       await result.getByTestId('list-item-user-avatar').click({ timeout: 30_000 });
       const sheet = page.getByTestId('user-details-sheet');
-      await sheet.getByText(pal.userId).waitFor();
+      await sheet.getByText(palClient.userId).waitFor();
       await sheet.getByRole('button', { name: zh['list-item-user-details-send-message'] }).click();
       await page.getByText(zh['button-start-chat'], { exact: true }).click();
       await page.getByTestId('chat-screen').waitFor({ timeout: 30_000 });

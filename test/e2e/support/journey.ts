@@ -2,6 +2,7 @@
 // app, sign in through the shell's user-name form, and wait for the chat frame's home page.
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
+import { TestClient } from '../../support/homeserver/client';
 import {
   DEMO_MESSAGE,
   DEMO_ROOM_NAME,
@@ -15,6 +16,22 @@ export function demoMatrixUserId(stack: WebStack, demo: DemoUser = DEMO_USERS[0]
   const user = [...stack.accountService.users.values()].find((u) => u.username === demo.username);
   if (!user) throw new Error(`the account service has no demo user ${demo.username}`);
   return `@q${user.seqId}:${stack.homeserver.serverName}`;
+}
+
+/** A client of a demo user outside the browser: the second client of a journey. */
+export function demoClient(stack: WebStack, demo: DemoUser): TestClient {
+  const userId = demoMatrixUserId(stack, demo);
+  return new TestClient(stack.homeserver.baseUrl, { userId, ...stack.homeserver.login(userId) });
+}
+
+/** A homeserver user the demo users have never met, with a client of theirs. */
+export function strangerClient(stack: WebStack, username: string, displayName: string): TestClient {
+  const made = stack.homeserver.addUser({ username, displayName });
+  return new TestClient(stack.homeserver.baseUrl, {
+    userId: made.userId,
+    accessToken: made.accessToken!,
+    deviceId: made.deviceId!,
+  });
 }
 
 /** The root tabs' "消息" tab. */
