@@ -148,4 +148,53 @@ describe('settings in Chromium', () => {
       await current.waitFor();
       assert.equal(account.devices.has(second.deviceId), false);
     }));
+
+  /** Types a PIN on the lock keypad and confirms it. */
+  async function typePin(page: Page, pin: string): Promise<void> {
+    const pad = page.getByTestId('lock-keypad').last();
+    for (const digit of pin) await pad.getByTestId(`lock-key-${digit}`).click();
+    await pad.getByTestId('lock-key-check').click();
+  }
+
+  const lockSwitch = (page: Page): Locator =>
+    frame(page).getByRole('switch', { name: 'Screen lock' });
+
+  /** Waits until the screen-lock switch shows `on`. */
+  async function switchReads(page: Page, on: boolean): Promise<void> {
+    for (let waited = 0; (await lockSwitch(page).isChecked()) !== on; waited += 100) {
+      if (waited > 10_000) throw new Error(`the screen-lock switch never read ${on}`);
+      await page.waitForTimeout(100);
+    }
+  }
+
+  it('sets a screen-lock PIN from privacy, unlocks with it after a reload, then removes it', () =>
+    inBrowser('journey settings screen lock', async ({ page }) => {
+      await signInDemoUser(page, webStack());
+      await openSettingsPage(page, zh['title-view-privacy']);
+      await lockSwitch(page).click();
+      await page.getByText(zh['title-dialog-enter-new-screen-lock-pin']).waitFor();
+      await typePin(page, '2580');
+      await page.getByText(zh['title-dialog-verify-new-screen-lock-pin']).waitFor();
+      await typePin(page, '2580');
+      await page.getByTestId('lock-keypad').waitFor({ state: 'detached' });
+      await switchReads(page, true);
+
+      await page.reload();
+      const lockScreen = page.getByTestId('lock-screen');
+      await lockScreen.waitFor({ timeout: 30_000 });
+      await typePin(page, '2580');
+      await reachChatHome(page);
+
+      await openSettingsPage(page, zh['title-view-privacy']);
+      await lockSwitch(page).click();
+      await page.getByText(zh['button-text-remove'], { exact: true }).click();
+      await typePin(page, '2580');
+      await page.getByTestId('lock-keypad').waitFor({ state: 'detached' });
+      // The switch turns off once the account has been stored without the lock.
+      await switchReads(page, false);
+
+      await page.reload();
+      await reachChatHome(page);
+      assert.equal(await lockScreen.count(), 0);
+    }));
 });
