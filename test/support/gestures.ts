@@ -63,3 +63,29 @@ export function drag(element: Element, dxs: readonly number[], dy = 0): void {
   }
   send(element, 'onResponderRelease', event(touchHistory(x0, y0, prev, prev, ts + 10)));
 }
+
+/** A finger put down on the element (from x = 100), moved and lifted when the test says so. */
+export function hold(element: Element): { move(dx: number, dy?: number): void; release(): void } {
+  const x0 = 100;
+  const y0 = 100;
+  let ts = 10;
+  let prev: [number, number] = [x0, y0];
+  const event = (touch: ReturnType<typeof touchHistory>) => ({
+    nativeEvent: { touches: [], changedTouches: [], pageX: prev[0], pageY: prev[1], timestamp: ts },
+    touchHistory: touch,
+    persist: () => undefined,
+  });
+  send(element, 'onResponderGrant', event(touchHistory(x0, y0, prev, prev, ts)));
+  return {
+    move(dx, dy = 0) {
+      ts += 10;
+      const now: [number, number] = [x0 + dx, y0 + dy];
+      send(element, 'onResponderMove', event(touchHistory(x0, y0, prev, now, ts)));
+      prev = now;
+    },
+    release() {
+      ts += 10;
+      send(element, 'onResponderRelease', event(touchHistory(x0, y0, prev, prev, ts)));
+    },
+  };
+}

@@ -9,7 +9,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, type ComponentType, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 import { resetClock, setClock } from '../../src/platform/clock';
@@ -35,6 +35,8 @@ export type RenderScreenOptions = Readonly<{
   params?: object;
   /** Routes the screen opens: each gets a stub page. */
   stubs?: readonly string[];
+  /** Routes the screen opens that show their real page. */
+  screens?: Readonly<Record<string, ComponentType<never>>>;
   /** Routes below the screen, so that a pop has somewhere to go. */
   below?: readonly string[];
   /** The fake clock for the screens' own timers; false keeps the system clock. */
@@ -96,8 +98,18 @@ export async function renderScreen(
               >
                 <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
                   <Stack.Screen name={route} component={Under} />
+                  {Object.entries(options.screens ?? {})
+                    .filter(([name]) => name !== route)
+                    .map(([name, page]) => (
+                      <Stack.Screen key={name} name={name} component={page as ComponentType} />
+                    ))}
                   {[...(options.below ?? []), ...(options.stubs ?? [])]
-                    .filter((n, i, all) => n !== route && all.indexOf(n) === i)
+                    .filter(
+                      (n, i, all) =>
+                        n !== route &&
+                        all.indexOf(n) === i &&
+                        !Object.hasOwn(options.screens ?? {}, n),
+                    )
                     .map((name) => (
                       <Stack.Screen key={name} name={name} component={PlaceholderScreen} />
                     ))}

@@ -16,6 +16,7 @@ export const LABEL_KEYS = {
   alertFeatureInProgress: 'alert-feature-in-progress',
   alertInviteUnknownUser: 'alert-invite-user-unknown',
   alertMessageSendingFailed: 'alert-message-failed ',
+  alertNoCameraFound: 'alert-no-camera-found',
   alertNoImagesFound: 'alert-no-images-found',
   alertNotificationPusherFailed: 'alert-notification-pusher-failed',
   alertOffline: 'alert-offline',

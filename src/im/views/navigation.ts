@@ -1,8 +1,10 @@
 // The chat half's navigation: named routes with typed arguments over a small navigator interface,
 // reachable without a screen at hand. The app runs it on react-navigation (navigation-stack.tsx);
 // tests and the Node flows use the headless model below.
+import type { CameraDescription } from '../../platform/camera';
+import type { LocalFile } from '../../platform/files';
 import { logFrom } from '../../platform/logger';
-import type { Message } from '../store/events/model';
+import type { Message, MessageType } from '../store/events/model';
 import type { EncryptInfo } from '../store/media/model';
 import type { User } from '../store/user/model';
 
@@ -44,6 +46,7 @@ export const ROUTE_NAMES = [
   // The full-screen viewers: pages pushed with their inputs from a bubble, never linked to.
   '/home/chat/image',
   '/home/chat/video',
+  '/home/chat/camera',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number];
@@ -66,7 +69,17 @@ export type MediaPreviewArguments = Readonly<{
   kind: 'MediaPreviewArguments';
   roomId: string;
   files: readonly PreviewFile[];
-  onConfirm?: (files: readonly PreviewFile[]) => void;
+  /** Sends the media; the preview waits for it and stays open when it fails. */
+  onConfirmSend?: () => Promise<void>;
+}>;
+/** Hands a file to the conversation: sent at once, or shown in the preview first. */
+export type AddMediaCallback = (
+  media: Readonly<{ file: LocalFile; type: MessageType; preview?: boolean }>,
+) => Promise<void>;
+export type CameraScreenArguments = Readonly<{
+  kind: 'CameraScreenArguments';
+  cameras: readonly CameraDescription[];
+  onAddMedia: AddMediaCallback;
 }>;
 export type MessageDetailArguments = Readonly<{
   kind: 'MessageDetailArguments';
@@ -112,6 +125,7 @@ export type ScreenArguments =
   | ChatScreenArguments
   | ChatDetailsArguments
   | MediaPreviewArguments
+  | CameraScreenArguments
   | MessageDetailArguments
   | ChatUsersDetailArguments
   | UserProfileArguments
@@ -133,8 +147,12 @@ export const ScreenArguments = {
   mediaPreview: (
     roomId: string,
     files: readonly PreviewFile[],
-    onConfirm?: MediaPreviewArguments['onConfirm'],
-  ): MediaPreviewArguments => ({ kind: 'MediaPreviewArguments', roomId, files, onConfirm }),
+    onConfirmSend?: MediaPreviewArguments['onConfirmSend'],
+  ): MediaPreviewArguments => ({ kind: 'MediaPreviewArguments', roomId, files, onConfirmSend }),
+  camera: (
+    cameras: readonly CameraDescription[],
+    onAddMedia: AddMediaCallback,
+  ): CameraScreenArguments => ({ kind: 'CameraScreenArguments', cameras, onAddMedia }),
   messageDetail: (roomId: string, message: Message): MessageDetailArguments => ({
     kind: 'MessageDetailArguments',
     roomId,

@@ -6,6 +6,8 @@ import { ChatSearchScreen } from './home/search/chat-search-screen';
 import { GroupSearchScreen } from './home/search/group-search-screen';
 import { SearchUserScreen } from './home/search/search-user-screen';
 import { ChatScreen } from './home/chat/chat-screen';
+import { CameraScreen } from './home/chat/camera-screen';
+import { MediaPreviewScreen } from './home/chat/media-preview-screen';
 import { MediaFullScreenPage, VideoFullScreenPage } from './home/chat/media-full-screen';
 import { ChatSettingsScreen } from './home/chat/chat-settings-screen';
 import type { RouteName } from './navigation';
@@ -51,6 +53,8 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   ['/home/chat', ChatScreen],
   ['/home/chat/image', MediaFullScreenPage],
   ['/home/chat/video', VideoFullScreenPage],
+  ['/home/chat/media', MediaPreviewScreen],
+  ['/home/chat/camera', CameraScreen],
 
   // room details, profiles and groups
   ['/home/settings/profile', ProfileScreen],

@@ -32,7 +32,9 @@ import {
   showDialogMessageOptions,
 } from '../../widgets/messages/message-options';
 import { ModalUserDetails } from '../../widgets/sheets';
+import type { AppDispatch } from '../../../store/app-state';
 import { ChatInput, MediumMenu, type AddMedia, type ChatInputSlots } from './chat-input';
+import { addMedia, chatMediaInput } from './chat-media';
 import { useChatScreen, type ChatScreenDialogs } from './use-chat-screen';
 
 export const LOAD_MORE_TEXT = '加载更多消息';
@@ -49,6 +51,7 @@ export type SendMediaArgs = Parameters<AddMedia>[0] &
   Readonly<{
     roomId: string;
     encrypted: boolean;
+    dispatch: AppDispatch;
     /** The screen's `sending` flag. */
     setSending(sending: boolean): void;
     /** Takes the focus away when the dismiss-keyboard setting is on. */
@@ -57,15 +60,15 @@ export type SendMediaArgs = Parameters<AddMedia>[0] &
 
 /**
  * The media side of the conversation, drawn and sent by its own files: the voice row, the
- * attachment panel, the camera button and the sending of media. Those files fill it in (one
- * assignment each); left empty, the bar shows neither the voice row nor panel content and media
- * are not sent.
+ * attachment panel, the camera button and the sending of media (chat-media.tsx). Tests may put
+ * their own in; left empty, the bar shows neither the voice row nor panel content and media are
+ * not sent.
  */
 export type ChatMediaSlots = { -readonly [K in keyof ChatInputSlots]: ChatInputSlots[K] } & {
   sendMedia?: (a: SendMediaArgs) => Promise<void>;
 };
 
-export const chatMediaSlots: ChatMediaSlots = {};
+export const chatMediaSlots: ChatMediaSlots = { ...chatMediaInput, sendMedia: addMedia };
 
 export function ChatScreen() {
   const args = useScreenArguments('ChatScreenArguments');
@@ -177,13 +180,14 @@ function Conversation({ roomId }: { roomId: string }) {
         ...media,
         roomId,
         encrypted: model.props().room.encryptionEnabled,
+        dispatch,
         setSending: (sending) => model.setSending(sending),
         settleFocus: () => {
           if (model.props().dismissKeyboard) model.dismissKeyboard();
         },
       });
     },
-    [model, roomId],
+    [model, roomId, dispatch],
   );
 
   // On tall iPhones the bar sits higher while the keyboard is down; it eases down with the
