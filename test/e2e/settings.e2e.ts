@@ -8,7 +8,20 @@ import type { Locator, Page } from 'playwright-core';
 import { hashPassword } from '../support/homeserver/state';
 import { DEMO_ROOM_NAME } from '../support/web-stack';
 import { inBrowser, resultsDir } from './support/browser';
-import { chatHome, openSettings, reachChatHome, signInDemoUser } from './support/journey';
+import {
+  chatButton,
+  chatSignIn,
+  field,
+  openChatLogin,
+  reachChatIntro,
+} from './support/chat-onboarding';
+import {
+  chatHome,
+  openSettings,
+  reachChatHome,
+  recordMatrixLogins,
+  signInDemoUser,
+} from './support/journey';
 import { webStackForFile } from './support/web-export';
 
 const webStack = webStackForFile();
@@ -197,4 +210,44 @@ describe('settings in Chromium', () => {
       await reachChatHome(page);
       assert.equal(await lockScreen.count(), 0);
     }));
+
+  it('changes the password from privacy; a later sign-in takes the new one and refuses the old', async () => {
+    const hs = webStack().homeserver;
+    const { userId } = hs.addUser({ username: 'pat', password: 'pat-pass-old', login: false });
+    const signIn = async (page: Page, password: string) => {
+      await reachChatIntro(page, webStack());
+      await openChatLogin(page);
+      await chatSignIn(page, `@pat:${hs.host}`, password);
+    };
+
+    await inBrowser('journey settings password change', async ({ page }) => {
+      await signIn(page, 'pat-pass-old');
+      await reachChatHome(page);
+      await openSettingsPage(page, zh['title-view-privacy']);
+      await frame(page).getByRole('button', { name: 'Change Password', exact: true }).click();
+      await frame(page).getByTestId('password-update-screen').waitFor();
+      await field(page, 'current-password-field').fill('pat-pass-old');
+      await field(page, 'password-field').fill('pat-pass-new-1');
+      await field(page, 'password-confirm-field').fill('pat-pass-new-1');
+      await field(page, 'password-confirm-field').blur();
+      await chatButton(page, zh['button-save']).click();
+      await frame(page).getByTestId('password-update-screen').waitFor({ state: 'detached' });
+    });
+
+    // A new sign-in, as after signing out: the old password is refused, the new one works.
+    await inBrowser('journey settings password sign-in', async ({ page }) => {
+      const logins = recordMatrixLogins(page);
+      await reachChatIntro(page, webStack());
+      await openChatLogin(page);
+      const refused = page.waitForResponse(
+        (r) => r.request().method() === 'POST' && r.url().endsWith('/login') && r.status() === 403,
+      );
+      await chatSignIn(page, `@pat:${hs.host}`, 'pat-pass-old');
+      await refused;
+      assert.deepEqual(logins, []);
+      await chatSignIn(page, `@pat:${hs.host}`, 'pat-pass-new-1');
+      await reachChatHome(page);
+      assert.deepEqual(logins, [userId]);
+    });
+  });
 });
