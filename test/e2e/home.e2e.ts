@@ -72,7 +72,7 @@ describe('the home screen in Chromium', () => {
 
       // Opening the room and coming back clears its unread prefix and its dot.
       await row(page, follow).click();
-      const chat = page.getByTestId('chat-screen');
+      const chat = page.getByTestId('route-/home/chat');
       await chat.getByText('and here').waitFor({ timeout: 30_000 });
       await chat.getByTestId('app-bar-back').click();
       await row(page, follow).getByText('Demo Two: and here', { exact: true }).waitFor();
@@ -134,7 +134,7 @@ describe('the home screen in Chromium', () => {
       await users.getByPlaceholder(zh['label-search-for-user']).fill('Demo Two');
       await users.getByText(demoMatrixUserId(webStack(), two)).first().click();
       await page.getByText(zh['button-start-chat'], { exact: true }).click();
-      await page.getByTestId('chat-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('route-/home/chat').waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('route-/home/search/users').count(), 0);
       const invited = await second.sync({ timeout: 10_000 });
       assert.equal(Object.keys(invited.rooms?.invite ?? {}).length, 1);
@@ -157,7 +157,7 @@ describe('the home screen in Chromium', () => {
       await sheet.getByText(palClient.userId).waitFor();
       await sheet.getByRole('button', { name: zh['list-item-user-details-send-message'] }).click();
       await page.getByText(zh['button-start-chat'], { exact: true }).click();
-      await page.getByTestId('chat-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('route-/home/chat').waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('route-/home/search/users').count(), 0);
       assert.equal(await sheet.count(), 0);
       const invited = await palClient.sync({ timeout: 10_000 });
