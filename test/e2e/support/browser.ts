@@ -21,6 +21,12 @@ const quietFlags = [
   '--no-pings',
 ];
 
+// Chromium's stand-ins for a camera (a moving test picture) and a microphone (a beep), allowed
+// without a prompt.
+const fakeMediaFlags = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export type ProfileOptions = Readonly<{ fakeMediaDevices?: boolean }>;
+
 function executable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
@@ -53,12 +59,14 @@ function executablePath(): string {
  * disk rather than an off-the-record one: the private file system of an off-the-record profile
  * lives in memory behind the browser process and is many times slower.
  */
-export async function freshProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+export async function freshProfile(
+  options: ProfileOptions = {},
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'pelko-chromium-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: executablePath(),
     headless: true,
-    args: quietFlags,
+    args: options.fakeMediaDevices ? [...quietFlags, ...fakeMediaFlags] : quietFlags,
   });
   return {
     context,
@@ -84,8 +92,9 @@ const fileName = (testName: string): string =>
 export async function inBrowser<T>(
   testName: string,
   body: (run: BrowserRun) => Promise<T>,
+  options: ProfileOptions = {},
 ): Promise<T> {
-  const profile = await freshProfile();
+  const profile = await freshProfile(options);
   const { context } = profile;
   const page = context.pages()[0] ?? (await context.newPage());
   const log: string[] = [];
