@@ -56,8 +56,7 @@ describe('the conversation screen in Chromium', () => {
   }
 
   const row = (page: Page, roomId: string) => chatHome(page).getByTestId(`home-row-${roomId}`);
-  const conversation = (page: Page) =>
-    page.getByTestId('chat-frame').getByTestId('route-/home/chat');
+  const conversation = (page: Page) => page.getByTestId('chat-frame').getByTestId('chat-screen');
   const field = (page: Page): Locator => conversation(page).getByTestId('chat-input-field');
 
   async function openRoom(page: Page, roomId: string): Promise<void> {

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import { homeWorld, type HomeWorld } from '../../../../../test/support/home';
 import { path } from '../../../../../test/support/homeserver/client';
 import { renderScreen } from '../../../../../test/support/render';
@@ -6,6 +7,9 @@ import { loadTranslations, Strings } from '../../../global/strings';
 import { NavigationService, ScreenArguments } from '../../navigation';
 import { selectReply } from '../../../store/events/send';
 import { setKeyboard } from '../../../../platform/keyboard';
+import { resetOs, setOs } from '../../../../platform/os';
+import * as history from '../../../store/events/history';
+import { SetRoom } from '../../../store/rooms/actions';
 import { MemoryKeyboard } from '../../../../platform/keyboard/memory';
 import { bottomPadding, ChatScreen, chatMediaSlots } from './chat-screen';
 
@@ -161,4 +165,72 @@ it("the keyboard's height reaches the input bar and sizes the panel", async () =
     delete chatMediaSlots.renderPanel;
     setKeyboard(null);
   }
+});
+
+describe('history', () => {
+  afterEach(() => resetOs());
+
+  it('a short history shows the load-more bar, whose tap fetches older messages', async () => {
+    const roomId = await world.groupWithBob('Short');
+    await world.bob.send(roomId, 'only one');
+    await world.sync();
+    world.store.dispatch(SetRoom({ room: { ...room(roomId), lastBatch: undefined } }));
+    await open(roomId);
+    await firstFrame();
+    const fetches = jest.spyOn(history, 'fetchMessageEvents');
+    fireEvent.press(screen.getByText('加载更多消息'));
+    expect(fetches).toHaveBeenCalledTimes(1);
+    fetches.mockRestore();
+  });
+
+  it('scrolling to the oldest end on android pages once until the list leaves it', async () => {
+    setOs({ branch: 'android' });
+    const roomId = await world.groupWithBob('Scrolling');
+    await world.sync();
+    await open(roomId);
+    await firstFrame();
+    const real = history.fetchMessageEvents;
+    let settled = 0;
+    const fetches = jest
+      .spyOn(history, 'fetchMessageEvents')
+      .mockImplementation((...a) => async (dispatch, getState, extra) => {
+        try {
+          return await real(...a)(dispatch, getState, extra);
+        } finally {
+          settled += 1;
+        }
+      });
+    const list = screen.UNSAFE_getByType(FlatList);
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 400, height: 2000 },
+          layoutMeasurement: { width: 400, height: 800 },
+        },
+      });
+    scrollTo(1200);
+    scrollTo(1200);
+    expect(fetches).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(settled).toBe(1));
+    scrollTo(100);
+    scrollTo(1200);
+    expect(fetches).toHaveBeenCalledTimes(2);
+    fetches.mockRestore();
+  });
+
+  it('a long press on a message opens its options', async () => {
+    const roomId = await world.groupWithBob('Options');
+    await world.bob.send(roomId, 'press me');
+    await world.sync();
+    await open(roomId);
+    await firstFrame();
+    await screen.findByText('press me');
+    const id = world.store
+      .getState()
+      .eventStore.messages[roomId].find((m) => m.body === 'press me')?.id;
+    fireEvent(within(screen.getByTestId(`message-${id}`)).getByTestId('bubble'), 'longPress');
+    await screen.findByTestId('action-sheet');
+    expect(screen.getByText(Strings.tooltipQuoteAndReply)).toBeTruthy();
+  });
 });

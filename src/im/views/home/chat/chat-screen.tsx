@@ -78,7 +78,7 @@ export function ChatScreen() {
   useEffect(() => {
     if (!roomId && navigation.canGoBack()) navigation.goBack();
   }, [roomId, navigation]);
-  if (!roomId) return <View testID="route-/home/chat" />;
+  if (!roomId) return <View testID="chat-screen-empty" />;
   return <Conversation roomId={roomId} />;
 }
 
@@ -209,10 +209,7 @@ function Conversation({ roomId }: { roomId: string }) {
 
   const { room } = vm;
   return (
-    <View
-      style={[styles.fill, { backgroundColor: theme.colors.background }]}
-      testID="route-/home/chat"
-    >
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="chat-screen">
       <AppBarChat room={room} onBack={() => navigation.goBack()} />
       <View style={styles.fill} testID="chat-list-area">
         <MessageList
