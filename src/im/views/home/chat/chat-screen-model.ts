@@ -111,7 +111,6 @@ export const INITIAL_STATE: ChatScreenState = {
 export class ChatScreenModel {
   private current: ChatScreenState = INITIAL_STATE;
   private draft?: Message;
-  private disposed = false;
 
   constructor(
     private readonly roomId: string,
@@ -123,7 +122,6 @@ export class ChatScreenModel {
   }
 
   private set(changes: Partial<ChatScreenState>): void {
-    if (this.disposed) return;
     this.current = { ...this.current, ...changes };
     this.host.onChange(this.current);
   }
@@ -227,10 +225,6 @@ export class ChatScreenModel {
     if (next.room.encryptionEnabled && this.current.mediumType !== 'encryption') {
       this.prepareEncryption(next);
     }
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 
   // ---- paging ----

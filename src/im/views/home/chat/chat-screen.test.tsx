@@ -170,16 +170,25 @@ it("the keyboard's height reaches the input bar and sizes the panel", async () =
 describe('history', () => {
   afterEach(() => resetOs());
 
-  it('a short history shows the load-more bar, whose tap fetches older messages', async () => {
+  /** Fetches that settle at once and load nothing, so the room's tokens stay as they are. */
+  const fakeFetches = () =>
+    jest.spyOn(history, 'fetchMessageEvents').mockReturnValue(async () => [] as unknown[]);
+
+  it('a short history shows the load-more bar, whose tap fetches from the oldest message', async () => {
     const roomId = await world.groupWithBob('Short');
     await world.bob.send(roomId, 'only one');
     await world.sync();
     world.store.dispatch(SetRoom({ room: { ...room(roomId), lastBatch: undefined } }));
+    const fetches = fakeFetches();
     await open(roomId);
     await firstFrame();
-    const fetches = jest.spyOn(history, 'fetchMessageEvents');
+    // The opening fetch of a short history, from the room's next batch.
+    expect(fetches.mock.calls.map((c) => c[1])).toEqual([room(roomId).nextBatch]);
     fireEvent.press(screen.getByText('加载更多消息'));
-    expect(fetches).toHaveBeenCalledTimes(1);
+    const oldest = world.store
+      .getState()
+      .eventStore.messages[roomId].reduce((a, b) => (b.timestamp < a.timestamp ? b : a));
+    expect(fetches.mock.calls[1].slice(1)).toEqual([oldest.prevBatch, false, oldest.timestamp]);
     fetches.mockRestore();
   });
 
@@ -187,19 +196,10 @@ describe('history', () => {
     setOs({ branch: 'android' });
     const roomId = await world.groupWithBob('Scrolling');
     await world.sync();
+    const fetches = fakeFetches();
     await open(roomId);
     await firstFrame();
-    const real = history.fetchMessageEvents;
-    let settled = 0;
-    const fetches = jest
-      .spyOn(history, 'fetchMessageEvents')
-      .mockImplementation((...a) => async (dispatch, getState, extra) => {
-        try {
-          return await real(...a)(dispatch, getState, extra);
-        } finally {
-          settled += 1;
-        }
-      });
+    const opening = fetches.mock.calls.length;
     const list = screen.UNSAFE_getByType(FlatList);
     const scrollTo = (y: number) =>
       fireEvent.scroll(list, {
@@ -211,11 +211,10 @@ describe('history', () => {
       });
     scrollTo(1200);
     scrollTo(1200);
-    expect(fetches).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(settled).toBe(1));
+    expect(fetches.mock.calls.length - opening).toBe(1);
     scrollTo(100);
     scrollTo(1200);
-    expect(fetches).toHaveBeenCalledTimes(2);
+    expect(fetches.mock.calls.length - opening).toBe(2);
     fetches.mockRestore();
   });
 

@@ -1,6 +1,6 @@
 // The conversation screen's binding of its model to React: the store's view model for the room,
 // the screen state, and the text and focus that the input bar shares.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { AppState } from '../../../store/app-state';
 import { useStore } from '../../../store/hooks';
 import { popToFirstRoute } from '../../widgets/dialog-host';
@@ -42,7 +42,6 @@ export function useChatScreen(roomId: string, dialogs: ChatScreenDialogs) {
       }),
     [roomId, store, controller, focusNode],
   );
-  useEffect(() => () => model.dispose(), [model]);
   const map = useCallback((s: AppState) => mapChatProps(s, roomId), [roomId]);
   const vm = useViewModel(map, {
     fields: CHAT_PROPS_FIELDS,
