@@ -148,6 +148,7 @@ it("the keyboard's height reaches the input bar and sizes the panel", async () =
   const keyboard = new MemoryKeyboard();
   setKeyboard(keyboard);
   const heights: number[] = [];
+  const before = chatMediaSlots.renderPanel;
   chatMediaSlots.renderPanel = (a) => {
     heights.push(a.panelHeight);
     return null;
@@ -162,7 +163,7 @@ it("the keyboard's height reaches the input bar and sizes the panel", async () =
     fireEvent.press(screen.getByTestId('chat-input-attach-plus'));
     expect(heights.at(-1)).toBe(310);
   } finally {
-    delete chatMediaSlots.renderPanel;
+    chatMediaSlots.renderPanel = before;
     setKeyboard(null);
   }
 });
