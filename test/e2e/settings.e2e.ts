@@ -1,12 +1,14 @@
 // The settings journeys, against the web export, the test homeserver and the test account
 // service: a demo user signed in changes the look of the app, and its own devices.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { hashPassword } from '../support/homeserver/state';
-import { DEMO_ROOM_NAME } from '../support/web-stack';
+import { TestClient } from '../support/homeserver/client';
+import { DEMO_ROOM_NAME, DEMO_USERS } from '../support/web-stack';
 import { inBrowser, resultsDir } from './support/browser';
 import {
   chatButton,
@@ -17,6 +19,7 @@ import {
 } from './support/chat-onboarding';
 import {
   chatHome,
+  demoMatrixUserId,
   openSettings,
   reachChatHome,
   recordMatrixLogins,
@@ -248,6 +251,87 @@ describe('settings in Chromium', () => {
       await chatSignIn(page, `@pat:${hs.host}`, 'pat-pass-new-1');
       await reachChatHome(page);
       assert.deepEqual(logins, [userId]);
+    });
+  });
+
+  it('exports the room keys to a download and imports them into a fresh sign-in, which then reads an old encrypted message', async () => {
+    const stack = webStack();
+    const [one, two] = DEMO_USERS;
+    const oneId = demoMatrixUserId(stack, one);
+    const twoId = demoMatrixUserId(stack, two);
+    const owner = new TestClient(stack.homeserver.baseUrl, {
+      userId: twoId,
+      ...stack.homeserver.login(twoId),
+    });
+    const roomId = await owner.createRoom({
+      name: 'Sealed',
+      invite: [oneId],
+      initial_state: [
+        {
+          type: 'm.room.encryption',
+          state_key: '',
+          content: { algorithm: 'm.megolm.v1.aes-sha2' },
+        },
+      ],
+    });
+    await new TestClient(stack.homeserver.baseUrl, {
+      userId: oneId,
+      ...stack.homeserver.login(oneId),
+    }).join(roomId);
+    const conversation = (page: Page) => frame(page).getByTestId('route-/home/chat');
+    const openRoom = async (page: Page) => {
+      const row = chatHome(page).getByTestId(`home-row-${roomId}`);
+      await row.waitFor({ timeout: 30_000 });
+      await row.click();
+      await conversation(page).getByTestId('chat-input-field').waitFor({ timeout: 30_000 });
+    };
+    const dialog = (page: Page) => page.getByTestId('dialog');
+    const keysFile = join(mkdtempSync(join(tmpdir(), 'pelko-keys-')), 'keys.txt');
+
+    await inBrowser('journey settings keys export', async ({ page }) => {
+      await signInDemoUser(page, stack);
+      await openRoom(page);
+      await conversation(page).getByTestId('chat-input-field').fill('sealed words');
+      await conversation(page).getByTestId('chat-input-send').click();
+      await conversation(page).getByText('sealed words').waitFor();
+      await conversation(page).getByRole('button', { name: zh['label-back'] }).click();
+
+      await openSettingsPage(page, zh['title-view-privacy']);
+      await frame(page).getByRole('button', { name: 'Backup Keys', exact: true }).click();
+      await dialog(page).getByText(zh['title-dialog-backup-session-keys']).waitFor();
+      await dialog(page).locator('input').fill('keys-pass-1');
+      const download = page.waitForEvent('download');
+      await dialog(page).getByText(zh['button-save'], { exact: true }).click();
+      await (await download).saveAs(keysFile);
+    });
+    assert.match(readFileSync(keysFile, 'utf8'), /BEGIN MEGOLM SESSION DATA/);
+    const sent = stack.homeserver.roomEvents(roomId).filter((e) => e.sender === oneId);
+    assert.deepEqual(
+      sent.filter((e) => e.type.startsWith('m.room.message')),
+      [],
+    );
+    assert.ok(sent.some((e) => e.type === 'm.room.encrypted'));
+
+    await inBrowser('journey settings keys import', async ({ page }) => {
+      await signInDemoUser(page, stack);
+      // The new device has no key for it yet.
+      await chatHome(page)
+        .getByTestId(`home-row-${roomId}`)
+        .getByText(zh['label-message-encrypted'], { exact: false })
+        .waitFor({ timeout: 30_000 });
+
+      await openSettingsPage(page, zh['title-view-privacy']);
+      const chooser = page.waitForEvent('filechooser');
+      await frame(page).getByRole('button', { name: 'Import Keys', exact: true }).click();
+      await (await chooser).setFiles(keysFile);
+      await dialog(page).getByText(zh['title-import-session-keys']).waitFor();
+      await dialog(page).locator('input').fill('keys-pass-1');
+      await dialog(page).getByText(zh['button-text-import'], { exact: true }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+      await back(page);
+      await back(page);
+      await openRoom(page);
+      await conversation(page).getByText('sealed words').waitFor({ timeout: 30_000 });
     });
   });
 });
