@@ -31,6 +31,8 @@ export type StaticServerOptions = Readonly<{
   spaFallback?: boolean;
   /** Files served from memory by path ("/settings.json"), before the folder's own. */
   extra?: Readonly<Record<string, string>>;
+  /** Files may be read by pages of any origin (stand-in pages that the app reads as text). */
+  anyOrigin?: boolean;
 }>;
 
 async function isFile(file: string): Promise<boolean> {
@@ -46,6 +48,9 @@ export function serveFolder(
   options: StaticServerOptions = {},
 ): Promise<StaticServer> {
   const root = resolve(folder);
+  const shared: Record<string, string> = options.anyOrigin
+    ? { 'Access-Control-Allow-Origin': '*' }
+    : {};
   const server: Server = createServer(async (req, res) => {
     let path: string;
     try {
@@ -59,6 +64,7 @@ export function serveFolder(
       res.writeHead(200, {
         'Content-Type': types[extname(path)] ?? 'application/octet-stream',
         'Cache-Control': 'no-cache',
+        ...shared,
       });
       res.end(fromMemory);
       return;
@@ -81,6 +87,7 @@ export function serveFolder(
     res.writeHead(200, {
       'Content-Type': types[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-cache',
+      ...shared,
     });
     createReadStream(file).pipe(res);
   });

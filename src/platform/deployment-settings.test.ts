@@ -8,6 +8,7 @@ describe('deployment settings', () => {
       homeserverServerName: 'localhost',
       accountServiceBaseUrl: 'http://127.0.0.1:9000/',
       landingVideoUrl: 'https://pages.example/landing.mp4',
+      captchaPageUrl: 'http://127.0.0.1:9001/captcha.html',
       unknown: 'ignored',
     };
     expect(parseDeploymentSettings(file)).toEqual({
@@ -16,6 +17,7 @@ describe('deployment settings', () => {
       homeserverServerName: 'localhost',
       accountServiceBaseUrl: 'http://127.0.0.1:9000/',
       landingVideoUrl: 'https://pages.example/landing.mp4',
+      captchaPageUrl: 'http://127.0.0.1:9001/captcha.html',
     });
   });
 
@@ -27,6 +29,7 @@ describe('deployment settings', () => {
     ['plain http without a host', { homeserverProtocol: 'http://' }],
     ['an account service over plain http', { accountServiceBaseUrl: 'http://service.example/' }],
     ['a script address', { webHomeUrl: 'javascript:alert(1)' }],
+    ['a captcha page over plain http', { captchaPageUrl: 'http://pages.example/captcha.html' }],
     ['another protocol', { homeserverProtocol: 'ftp://' }],
     ['a host with a path', { homeserverHost: 'a.example/x' }],
     ['a number', { homeserverHost: 8008 }],

@@ -16,6 +16,11 @@ export type DeploymentSettings = Readonly<{
   userAgreementUrl?: string;
   landingVideoUrl?: string;
   ssoReturnLink?: string;
+  /**
+   * A captcha page to show in place of the shipped one, for runs that cannot reach the captcha
+   * service; it keeps the shipped page's placeholder and callback.
+   */
+  captchaPageUrl?: string;
 }>;
 
 type Key = keyof DeploymentSettings;
@@ -27,6 +32,7 @@ const URL_KEYS: readonly Key[] = [
   'userAgreementUrl',
   'landingVideoUrl',
   'ssoReturnLink',
+  'captchaPageUrl',
 ];
 const TEXT_KEYS: readonly Key[] = ['homeserverProtocol', 'homeserverHost', 'homeserverServerName'];
 

@@ -17,6 +17,10 @@ export const DEMO_USERS: readonly DemoUser[] = [
   { username: 'demo2', password: 'demo-pass-2', nickname: 'Demo Two' },
 ];
 
+/** The response token the stand-in captcha page gives for a site key (see web-pages/captcha.html). */
+export const standInCaptchaToken = (siteKey: string): string => `stand-in-${siteKey}`;
+const CAPTCHA_SITE_KEY = 'stand-in-site-key';
+
 export const DEMO_ROOM_NAME = 'Demo room';
 export const DEMO_MESSAGE = 'Welcome to the demo room!';
 
@@ -84,12 +88,16 @@ export async function startWebStack(options: WebStackOptions): Promise<WebStack>
       port: options.homeserverPort ?? 0,
       serverName: 'localhost',
       shellSessions: accountService,
+      // The recaptcha stage takes only what the stand-in page answers for this server's key.
+      recaptchaPublicKey: CAPTCHA_SITE_KEY,
+      recaptchaResponse: standInCaptchaToken(CAPTCHA_SITE_KEY),
     });
     started.push(() => homeserver.stop());
     await seedHomeserver(homeserver, accountService);
 
     const pages: StaticServer = await serveFolder(join(__dirname, 'web-pages'), {
       port: options.pagesPort ?? 0,
+      anyOrigin: true,
     });
     started.push(() => pages.close());
 
@@ -102,6 +110,8 @@ export async function startWebStack(options: WebStackOptions): Promise<WebStack>
       privacyPolicyUrl: `${pages.url}duty/privacy`,
       userAgreementUrl: `${pages.url}duty/useragreement`,
       landingVideoUrl: `${pages.url}landing.webm`,
+      // The captcha service is out of reach on loopback: its stand-in page answers instead.
+      captchaPageUrl: `${pages.url}captcha.html`,
     };
     const app = await serveFolder(options.dist, {
       port: options.appPort ?? 0,

@@ -49,6 +49,10 @@ export const Values = Object.freeze({
   get recaptchaSiteKey(): string {
     return buildRecaptchaSiteKey();
   },
+  /** The run's own captcha page, read in place of the shipped one; none in a shipped build. */
+  get captchaPageUrl(): string | undefined {
+    return deploymentSettings().captchaPageUrl;
+  },
   /** Display name of devices this app creates. */
   deviceDisplayName: 'Pelko',
 });

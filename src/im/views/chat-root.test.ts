@@ -1,4 +1,6 @@
+import { startHomeserver, type Homeserver } from '../../../test/support/homeserver';
 import { resetGlobalPreferences } from '../../global';
+import { setDeploymentSettings } from '../../platform/deployment-settings';
 import { sessionNotifier } from '../../notifiers';
 import { setAppLifecycle } from '../../platform/app-lifecycle';
 import { memoryAppLifecycle } from '../../platform/app-lifecycle/memory';
@@ -14,6 +16,7 @@ import { onDidReceiveNotificationResponseDefault } from '../global/notifications
 import { AppState, initStore, type AppStore } from '../store';
 import { addInfo } from '../store/alerts/actions';
 import type { Alert, AlertType } from '../store/alerts/state';
+import { Homeserver as KnownServer } from '../store/auth/homeserver';
 import { User } from '../store/user/model';
 import type { OpenAccount } from './account';
 import {
@@ -289,5 +292,63 @@ describe('shell sign-in bridge without keys', () => {
     await flushPromises();
     expect(store.getState().authStore.username).toBe('');
     expect(store.getState().authStore.password).toBe('');
+  });
+});
+
+describe('shell sign-in bridge refused', () => {
+  let hs: Homeserver;
+  beforeEach(async () => {
+    hs = await startHomeserver();
+    setDeploymentSettings({
+      homeserverProtocol: 'http://',
+      homeserverHost: hs.host,
+      homeserverServerName: hs.serverName,
+    });
+  });
+  afterEach(async () => {
+    setDeploymentSettings({});
+    await hs.stop();
+  });
+
+  it('leaves the sign-in form as it was, without the shell token', async () => {
+    setSecureStoreProvider(memorySecureStore({ userSid: '7', token: 'shell-token' }));
+    resetGlobalPreferences();
+    hs.faults.add({
+      path: '/_matrix/client/v3/login',
+      method: 'POST',
+      status: 403,
+      body: { errcode: 'M_FORBIDDEN', error: 'Not now' },
+    });
+    const fresh = AppState.fresh();
+    const server = KnownServer.create({ hostname: hs.host, baseUrl: hs.host, valid: true });
+    const store = await initStore(
+      null,
+      null,
+      AppState.copyWith(fresh, {
+        authStore: {
+          ...fresh.authStore,
+          protocol: 'http://',
+          homeserver: server,
+          hostname: hs.host,
+        },
+      }),
+    );
+    const root = new ChatRoot(
+      {
+        context: AppContext.defaultContext(),
+        cache: null,
+        database: null,
+        store,
+        close: async () => undefined,
+      },
+      { calls: recording().fakes },
+    );
+    roots.push(root);
+    root.start();
+    await root.started;
+    expect(hs.requests.some((r) => r.path.endsWith('/login') && r.method === 'POST')).toBe(true);
+    const auth = store.getState().authStore;
+    expect(auth.user.accessToken).toBeUndefined();
+    expect([auth.hostname, auth.username, auth.password]).toEqual([hs.host, '', '']);
   });
 });

@@ -42,7 +42,13 @@ import {
 } from '../store/alerts/actions';
 import type { Alert } from '../store/alerts/state';
 import { onAlertsChanged } from '../store/alerts/state';
-import { SetUser } from '../store/auth/actions';
+import {
+  SetEmailValid,
+  SetHostname,
+  SetUser,
+  SetUsername,
+  SetUsernameValid,
+} from '../store/auth/actions';
 import { selectHomeserver } from '../store/auth/homeserver-thunks';
 import { setLoginPassword } from '../store/auth/actions';
 import {
@@ -372,9 +378,22 @@ export class ChatRoot {
     const { user } = store.getState().authStore;
     // Signing in again would make a new device and enter the context afresh.
     if (user.userId === userId && user.accessToken) return;
+    const form = store.getState().authStore;
     store.dispatch(resolveUsername(userId));
     store.dispatch(setLoginPassword(token));
-    await this.onLoginUser(store);
+    try {
+      await this.onLoginUser(store);
+    } finally {
+      // A refused sign-in leaves the chat half's own forms as they were: the shell's server
+      // name is no host to sign up on, and its token is no password to sign in with.
+      if (!store.getState().authStore.user.accessToken) {
+        store.dispatch(SetHostname({ hostname: form.hostname }));
+        store.dispatch(SetUsername({ username: form.username }));
+        store.dispatch(SetUsernameValid({ valid: form.isUsernameValid }));
+        store.dispatch(SetEmailValid({ valid: form.isEmailValid }));
+        store.dispatch(setLoginPassword(form.password));
+      }
+    }
   }
 
   private async onLoginUser(store: AppStore): Promise<void> {

@@ -1,7 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { renderScreen } from '../../../../test/support/render';
 import { memoryAssets, setAssetReader } from '../../../platform/assets';
 import { nodeAssetReader } from '../../../platform/assets/node';
+import { setDeploymentSettings } from '../../../platform/deployment-settings';
 import { captureLogs } from '../../../platform/logger';
 import { setWebView, type WebViewProps } from '../../../platform/web-view';
 import { MemoryWebView } from '../../../platform/web-view/memory';
@@ -163,6 +166,42 @@ describe('Captcha', () => {
     await waitFor(() => expect(logs.lines.join('\n')).toMatch(/nothing loaded/));
     expect(shown).toEqual([]);
     expect(screen.queryByTestId('loading-indicator')).toBeNull();
+  });
+
+  describe("a run's own captcha page", () => {
+    let server: Server;
+    let base = '';
+    let served = 0;
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        served += 1;
+        if (req.url === '/captcha.html') res.writeHead(200).end('<p>own s%</p>');
+        else res.writeHead(404).end('not found');
+      });
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => new Promise<void>((done) => server.close(() => done())));
+    afterEach(() => setDeploymentSettings({}));
+
+    it('is shown in place of the shipped one, with the key written in', async () => {
+      setAssetReader(memoryAssets({ [CAPTCHA_PAGE]: '<p>shipped s%</p>' }));
+      setDeploymentSettings({ captchaPageUrl: `${base}captcha.html` });
+      await renderScreen(<Captcha baseUrl="hs.example" publicKey={KEY} onVerify={jest.fn()} />);
+      await waitFor(() => expect(shown.length).toBeGreaterThan(0));
+      expect(last().html).toBe(`<p>own ${KEY}</p>`);
+      expect(last().url).toBe('https://hs.example/');
+    });
+
+    it('that cannot be read loads nothing and leaves no spinner', async () => {
+      setDeploymentSettings({ captchaPageUrl: `${base}missing.html` });
+      const before = served;
+      await renderScreen(<Captcha baseUrl="hs.example" publicKey={KEY} onVerify={jest.fn()} />);
+      await waitFor(() => expect(logs.lines.join('\n')).toMatch(/captcha page answered 404/));
+      expect(served).toBe(before + 1);
+      expect(shown).toEqual([]);
+      expect(screen.queryByTestId('loading-indicator')).toBeNull();
+    });
   });
 
   it('writes the key into the page the build ships', async () => {

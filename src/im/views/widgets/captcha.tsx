@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { readAssetText } from '../../../platform/assets';
+import { createHttpClient } from '../../../platform/http';
 import { logFrom } from '../../../platform/logger';
 import { allowListFilter, getWebView, originOf } from '../../../platform/web-view';
 import { Strings } from '../../global/strings';
@@ -40,6 +41,20 @@ export function captchaPage(template: string, publicKey: string | null | undefin
   const key = publicKey ?? Values.recaptchaSiteKey;
   if (!SITE_KEY_SHAPE.test(key) || !template.includes(PLACEHOLDER)) return null;
   return template.replace(PLACEHOLDER, () => key);
+}
+
+/** The captcha page's text: the run's own page when its settings name one, else the shipped one. */
+export async function captchaTemplate(): Promise<string> {
+  const address = Values.captchaPageUrl;
+  if (!address) return readAssetText(CAPTCHA_PAGE);
+  const client = createHttpClient();
+  try {
+    const reply = await client.request({ method: 'GET', url: address, timeoutMs: 15_000 });
+    if (reply.status !== 200) throw new Error(`the captcha page answered ${reply.status}`);
+    return new TextDecoder().decode(reply.body);
+  } finally {
+    await client.close();
+  }
 }
 
 /** The page's own address: "https://" and the homeserver's host; null for anything but a host. */
@@ -78,7 +93,7 @@ export function Captcha({ baseUrl, publicKey, onVerify }: CaptchaProps) {
         logFrom('Captcha', 'the homeserver name is not a host: nothing loaded');
         return null;
       }
-      const html = captchaPage(await readAssetText(CAPTCHA_PAGE), publicKey);
+      const html = captchaPage(await captchaTemplate(), publicKey);
       if (!html) logFrom('Captcha', 'the site key is not a reCAPTCHA key: nothing loaded');
       return html ? { url, html } : null;
     };
