@@ -290,6 +290,41 @@ describe('media', () => {
     expect(exported.saved[0]).toEqual({ name: 'report.pdf', bytes, mimeType: 'application/pdf' });
   });
 
+  it.each<[string, Partial<Message>, string, object, number]>([
+    [
+      'image',
+      { msgtype: 'm.image', url: 'mxc://hs/pic' },
+      'matrix-image',
+      { width: 132, height: 132 },
+      132,
+    ],
+    [
+      'video',
+      { msgtype: 'm.video', url: 'mxc://hs/vid' },
+      'matrix-video',
+      { width: 132, height: 132 },
+      132,
+    ],
+    ['file', { msgtype: 'm.file', url: 'mxc://hs/doc' }, 'media-file', { width: 132 }, 132],
+    [
+      'audio',
+      { msgtype: 'm.audio', url: 'mxc://hs/voice' },
+      'media-audio',
+      { width: 275, height: 50 },
+      300,
+    ],
+  ])(
+    '%s media shows its view at its size, in a bubble that wide at most',
+    async (_name, fields, view, size, bubble) => {
+      const store = await initStore(null);
+      store.dispatch(UpdateMediaCache({ mxcUri: thumbnailKey('mxc://hs/pic'), data: bytes }));
+      store.dispatch(UpdateMediaCache({ mxcUri: 'mxc://hs/vid', data: bytes }));
+      await show(props({ body: 'attached', ...fields }), store);
+      expect(await screen.findByTestId(view)).toHaveStyle(size);
+      expect(screen.getByTestId('bubble')).toHaveStyle({ maxWidth: bubble });
+    },
+  );
+
   it('an image message without a body is not media', async () => {
     await show(props({ msgtype: 'm.image', body: '', url: 'mxc://hs/pic' }));
     expect(screen.queryByTestId('matrix-image')).toBeNull();
