@@ -1,4 +1,4 @@
-import { markdownTree, type BlockNode, type InlineNode } from './markdown-tree';
+import { cachedMarkdownTree, markdownTree, type BlockNode, type InlineNode } from './markdown-tree';
 
 function inlineText(nodes: readonly InlineNode[]): string {
   return nodes.map((n) => ('text' in n ? n.text : inlineText(n.children))).join('');
@@ -164,5 +164,16 @@ describe('hostile input', () => {
     const tree = markdownTree(text);
     expect(textOf(tree)).toContain(kept);
     expect(depthOf(tree)).toBeLessThanOrEqual(24);
+  });
+});
+
+describe('kept trees', () => {
+  it('a text drawn again is not parsed again, and only the recent texts are kept', () => {
+    const first = cachedMarkdownTree('**kept** a while');
+    expect(cachedMarkdownTree('**kept** a while')).toBe(first);
+    for (let i = 0; i < 1000; i++) cachedMarkdownTree(`other ${i}`);
+    const again = cachedMarkdownTree('**kept** a while');
+    expect(again).not.toBe(first);
+    expect(again).toEqual(first);
   });
 });

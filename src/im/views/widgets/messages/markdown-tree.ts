@@ -54,6 +54,24 @@ export function markdownTree(text: string): readonly BlockNode[] {
   }
 }
 
+// Trees by display text, so that a bubble scrolled out and back is not parsed again.
+const TREES_KEPT = 500;
+const trees = new Map<string, readonly BlockNode[]>();
+
+/** `markdownTree`, kept for the texts most recently drawn. */
+export function cachedMarkdownTree(text: string): readonly BlockNode[] {
+  const kept = trees.get(text);
+  if (kept) {
+    trees.delete(text);
+    trees.set(text, kept);
+    return kept;
+  }
+  const tree = markdownTree(text);
+  trees.set(text, tree);
+  if (trees.size > TREES_KEPT) trees.delete(trees.keys().next().value!);
+  return tree;
+}
+
 const asWritten = (text: string): BlockNode[] => [{ kind: 'paragraph', inline: [plain(text)] }];
 
 type Cursor = { at: number };

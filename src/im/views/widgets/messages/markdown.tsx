@@ -5,7 +5,7 @@ import { memo, useMemo, type ComponentType, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { toCssColor } from '../../../global/colors';
 import type { ArgbColor } from '../../../store/settings/theme-settings';
-import { markdownTree, type BlockNode, type InlineNode } from './markdown-tree';
+import { cachedMarkdownTree, type BlockNode, type InlineNode } from './markdown-tree';
 import { messageBlocks } from './message-text';
 
 export type MessageMarkdownProps = Readonly<{
@@ -59,26 +59,9 @@ export const PlainMessageText = memo(function PlainMessageText(props: MessageMar
   );
 });
 
-// Parsed trees by display text, so that a bubble scrolled out and back is not parsed again.
-const TREES_KEPT = 500;
-const trees = new Map<string, readonly BlockNode[]>();
-
-function treeOf(text: string): readonly BlockNode[] {
-  const kept = trees.get(text);
-  if (kept) {
-    trees.delete(text);
-    trees.set(text, kept);
-    return kept;
-  }
-  const tree = markdownTree(text);
-  trees.set(text, tree);
-  if (trees.size > TREES_KEPT) trees.delete(trees.keys().next().value!);
-  return tree;
-}
-
 /** The default: the text as Markdown, drawn with Text and View parts. */
 export const MarkdownMessageText = memo(function MarkdownMessageText(props: MessageMarkdownProps) {
-  const tree = useMemo(() => treeOf(props.text), [props.text]);
+  const tree = useMemo(() => cachedMarkdownTree(props.text), [props.text]);
   return <View>{drawBlocks(tree, props, true)}</View>;
 });
 
