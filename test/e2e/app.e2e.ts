@@ -97,6 +97,49 @@ describe('the app in Chromium', () => {
       assert.deepEqual(logins, [userId]);
     }));
 
+  it("a second sign-in of an account already on the device: another tab signed it in meanwhile, and this tab's login screen shows the alert and ends the new session", () =>
+    inBrowser('journey chat sign-in twice', async ({ context, page }) => {
+      const hs = webStack().homeserver;
+      const { userId } = hs.addUser({
+        username: 'alicia',
+        password: 'alicia-pass-1',
+        login: false,
+      });
+      const devices = () => hs.state.users.get(userId)?.devices.size ?? 0;
+      await reachChatIntro(page, webStack());
+      await openChatLogin(page);
+
+      // A second tab of the same browser: the shell is signed in already, and the chat half's
+      // own sign-in is refused once more, so it too shows the intro.
+      const undo = hs.faults.add({
+        path: '/_matrix/client/v3/login',
+        method: 'POST',
+        status: 403,
+        body: { errcode: 'M_FORBIDDEN', error: 'Not now' },
+        times: 1,
+      });
+      const other = await context.newPage();
+      try {
+        await other.goto(webStack().appUrl);
+        await chatFrame(other).getByTestId('intro-screen').waitFor({ timeout: 30_000 });
+      } finally {
+        undo();
+      }
+      await openChatLogin(other);
+      await chatSignIn(other, `@alicia:${hs.host}`, 'alicia-pass-1');
+      await reachChatHome(other);
+      assert.equal(devices(), 1);
+
+      await page.bringToFront();
+      await chatSignIn(page, `@alicia:${hs.host}`, 'alicia-pass-1');
+      await page.getByText('User already logged in under multiaccounts').waitFor();
+      await chatFrame(page).getByTestId('login-screen').waitFor();
+      // The homeserver granted the second sign-in before the check; it was signed out again
+      // before the alert showed.
+      assert.equal(devices(), 1);
+      assert.ok(hs.requests.some((r) => r.method === 'POST' && r.path.endsWith('/logout')));
+    }));
+
   it("choosing a server: the search icon, the typed address's tile, and the login field names it", () =>
     inBrowser('journey choose homeserver', async ({ page }) => {
       const typed = `localhost:${webStack().homeserver.port}`;

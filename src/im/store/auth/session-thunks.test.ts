@@ -16,6 +16,7 @@ import {
   type WorkerRunner,
   type WorkerTask,
 } from '../../../platform/workers';
+import { AppContext, generateContextId_DEPRECATED, saveContext } from '../../context';
 import { SecureStorage } from '../../global/libs/storage/secure-storage';
 import { Streams } from '../../global/streams';
 import { Values } from '../../global/values';
@@ -344,33 +345,45 @@ describe('the kind of name typed last', () => {
 });
 
 describe('an account already on the device', () => {
-  it('is refused by the id the homeserver answers with, and its new session is ended there', async () => {
-    const name = `a${Math.random().toString(36).slice(2, 8)}`;
-    const { userId } = hs.addUser({
-      username: name,
-      password: PASSWORD,
-      email: `${name}@mail.test`,
-      login: false,
-    });
-    const fresh = freshState();
-    await newStore(
-      AppState.copyWith(fresh, {
-        authStore: AuthStore.copyWith(fresh.authStore, {
-          availableUsers: [User.create({ userId, accessToken: '' })],
+  it.each([
+    ["in the store's list", 'list'],
+    // Another window of the app signed it in after this store was loaded.
+    ['only among the stored account contexts', 'context'],
+  ])(
+    '%s is refused by the id the homeserver answers with, and its new session is ended there',
+    async (_name, where) => {
+      const name = `a${Math.random().toString(36).slice(2, 8)}`;
+      const { userId } = hs.addUser({
+        username: name,
+        password: PASSWORD,
+        email: `${name}@mail.test`,
+        login: false,
+      });
+      const fresh = freshState();
+      if (where === 'context') {
+        await saveContext(AppContext.create({ id: generateContextId_DEPRECATED(userId) }));
+      }
+      await newStore(
+        AppState.copyWith(fresh, {
+          authStore: AuthStore.copyWith(fresh.authStore, {
+            availableUsers: where === 'list' ? [User.create({ userId, accessToken: '' })] : [],
+          }),
         }),
-      }),
-    );
-    store.dispatch(resolveUsername(`${name}@mail.test`));
-    store.dispatch(setLoginPassword(PASSWORD));
-    await store.dispatch(loginUser({ refuseKnownAccount: true }));
+      );
+      store.dispatch(resolveUsername(`${name}@mail.test`));
+      store.dispatch(setLoginPassword(PASSWORD));
+      await store.dispatch(loginUser({ refuseKnownAccount: true }));
 
-    expect(alerts().map((a) => a.message)).toContain('User already logged in under multiaccounts');
-    expect(auth().user.accessToken).toBeUndefined();
-    expect(published).toEqual([]);
-    expect(hs.requests.filter((r) => r.path.endsWith('/logout'))).toHaveLength(1);
-    expect(hs.state.users.get(userId)?.devices.size).toBe(0);
-    expect(auth().loading).toBe(false);
-  });
+      expect(alerts().map((a) => a.message)).toContain(
+        'User already logged in under multiaccounts',
+      );
+      expect(auth().user.accessToken).toBeUndefined();
+      expect(published).toEqual([]);
+      expect(hs.requests.filter((r) => r.path.endsWith('/logout'))).toHaveLength(1);
+      expect(hs.state.users.get(userId)?.devices.size).toBe(0);
+      expect(auth().loading).toBe(false);
+    },
+  );
 });
 
 describe('the profile', () => {

@@ -7,6 +7,7 @@ import {
 } from '../../../platform/app-links';
 import { isDesktop } from '../../../platform/os';
 import { BackgroundKeys } from '../../background/keys';
+import { findContext, generateContextId_DEPRECATED } from '../../context';
 import { Auth } from '../../global/libs/matrix/auth';
 import { isJsonObject, replyError } from '../../global/libs/matrix/request';
 import { Users } from '../../global/libs/matrix/users';
@@ -108,6 +109,17 @@ async function dropNewSession(protocol: string, baseUrl: string, user: User): Pr
   }
 }
 
+/**
+ * Whether the account is among the device's: in this store's list, or with an account context
+ * stored on the device (another window of the app may have signed it in since this store loaded).
+ */
+async function isAccountOnDevice(state: AppState, userId: string | undefined): Promise<boolean> {
+  if (!userId) return false;
+  if (state.authStore.availableUsers.some((u) => u.userId === userId)) return true;
+  const id = generateContextId_DEPRECATED(userId);
+  return (await findContext(id)).id === id;
+}
+
 export type LoginOptions = Readonly<{
   /**
    * Refuse an account that is already on the device, by the user id the homeserver answers with
@@ -151,10 +163,7 @@ export function loginUser({ refuseKnownAccount = false }: LoginOptions = {}): Ap
       if (refused) throw refused;
       if (refuseKnownAccount) {
         const signedIn = User.fromMatrix(reply);
-        const known = getState().authStore.availableUsers.some(
-          (u) => u.userId !== undefined && u.userId === signedIn.userId,
-        );
-        if (known) {
+        if (await isAccountOnDevice(getState(), signedIn.userId)) {
           await dropNewSession(protocol, baseUrl, signedIn);
           await dispatch(alertOf('LoginScreen', DUPLICATE_ACCOUNT));
           return;
