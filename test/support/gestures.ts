@@ -44,24 +44,9 @@ function touchHistory(
 
 /** A one-finger drag through the horizontal offsets `dxs` (from x = 100), then a release. */
 export function drag(element: Element, dxs: readonly number[], dy = 0): void {
-  const x0 = 100;
-  const y0 = 100;
-  let ts = 10;
-  let prev: [number, number] = [x0, y0];
-  const event = (touch: ReturnType<typeof touchHistory>) => ({
-    nativeEvent: { touches: [], changedTouches: [], pageX: prev[0], pageY: prev[1], timestamp: ts },
-    touchHistory: touch,
-    persist: () => undefined,
-  });
-  send(element, 'onResponderGrant', event(touchHistory(x0, y0, prev, prev, ts)));
-  for (const dx of dxs) {
-    ts += 10;
-    const now: [number, number] = [x0 + dx, y0 + dy];
-    const touch = touchHistory(x0, y0, prev, now, ts);
-    send(element, 'onResponderMove', event(touch));
-    prev = now;
-  }
-  send(element, 'onResponderRelease', event(touchHistory(x0, y0, prev, prev, ts + 10)));
+  const finger = hold(element);
+  for (const dx of dxs) finger.move(dx, dy);
+  finger.release();
 }
 
 /** A finger put down on the element (from x = 100), moved and lifted when the test says so. */

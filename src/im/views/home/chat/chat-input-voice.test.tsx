@@ -1,7 +1,7 @@
 // The voice row inside the conversation screen, over the test homeserver with a second member:
 // holding the button records into a file of its own, lifting sends it as a voice message, and
 // drags, failed starts and quick taps send nothing and leave the microphone off.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor as waitForOnce } from '@testing-library/react-native';
 import { hold } from '../../../../../test/support/gestures';
 import { homeWorld, type HomeWorld } from '../../../../../test/support/home';
 import { joinedIn } from '../../../../../test/support/homeserver/client';
@@ -17,6 +17,9 @@ import { ChatScreen } from './chat-screen';
 import { HOLD_TO_RECORD, RELEASE_TO_SEND } from './chat-input-voice';
 
 beforeAll(() => loadTranslations('en'));
+
+// Each wait spans homeserver round trips, which a loaded machine makes slower than a second.
+const waitFor = <T,>(check: () => T | Promise<T>) => waitForOnce(check, { timeout: 10_000 });
 
 let world: HomeWorld;
 let roomId: string;

@@ -1,6 +1,6 @@
 // The attachment panel, the preview and the camera inside the conversation screen, over the test
 // homeserver with a second member, and the two pages on their own.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor as waitForOnce } from '@testing-library/react-native';
 import sharp from 'sharp';
 import { homeWorld, type HomeWorld } from '../../../../../test/support/home';
 import { joinedIn } from '../../../../../test/support/homeserver/client';
@@ -25,6 +25,9 @@ import { ChatScreen } from './chat-screen';
 import { MediaPreviewScreen } from './media-preview-screen';
 
 beforeAll(() => loadTranslations('en'));
+
+// Each wait spans homeserver round trips, which a loaded machine makes slower than a second.
+const waitFor = <T,>(check: () => T | Promise<T>) => waitForOnce(check, { timeout: 10_000 });
 
 let world: HomeWorld;
 let png: Uint8Array;

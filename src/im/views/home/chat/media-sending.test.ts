@@ -4,17 +4,16 @@
 import { decryptAttachment } from 'matrix-encrypt-attachment';
 import sharp from 'sharp';
 import {
-  cryptoStoreFor,
+  encryptingStoreFor,
+  testClientFor,
   useMemorySecrets,
   type CryptoStoreHandle,
 } from '../../../../../test/support/crypto';
 import { startHomeserver, type Homeserver } from '../../../../../test/support/homeserver';
-import { joinedIn, TestClient } from '../../../../../test/support/homeserver/client';
+import { joinedIn, type TestClient } from '../../../../../test/support/homeserver/client';
 import { signedInStore, userOf } from '../../../../../test/support/store';
 import { getFiles, uniqueName, type LocalFile } from '../../../../platform/files';
 import { joinPath, tempDir } from '../../../../platform/paths';
-import { initKeyEncryption } from '../../../store/crypto/account';
-import { updateOneTimeKeyCounts } from '../../../store/crypto/one-time-keys';
 import { sha256Base64 } from '../../../store/media/attachment';
 import type { AppStore } from '../../../store/index';
 import { fetchSync } from '../../../store/sync/actions';
@@ -37,13 +36,7 @@ afterAll(async () => {
 
 afterEach(() => hs.faults.clear());
 
-type Made = Readonly<{ userId: string; accessToken?: string; deviceId?: string }>;
-const clientOf = (made: Made) =>
-  new TestClient(hs.baseUrl, {
-    userId: made.userId,
-    accessToken: made.accessToken ?? '',
-    deviceId: made.deviceId ?? '',
-  });
+const clientOf = (made: Parameters<typeof testClientFor>[1]) => testClientFor(hs, made);
 
 let n = 0;
 const fresh = (name: string) => hs.addUser({ username: `${name}${++n}`, password: 'pw' });
@@ -180,10 +173,8 @@ describe('sending media into a plain room', () => {
 describe('sending media into an encrypted room', () => {
   async function started(name: string) {
     const made = fresh(name);
-    const h = await cryptoStoreFor(hs, made);
+    const h = await encryptingStoreFor(hs, made);
     handles.push(h);
-    await h.store.dispatch(initKeyEncryption(h.user));
-    await h.store.dispatch(updateOneTimeKeyCounts({}));
     return { h, made };
   }
 
