@@ -106,18 +106,30 @@ it('holding records, and lifting sends the recorded file as a voice message with
   await waitFor(async () => expect(await getFiles().exists(path)).toBe(false));
 });
 
-it('two recordings in one visit are two files and two messages', async () => {
+it('two recordings in one visit are two files and two messages, the second made while the first uploads', async () => {
   const { button } = await voiceButton();
-  for (let i = 0; i < 2; i++) {
-    const finger = hold(button());
-    await waitFor(() => expect(recorder().isRecording).toBe(true));
-    finger.release();
-    await waitFor(() => expect(recorder().isRecording).toBe(false));
-    await settle();
+  const slow = world.hs.faults.add({
+    method: 'POST',
+    path: '/_matrix/media/v3/upload',
+    delayMs: 500,
+  });
+  let sent: Awaited<ReturnType<typeof audioFromBob>>;
+  try {
+    for (let i = 0; i < 2; i++) {
+      const finger = hold(button());
+      await waitFor(() => expect(recorder().isRecording).toBe(true));
+      // The second is held until the first one's upload has ended.
+      if (i === 1) await settle(800);
+      finger.release();
+      await settle(50);
+      await waitFor(() => expect(recorder().isRecording).toBe(false));
+    }
+    sent = await audioFromBob(2);
+  } finally {
+    slow();
   }
   const [first, second] = recorder().started;
   expect(first).not.toBe(second);
-  const sent = await audioFromBob(2);
   expect(sent.map((m) => m.body).sort()).toEqual(
     [first, second].map((p) => p.slice(p.lastIndexOf('/') + 1)).sort(),
   );

@@ -83,18 +83,23 @@ export class VoiceRecordings {
       return this.starting;
     }
     if (!this.recording) return;
+    let path: string | null = null;
     try {
       this.recorder.resetWaveform();
-      const path = await this.recorder.stop();
-      if (path) {
-        logFrom(ORIGIN, path);
-        logFrom(ORIGIN, `Recorded file size: ${await getFiles().length(path)}`);
-        await this.onAddMedia({ file: { path }, type: 'audio', preview: false });
-      }
+      path = await this.recorder.stop();
     } catch (e) {
       logFrom(ORIGIN, e);
     } finally {
+      // Stopped now: the next press may record while this one is still being sent.
       this.mark(false);
+    }
+    if (!path) return;
+    try {
+      logFrom(ORIGIN, path);
+      logFrom(ORIGIN, `Recorded file size: ${await getFiles().length(path)}`);
+      await this.onAddMedia({ file: { path }, type: 'audio', preview: false });
+    } catch (e) {
+      logFrom(ORIGIN, e);
     }
   }
 
