@@ -2,6 +2,8 @@
 // keeps its lines in its own block, so that the areas do not step on one another.
 import { HomeScreen } from './home/home-screen';
 import { ProfileScreen } from './home/profile/profile-screen';
+import { CreateGroupScreen } from './home/groups/create-group-screen';
+import { CreatePublicGroupScreen } from './home/groups/create-public-group-screen';
 import { ChatSearchScreen } from './home/search/chat-search-screen';
 import { GroupSearchScreen } from './home/search/group-search-screen';
 import { SearchUserScreen } from './home/search/search-user-screen';
@@ -58,6 +60,8 @@ const defaults: Array<[RouteName, RouteComponent]> = [
 
   // room details, profiles and groups
   ['/home/settings/profile', ProfileScreen],
+  ['/home/groups/create', CreateGroupScreen],
+  ['/home/groups/create/public', CreatePublicGroupScreen],
   ['/home/chat/details', ChatSettingsScreen],
 
   // settings
