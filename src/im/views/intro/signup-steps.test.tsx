@@ -22,6 +22,7 @@ import { Homeserver as Server } from '../../store/auth/homeserver';
 import { createUser, submitEmail } from '../../store/auth/sign-up-thunks';
 import type { AppStore } from '../../store/index';
 import { setWebView, type WebViewProps } from '../../../platform/web-view';
+import { MemoryWebView } from '../../../platform/web-view/memory';
 import { CaptchaStep } from './signup-captcha-step';
 import { EmailStep, HomeserverStep, PasswordStep, TermsStep, UsernameStep } from './signup-steps';
 
@@ -304,5 +305,32 @@ describe('captcha step', () => {
       await settle(0);
       expect(webViews).toEqual([]);
     }
+  });
+
+  it("a solved captcha stores the page's token as the stage's answer, sets the flag and closes", async () => {
+    const store = await stepStore();
+    act(() => {
+      store.dispatch(
+        SetInteractiveAuths({
+          interactiveAuths: {
+            session: 's1',
+            params: { 'm.login.recaptcha': { public_key: 'site-key-0123456789' } },
+          },
+        }),
+      );
+    });
+    await show(<CaptchaStep />, store);
+    await act(async () => fireEvent.press(captchaButton()));
+    await waitFor(() => expect(webViews.length).toBeGreaterThan(0));
+    const page = new MemoryWebView(webViews.at(-1)!);
+    await act(async () => page.post('verify:TOKEN-1'));
+    await waitFor(() => expect(screen.queryByTestId('captcha')).toBeNull());
+    const auth = store.getState().authStore;
+    expect([auth.credential?.type, auth.credential?.value, auth.captcha]).toEqual([
+      'm.login.recaptcha',
+      'TOKEN-1',
+      true,
+    ]);
+    expect(screen.getByRole('button', { name: Strings.buttonTextConfirmed })).toBeDisabled();
   });
 });
