@@ -23,8 +23,9 @@ const ROUTES = [
 
 async function settingsHome(
   user = User.create({ userId: '@alice:hs.test', displayName: 'Alice' }),
+  slices?: Parameters<typeof signedInStore>[1],
 ) {
-  const store = await signedInStore(user);
+  const store = await signedInStore(user, slices);
   const view = await renderScreen(<SettingsScreen />, {
     store,
     route: '/home/settings',
@@ -67,12 +68,17 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(view.currentRoute()).toBe('/home/settings/advanced'));
   });
 
-  it('each of the three conditions alone keeps the preview inert', async () => {
-    const view = await settingsHome();
-    act(() => {
-      view.store.dispatch(SetOneTimeKeysStable({ stable: true }));
-    });
+  it.each([
+    ['the one-time keys are not stable', false, true, 's1'],
+    ['the first sync has not completed', true, false, 's1'],
+    ['there is no since token', true, true, ''],
+  ])('while %s the preview and the rows stay inert', async (_n, stable, synced, lastSince) => {
+    const view = await settingsHome(undefined, (fresh) => ({
+      cryptoStore: { ...fresh.cryptoStore, oneTimeKeysStable: stable },
+      syncStore: { ...fresh.syncStore, synced, lastSince },
+    }));
     fireEvent.press(screen.getByTestId('profile-preview'));
+    fireEvent.press(screen.getByLabelText(Strings.titlePrivacy));
     expect(view.currentRoute()).toBe('/home/settings');
     await view.ready();
     fireEvent.press(screen.getByTestId('profile-preview'));
