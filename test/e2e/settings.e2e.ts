@@ -278,7 +278,7 @@ describe('settings in Chromium', () => {
       userId: oneId,
       ...stack.homeserver.login(oneId),
     }).join(roomId);
-    const conversation = (page: Page) => frame(page).getByTestId('route-/home/chat');
+    const conversation = (page: Page) => frame(page).getByTestId('chat-screen');
     const openRoom = async (page: Page) => {
       const row = chatHome(page).getByTestId(`home-row-${roomId}`);
       await row.waitFor({ timeout: 30_000 });
