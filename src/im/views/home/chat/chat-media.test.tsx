@@ -134,7 +134,14 @@ describe('the attachment panel', () => {
     await waitFor(() => expect(room(roomId).sending).toBe(false));
   });
 
-  it.each<[string, PermissionStatus | 'android-13', PermissionStatus | null, 'picker' | 'dialog']>([
+  it.each<
+    [
+      string,
+      PermissionStatus | 'android-13' | 'android-12',
+      PermissionStatus | null,
+      'picker' | 'dialog',
+    ]
+  >([
     ['granted', 'granted', null, 'picker'],
     ['undetermined, then allowed', 'undetermined', 'granted', 'picker'],
     ['undetermined, then refused', 'undetermined', 'denied', 'dialog'],
@@ -142,9 +149,10 @@ describe('the attachment panel', () => {
     ['permanently denied', 'permanentlyDenied', null, 'dialog'],
     ['limited', 'limited', null, 'dialog'],
     ['not needed on android 13', 'android-13', null, 'picker'],
+    ['denied on android 12', 'android-12', null, 'dialog'],
   ])('the gallery with access %s', async (_, status, answer, outcome) => {
-    if (status === 'android-13') {
-      setOs({ branch: 'android', androidSdkLevel: 33 });
+    if (status === 'android-13' || status === 'android-12') {
+      setOs({ branch: 'android', androidSdkLevel: status === 'android-13' ? 33 : 32 });
       permissions.set('photos', 'denied');
     } else permissions.set('photos', status);
     if (answer) permissions.answer('photos', answer);
