@@ -2,23 +2,19 @@
 // reaches the second client and a second pick of the same emoji takes it back; a report with a
 // reason reaches the homeserver and says so.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { joinedIn, type SyncEvent, type TestClient } from '../support/homeserver/client';
 import { DEMO_USERS } from '../support/web-stack';
 import { inBrowser } from './support/browser';
-import { chatHome, demoClient, signInDemoUser } from './support/journey';
+import { label } from './support/chat-onboarding';
+import { chatHome, demoClient, signInDemoUser, conversationScreen } from './support/journey';
 import { webStackForFile } from './support/web-export';
 
 const webStack = webStackForFile();
 
 describe('acting on a message in Chromium', () => {
   const [one, two] = DEMO_USERS;
-  const zh = JSON.parse(
-    readFileSync(join(__dirname, '../../assets/translations/zh-CN.json'), 'utf8'),
-  ) as Record<string, string>;
 
   /** A room of the second client's with one message of theirs, opened in the browser. */
   async function openMessage(page: Page, name: string, text: string) {
@@ -30,7 +26,7 @@ describe('acting on a message in Chromium', () => {
     await second.sync();
     await signInDemoUser(page, webStack());
     await chatHome(page).getByTestId(`home-row-${roomId}`).click({ timeout: 30_000 });
-    const bubble = page.getByTestId('route-/home/chat').getByTestId(`message-${eventId}`);
+    const bubble = conversationScreen(page).getByTestId(`message-${eventId}`);
     await bubble.getByText(text).waitFor({ timeout: 30_000 });
     return { second, roomId, eventId, bubble };
   }
@@ -62,7 +58,7 @@ describe('acting on a message in Chromium', () => {
 
       const pick = async (tab: 'recent' | 'all') => {
         await select(page, bubble);
-        await page.getByTestId('action-sheet').getByText(zh['button-cancel']).click();
+        await page.getByTestId('action-sheet').getByText(label('button-cancel')).click();
         await bubble.getByTestId('add-reaction').click();
         const sheet = page.getByTestId('emoji-sheet');
         await sheet.getByTestId(`emoji-tab-${tab}`).click();
@@ -97,16 +93,16 @@ describe('acting on a message in Chromium', () => {
     inBrowser('conversation report', async ({ page }) => {
       const { eventId, roomId, bubble } = await openMessage(page, 'Report room', 'buy cheap pills');
       await select(page, bubble);
-      await page.getByTestId('action-sheet').getByText(zh['tooltip-message-feedback']).click();
+      await page.getByTestId('action-sheet').getByText(label('tooltip-message-feedback')).click();
       const reasons = page
         .getByTestId('action-sheet')
-        .filter({ hasText: zh['label-report-swindle'] });
-      await reasons.getByText(zh['label-report-swindle'], { exact: true }).click();
-      await page.getByText(zh['label-sent'], { exact: true }).waitFor({ timeout: 30_000 });
+        .filter({ hasText: label('label-report-swindle') });
+      await reasons.getByText(label('label-report-swindle'), { exact: true }).click();
+      await page.getByText(label('label-sent'), { exact: true }).waitFor({ timeout: 30_000 });
       const report = webStack().homeserver.reports.find((r) => r.eventId === eventId);
       assert.ok(report, 'the homeserver holds no report of the message');
       assert.equal(report.roomId, roomId);
-      assert.equal(report.reason, zh['label-report-swindle']);
+      assert.equal(report.reason, label('label-report-swindle'));
       assert.equal(report.score, -100);
     }));
 });

@@ -2,20 +2,20 @@
 // picture and a voice message) shows as one run of bubbles of its sender beside the demo user's
 // own message, and the picture opens full screen and closes back to the conversation.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import type { TestClient } from '../support/homeserver/client';
 import { DEMO_USERS } from '../support/web-stack';
 import { inBrowser } from './support/browser';
+import { label } from './support/chat-onboarding';
 import {
   chatHome,
   demoClient,
   demoMatrixUserId,
   signInDemoUser,
   strangerClient,
+  conversationScreen,
 } from './support/journey';
 import { webStackForFile } from './support/web-export';
 
@@ -59,9 +59,6 @@ async function upload(client: TestClient, bytes: Buffer, type: string, name: str
 
 describe('a conversation in Chromium', () => {
   const [one, two] = DEMO_USERS;
-  const zh = JSON.parse(
-    readFileSync(join(__dirname, '../../assets/translations/zh-CN.json'), 'utf8'),
-  ) as Record<string, string>;
 
   it("shows the second client's text, quoted reply, picture and voice message as one run with its status row; the picture opens full screen and closes back", () =>
     inBrowser('conversation read', async ({ page }) => {
@@ -107,7 +104,7 @@ describe('a conversation in Chromium', () => {
 
       await signInDemoUser(page, webStack());
       await chatHome(page).getByTestId(`home-row-${roomId}`).click({ timeout: 30_000 });
-      const chat = page.getByTestId('route-/home/chat');
+      const chat = conversationScreen(page);
       const bubble = (eventId: string): Locator => chat.getByTestId(`message-${eventId}`);
       await bubble(voice).getByTestId('matrix-audio').waitFor({ timeout: 30_000 });
 
@@ -136,7 +133,7 @@ describe('a conversation in Chromium', () => {
       await bubble(image).getByTestId('matrix-image').click({ timeout: 30_000 });
       const viewer = page.getByTestId('media-full-screen');
       await viewer.getByText('blue.png').waitFor();
-      await viewer.getByRole('button', { name: zh['label-back'] }).click();
+      await viewer.getByRole('button', { name: label('label-back') }).click();
       await viewer.waitFor({ state: 'detached' });
       await bubble(text).getByText('a plain line').waitFor();
     }));
@@ -157,7 +154,7 @@ describe('a conversation in Chromium', () => {
 
       await signInDemoUser(page, webStack());
       await chatHome(page).getByTestId(`home-row-${roomId}`).click({ timeout: 30_000 });
-      const bubble = page.getByTestId('route-/home/chat').getByTestId(`message-${linked}`);
+      const bubble = conversationScreen(page).getByTestId(`message-${linked}`);
       await bubble.getByText('the terms', { exact: true }).waitFor({ timeout: 30_000 });
       // The refused address stays as written, in the text around the one link.
       await bubble.getByText(/or \[this\]\(javascript:alert\(1\)\)$/).waitFor();
@@ -167,11 +164,11 @@ describe('a conversation in Chromium', () => {
       context.on('page', (p) => opened.push(p.url()));
       await bubble.getByText('the terms', { exact: true }).click();
       const dialog = page.getByTestId('dialog');
-      await dialog.getByText(zh['title-dialog-confirm-linkout']).waitFor();
+      await dialog.getByText(label('title-dialog-confirm-linkout')).waitFor();
       await dialog.getByText(address).first().waitFor();
       assert.deepEqual(opened, []);
       const popup = context.waitForEvent('page');
-      await dialog.getByText(zh['button-confirm-formal'], { exact: true }).click();
+      await dialog.getByText(label('button-confirm-formal'), { exact: true }).click();
       const tab = await popup;
       await tab.waitForURL(address);
       assert.equal(await dialog.count(), 0);

@@ -1,28 +1,24 @@
 // The home screen's journeys, against the web export, the test homeserver and the test account
 // service: a demo user signed in, the other demo user as the second client outside the browser.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { DEMO_ROOM_NAME, DEMO_USERS } from '../support/web-stack';
 import { inBrowser } from './support/browser';
+import { label } from './support/chat-onboarding';
 import {
   chatHome,
   demoClient,
   demoMatrixUserId,
   signInDemoUser,
   strangerClient,
+  conversationScreen,
 } from './support/journey';
 import { webStackForFile } from './support/web-export';
 
 const webStack = webStackForFile();
 
 describe('the home screen in Chromium', () => {
-  const zh = JSON.parse(
-    readFileSync(join(__dirname, '../../assets/translations/zh-CN.json'), 'utf8'),
-  ) as Record<string, string>;
-
   const clientOf = (demo: (typeof DEMO_USERS)[number]) => demoClient(webStack(), demo);
   const [one, two] = DEMO_USERS;
   const row = (page: Page, roomId: string) => chatHome(page).getByTestId(`home-row-${roomId}`);
@@ -72,7 +68,7 @@ describe('the home screen in Chromium', () => {
 
       // Opening the room and coming back clears its unread prefix and its dot.
       await row(page, follow).click();
-      const chat = page.getByTestId('route-/home/chat');
+      const chat = conversationScreen(page);
       await chat.getByText('and here').waitFor({ timeout: 30_000 });
       await chat.getByTestId('app-bar-back').click();
       await row(page, follow).getByText('Demo Two: and here', { exact: true }).waitFor();
@@ -81,9 +77,9 @@ describe('the home screen in Chromium', () => {
 
       await longPress(page, row(page, demoRoom));
       await row(page, follow).click();
-      await page.getByRole('button', { name: zh['button-archive-chat'] }).click();
-      await page.getByText(zh['button-confirm-formal'], { exact: true }).click();
-      await chatHome(page).getByText(zh['label-messages-empty']).waitFor();
+      await page.getByRole('button', { name: label('button-archive-chat') }).click();
+      await page.getByText(label('button-confirm-formal'), { exact: true }).click();
+      await chatHome(page).getByText(label('label-messages-empty')).waitFor();
     }));
 
   it('searching messages for a word the second client sent shows only its room; clearing brings the others back', () =>
@@ -96,13 +92,13 @@ describe('the home screen in Chromium', () => {
         .getByText(/rhubarb/)
         .waitFor({ timeout: 30_000 });
       await row(page, quiet).waitFor();
-      await page.getByRole('button', { name: zh['tooltip-search-chats'] }).click();
-      await page.getByPlaceholder(zh['label-search-unencrypted']).fill('rhubarb');
+      await page.getByRole('button', { name: label('tooltip-search-chats') }).click();
+      await page.getByPlaceholder(label('label-search-unencrypted')).fill('rhubarb');
       await page.waitForFunction(
         () => document.querySelectorAll('[data-testid^="home-row-"]').length === 1,
       );
       assert.deepEqual(await rowIds(page), [loud]);
-      await page.getByPlaceholder(zh['label-search-unencrypted']).fill('');
+      await page.getByPlaceholder(label('label-search-unencrypted')).fill('');
       await row(page, quiet).waitFor();
     }));
 
@@ -115,7 +111,10 @@ describe('the home screen in Chromium', () => {
         room_alias_name: 'hall',
       });
       await signInDemoUser(page, webStack());
-      await page.getByRole('button', { name: zh['title-view-search-groups'] }).first().click();
+      await page
+        .getByRole('button', { name: label('title-view-search-groups') })
+        .first()
+        .click();
       const groups = page.getByTestId('route-/home/search/groups');
       await groups.getByText('Open hall').waitFor({ timeout: 30_000 });
       await groups.getByTestId(`join-${open}`).click();
@@ -127,14 +126,14 @@ describe('the home screen in Chromium', () => {
       const second = clientOf(two);
       await second.sync();
       await signInDemoUser(page, webStack());
-      await page.getByRole('button', { name: zh['semantics-open-actions-ring'] }).click();
-      await page.getByRole('button', { name: zh['label-fab-create-dm'] }).click();
+      await page.getByRole('button', { name: label('semantics-open-actions-ring') }).click();
+      await page.getByRole('button', { name: label('label-fab-create-dm') }).click();
       const users = page.getByTestId('route-/home/search/users');
-      await users.getByText(zh['title-view-search-users']).click();
-      await users.getByPlaceholder(zh['label-search-for-user']).fill('Demo Two');
+      await users.getByText(label('title-view-search-users')).click();
+      await users.getByPlaceholder(label('label-search-for-user')).fill('Demo Two');
       await users.getByText(demoMatrixUserId(webStack(), two)).first().click();
-      await page.getByText(zh['button-start-chat'], { exact: true }).click();
-      await page.getByTestId('route-/home/chat').waitFor({ timeout: 30_000 });
+      await page.getByText(label('button-start-chat'), { exact: true }).click();
+      await conversationScreen(page).waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('route-/home/search/users').count(), 0);
       const invited = await second.sync({ timeout: 10_000 });
       assert.equal(Object.keys(invited.rooms?.invite ?? {}).length, 1);
@@ -146,18 +145,20 @@ describe('the home screen in Chromium', () => {
       const palClient = strangerClient(webStack(), 'pal', 'Sheet Pal');
       await palClient.sync();
       await signInDemoUser(page, webStack());
-      await page.getByRole('button', { name: zh['semantics-open-actions-ring'] }).click();
-      await page.getByRole('button', { name: zh['label-fab-create-dm'] }).click();
+      await page.getByRole('button', { name: label('semantics-open-actions-ring') }).click();
+      await page.getByRole('button', { name: label('label-fab-create-dm') }).click();
       const users = page.getByTestId('route-/home/search/users');
-      await users.getByText(zh['title-view-search-users']).click();
-      await users.getByPlaceholder(zh['label-search-for-user']).fill('Sheet Pal');
+      await users.getByText(label('title-view-search-users')).click();
+      await users.getByPlaceholder(label('label-search-for-user')).fill('Sheet Pal');
       const result = users.getByTestId('list-item-user').filter({ hasText: palClient.userId });
       await result.getByTestId('list-item-user-avatar').click({ timeout: 30_000 });
       const sheet = page.getByTestId('user-details-sheet');
       await sheet.getByText(palClient.userId).waitFor();
-      await sheet.getByRole('button', { name: zh['list-item-user-details-send-message'] }).click();
-      await page.getByText(zh['button-start-chat'], { exact: true }).click();
-      await page.getByTestId('route-/home/chat').waitFor({ timeout: 30_000 });
+      await sheet
+        .getByRole('button', { name: label('list-item-user-details-send-message') })
+        .click();
+      await page.getByText(label('button-start-chat'), { exact: true }).click();
+      await conversationScreen(page).waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('route-/home/search/users').count(), 0);
       assert.equal(await sheet.count(), 0);
       const invited = await palClient.sync({ timeout: 10_000 });

@@ -1,21 +1,23 @@
 // A member's details sheet in the browser, reached from their bubble on a group's chat details
 // page: its message row starts a direct chat, which opens over the details page.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { DEMO_USERS } from '../support/web-stack';
 import { inBrowser } from './support/browser';
-import { chatHome, demoClient, signInDemoUser, strangerClient } from './support/journey';
+import { label } from './support/chat-onboarding';
+import {
+  chatHome,
+  demoClient,
+  signInDemoUser,
+  strangerClient,
+  conversationScreen,
+} from './support/journey';
 import { webStackForFile } from './support/web-export';
 
 const webStack = webStackForFile();
 
 describe('member details in Chromium', () => {
   const [one, two] = DEMO_USERS;
-  const zh = JSON.parse(
-    readFileSync(join(__dirname, '../../assets/translations/zh-CN.json'), 'utf8'),
-  ) as Record<string, string>;
 
   it("a member bubble on the chat details page opens the member's sheet, which starts a direct chat with them", () =>
     inBrowser('member details', async ({ page }) => {
@@ -33,13 +35,13 @@ describe('member details in Chromium', () => {
 
       await signInDemoUser(page, webStack());
       await chatHome(page).getByTestId(`home-row-${roomId}`).click({ timeout: 30_000 });
-      const conversation = page.getByTestId('route-/home/chat');
+      const conversation = conversationScreen(page);
       await conversation.getByText('welcome, both').waitFor({ timeout: 30_000 });
 
       // Paper's menu items answer to Enter more reliably than to clicks.
       const details = page.getByTestId('route-/home/chat/details');
       const settingsEntry = page.getByRole('menuitem', {
-        name: zh['popup-menu-item-chat-settings'],
+        name: label('popup-menu-item-chat-settings'),
       });
       for (let attempt = 1; ; attempt++) {
         await page.keyboard.press('Escape');
@@ -56,8 +58,10 @@ describe('member details in Chromium', () => {
       await details.getByRole('button', { name: 'Room Mate' }).click({ timeout: 30_000 });
       const sheet = page.getByTestId('user-details-sheet');
       await sheet.getByText(mate.userId).waitFor();
-      await sheet.getByRole('button', { name: zh['list-item-user-details-send-message'] }).click();
-      await page.getByText(zh['button-start-chat'], { exact: true }).click();
+      await sheet
+        .getByRole('button', { name: label('list-item-user-details-send-message') })
+        .click();
+      await page.getByText(label('button-start-chat'), { exact: true }).click();
 
       const invited = await mate.syncUntil((reply) => {
         const ids = Object.keys(reply.rooms?.invite ?? {});
@@ -66,7 +70,7 @@ describe('member details in Chromium', () => {
       assert.equal(invited.length, 1);
       // The new conversation opens over the details page, which stays beneath it.
       await page.waitForFunction(
-        () => document.querySelectorAll('[data-testid="route-/home/chat"]').length === 2,
+        () => document.querySelectorAll('[data-testid="chat-screen"]').length === 2,
         undefined,
         { timeout: 30_000 },
       );

@@ -41,6 +41,10 @@ export const messagesTab = (page: Page): Locator => page.getByRole('tab', { name
 export const chatHome = (page: Page): Locator =>
   page.getByTestId('chat-frame').getByTestId('route-/home');
 
+/** The conversation screen; a conversation opened from another one stands over it. */
+export const conversationScreen = (page: Page): Locator =>
+  page.getByTestId('chat-frame').getByTestId('chat-screen');
+
 /** Waits until the chat home lists the demo room with its one message as the preview. */
 export async function demoRoomListed(page: Page, timeout = 30_000): Promise<void> {
   await chatHome(page).getByText(DEMO_ROOM_NAME, { exact: true }).waitFor({ timeout });
