@@ -21,6 +21,11 @@ const uiProject = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-redux|immer|@reduxjs/toolkit|redux|redux-thunk|reselect|i18next|react-i18next|@noble|another-json))',
   ],
   setupFilesAfterEnv: ['<rootDir>/test/support/setup-ui.ts'],
+  // The preset points these at a package the app does not use; the app draws Paper's icons with
+  // this one, so screens render their icons here too instead of warning on every draw.
+  moduleNameMapper: {
+    '^react-native-vector-icons/(.*)$': '<rootDir>/node_modules/react-native-vector-icons/$1',
+  },
 };
 
 // A generous per-test limit: screen tests on a loaded machine (CI beside other work) can take

@@ -29,3 +29,28 @@ jest.mock('react-native-safe-area-context', () => {
 // Screen tests read no shipped drawings: `SvgAsset` around the file keeps each one's label, size
 // and asset path, and its own test draws the real files.
 jest.mock('../../src/im/views/widgets/svg-file', () => ({ SvgFile: () => null }));
+
+// `waitFor(() => expect(queryBy…()).toBeNull())` fails on every poll until the element goes, and
+// the stock message prints the whole element with its fiber: hundreds of milliseconds each time,
+// enough to starve the servers and timers the test waits on. Same check, short message.
+type Drawn = { type?: unknown; props?: Record<string, unknown> };
+const describeDrawn = (value: unknown): string => {
+  if (value === undefined) return 'undefined';
+  if (typeof value !== 'object' || value === null) return String(value);
+  const { type, props } = value as Drawn;
+  if (typeof type !== 'string') return Object.prototype.toString.call(value);
+  const id = typeof props?.testID === 'string' ? ` testID="${props.testID}"` : '';
+  return `<${type}${id}>`;
+};
+expect.extend({
+  toBeNull(received: unknown) {
+    const pass = received === null;
+    return {
+      pass,
+      message: () =>
+        pass
+          ? 'expected a value other than null'
+          : `expected null, received ${describeDrawn(received)}`,
+    };
+  },
+});
