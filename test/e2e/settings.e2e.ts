@@ -334,4 +334,21 @@ describe('settings in Chromium', () => {
       await conversation(page).getByText('sealed words').waitFor({ timeout: 30_000 });
     });
   });
+
+  it('English (USA) chosen on the language page gives the restart notice, and English labels after a reload', () =>
+    inBrowser('journey settings language english', async ({ page }) => {
+      const en = JSON.parse(
+        readFileSync(join(__dirname, '../../assets/translations/en.json'), 'utf8'),
+      ) as Record<string, string>;
+      await signInDemoUser(page, webStack());
+      await openSettingsPage(page, zh['list-item-settings-language']);
+      await frame(page).getByTestId('language-en').click();
+      await frame(page).getByText(zh['alert-restart-app-effect']).waitFor();
+      await frame(page).getByText(zh['button-dismiss'], { exact: true }).waitFor();
+
+      await page.reload();
+      await reachChatHome(page);
+      await frame(page).getByText(en['title-explore'], { exact: true }).waitFor();
+      await openSettings(page, en['button-text-settings'], en['list-item-settings-language']);
+    }));
 });

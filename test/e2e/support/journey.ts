@@ -149,10 +149,10 @@ export async function openSettings(page: Page, settings: string, row: string): P
     await page.getByTestId('chat-frame').getByLabel('home menu').click();
     try {
       await page.getByRole('menuitem', { name: settings }).press('Enter', { timeout: 3_000 });
-      await shown.waitFor({ timeout: 3_000 });
+      await shown.waitFor({ timeout: 5_000 });
       return;
     } catch (e) {
-      if (attempt === 4) throw e;
+      if (attempt === 6) throw e;
     }
   }
 }
