@@ -8,7 +8,9 @@ import { renderScreen } from '../../../../../test/support/render';
 import { signedInStore, startWithAlice } from '../../../../../test/support/store';
 import { loadTranslations, Strings } from '../../../global/strings';
 import type { AppStore } from '../../../store/index';
-import { SaveOutboxMessage } from '../../../store/events/actions';
+import { AddMessages, SaveOutboxMessage } from '../../../store/events/actions';
+import { ToggleTimeFormat } from '../../../store/settings/actions';
+import { formatTimestamp } from '../../../global/formatters';
 import { Message } from '../../../store/events/model';
 import { fetchSync } from '../../../store/sync/actions';
 import { SetUsersBlocked } from '../../../store/user/actions';
@@ -249,6 +251,42 @@ describe('reactions', () => {
       expect(reactions.map((r) => [r.sender, r.body])).toEqual([[alice.userId, '👍']]);
     });
     expect(screen.queryByTestId('emoji-sheet')).toBeNull();
+  });
+});
+
+describe('status rows', () => {
+  it('follow the 24-hour setting while the list is shown', async () => {
+    const { roomId, store } = await roomWithBob([]);
+    const day = new Date();
+    day.setDate(day.getDate() - 3);
+    day.setHours(15, 7, 0, 0);
+    const timestamp = day.getTime();
+    store.dispatch(
+      AddMessages({
+        roomId,
+        messages: [
+          Message.create({
+            id: '$old',
+            roomId,
+            type: 'm.room.message',
+            sender: bob.userId,
+            body: 'from the other day',
+            timestamp,
+          }),
+        ],
+      }),
+    );
+    const hour24 = store.getState().settingsStore.timeFormat24Enabled;
+    const shown = (on: boolean) =>
+      formatTimestamp(timestamp, { timeFormat: on ? 'hr24' : 'hr12', showTime: true });
+    expect(shown(true)).not.toBe(shown(false));
+    await showList(store, roomId);
+    const status = within(await screen.findByTestId('message-$old')).getByTestId('status-row');
+    expect(status).toHaveTextContent(shown(hour24));
+    act(() => {
+      store.dispatch(ToggleTimeFormat());
+    });
+    expect(status).toHaveTextContent(shown(!hour24));
   });
 });
 
