@@ -17,14 +17,17 @@ const step = (page: Page, name: string): Locator => chatFrame(page).getByTestId(
 const stepField = (page: Page, name: string, testID: string): Locator =>
   step(page, name).getByTestId(testID).locator('input');
 
-/** The sign-up screen's page dot that shows as current once the pager has come to rest. */
+const DOTS =
+  '[data-testid="signup-screen"] [data-testid="page-dot"], [data-testid="signup-screen"] [data-testid="page-dot-current"]';
+
+/** The step whose page dot shows as current once the pager has come to rest; -1 while it moves. */
 const restingStep = (page: Page): Promise<number> =>
-  page.evaluate(() =>
-    Array.from(
-      document.querySelectorAll(
-        '[data-testid="signup-screen"] [data-testid="page-dot"], [data-testid="signup-screen"] [data-testid="page-dot-current"]',
+  page.evaluate(
+    (dots) =>
+      Array.from(document.querySelectorAll(dots)).findIndex(
+        (d) => d.getAttribute('data-testid') === 'page-dot-current',
       ),
-    ).findIndex((d) => d.getAttribute('data-testid') === 'page-dot-current'),
+    DOTS,
   );
 
 /** Presses the sign-up screen's main button and waits for the pager to rest on the next step. */
@@ -34,15 +37,11 @@ async function next(page: Page, text = label('button-next')): Promise<void> {
     .getByTestId('signup-screen')
     .getByRole('button', { name: text, exact: true })
     .click();
-  await page.waitForFunction(
-    (at) =>
-      Array.from(
-        document.querySelectorAll(
-          '[data-testid="signup-screen"] [data-testid="page-dot"], [data-testid="signup-screen"] [data-testid="page-dot-current"]',
-        ),
-      ).findIndex((d) => d.getAttribute('data-testid') === 'page-dot-current') === at,
-    from + 1,
-  );
+  const until = Date.now() + 15_000;
+  while ((await restingStep(page)) !== from + 1) {
+    if (Date.now() > until) throw new Error(`the sign-up pager did not move on from step ${from}`);
+    await page.waitForTimeout(50);
+  }
 }
 
 describe('signing up in Chromium', () => {
