@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { renderScreen } from '../../../../../test/support/render';
 import { signedInStore } from '../../../../../test/support/store';
 import { loadTranslations, Strings } from '../../../global/strings';
@@ -107,5 +107,14 @@ describe('SettingsScreen', () => {
     await settingsHome(User.create({ userId: '@alice:hs.test', ...fields }));
     expect(screen.getByText(shown)).toBeTruthy();
     expect(screen.getByText('@alice:hs.test')).toBeTruthy();
+  });
+
+  it.each([
+    ['a picture', { avatarUri: 'mxc://hs.test/alice' }, 'avatar-matrix-image'],
+    ['no picture', {}, 'avatar-initials'],
+  ])('the preview of a user with %s draws the shared avatar', async (_n, fields, part) => {
+    await settingsHome(User.create({ userId: '@alice:hs.test', displayName: 'Alice', ...fields }));
+    const preview = within(screen.getByTestId('profile-preview'));
+    expect(preview.getByTestId(part)).toBeTruthy();
   });
 });
