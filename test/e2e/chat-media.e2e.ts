@@ -17,7 +17,7 @@ const webStack = webStackForFile();
 const [one, two] = DEMO_USERS;
 
 const frame = (page: Page) => page.getByTestId('chat-frame');
-const conversation = (page: Page) => frame(page).getByTestId('route-/home/chat');
+const conversation = (page: Page) => frame(page).getByTestId('chat-screen');
 
 async function openRoom(page: Page, roomId: string): Promise<void> {
   const row = chatHome(page).getByTestId(`home-row-${roomId}`);
