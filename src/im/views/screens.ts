@@ -2,6 +2,7 @@
 // keeps its lines in its own block, so that the areas do not step on one another.
 import { HomeScreen } from './home/home-screen';
 import { ProfileScreen } from './home/profile/profile-screen';
+import { UserProfileScreen } from './home/profile/user-profile-screen';
 import { InviteUsersScreen } from './home/invite/invite-users-screen';
 import { CreateGroupScreen } from './home/groups/create-group-screen';
 import { CreatePublicGroupScreen } from './home/groups/create-public-group-screen';
@@ -64,6 +65,7 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   ['/home/groups/create', CreateGroupScreen],
   ['/home/groups/create/public', CreatePublicGroupScreen],
   ['/home/user/invite', InviteUsersScreen],
+  ['/home/user/details', UserProfileScreen],
   ['/home/chat/details', ChatSettingsScreen],
 
   // settings
