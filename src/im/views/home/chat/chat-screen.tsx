@@ -208,69 +208,75 @@ function Conversation({ roomId }: { roomId: string }) {
   }, [branch, height, focused, padding]);
 
   const { room } = vm;
+  // Journeys find the screen by its route's id and by its own; both stay.
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="chat-screen">
-      <AppBarChat room={room} onBack={() => navigation.goBack()} />
-      <View style={styles.fill} testID="chat-list-area">
-        <MessageList
-          roomId={roomId}
-          isGroup={vm.isGroup}
-          selectedMessage={state.selectedMessage}
-          onToggleSelectedMessage={onToggleSelectedMessage}
-          onViewUserDetails={onViewUserDetails}
-          onScroll={onScroll}
-          onEndReached={() => model.onEndReached()}
-        />
-        <View style={styles.over} pointerEvents="box-none">
-          {model.showLoadMoreBar(vm) ? (
-            <Pressable
-              testID="chat-load-more"
-              style={styles.loadMore}
-              onPress={() => {
-                model.onLoadMoreMessages().catch((e: unknown) => logFrom('ChatScreen', e));
-              }}
-            >
-              <Text style={{ color: theme.colors.onSurface }}>{LOAD_MORE_TEXT}</Text>
-            </Pressable>
-          ) : null}
-          <MyLoader loading={vm.loading} />
-        </View>
-      </View>
-      <Animated.View
-        testID="chat-input-area"
-        style={[
-          { paddingBottom: branch === 'ios' ? padding : 0 },
-          scrolledAway ? styles.shadow : null,
-          { backgroundColor: theme.colors.background },
-        ]}
+    <View style={styles.fill} testID="route-/home/chat">
+      <View
+        style={[styles.fill, { backgroundColor: theme.colors.background }]}
+        testID="chat-screen"
       >
-        <ChatInput
-          roomId={roomId}
-          sending={state.sending}
-          sendOnEnter={vm.enterSend}
-          keyboardHeight={keyboardHeight}
-          replyTo={room.reply}
-          mediumType={state.mediumType}
-          focusNode={focusNode}
-          controller={controller}
-          onSubmit={() => model.onSendMessage()}
-          onSendLongPress={() => setMenuOpen(true)}
-          onCancelReply={() => {
-            model.onSetReply(undefined).catch((e: unknown) => logFrom('ChatScreen', e));
-          }}
-          onAddMedia={onAddMedia}
-          onFocusChange={setFocused}
-          renderVoiceRow={chatMediaSlots.renderVoiceRow}
-          renderPanel={chatMediaSlots.renderPanel}
-          onOpenCamera={chatMediaSlots.onOpenCamera}
+        <AppBarChat room={room} onBack={() => navigation.goBack()} />
+        <View style={styles.fill} testID="chat-list-area">
+          <MessageList
+            roomId={roomId}
+            isGroup={vm.isGroup}
+            selectedMessage={state.selectedMessage}
+            onToggleSelectedMessage={onToggleSelectedMessage}
+            onViewUserDetails={onViewUserDetails}
+            onScroll={onScroll}
+            onEndReached={() => model.onEndReached()}
+          />
+          <View style={styles.over} pointerEvents="box-none">
+            {model.showLoadMoreBar(vm) ? (
+              <Pressable
+                testID="chat-load-more"
+                style={styles.loadMore}
+                onPress={() => {
+                  model.onLoadMoreMessages().catch((e: unknown) => logFrom('ChatScreen', e));
+                }}
+              >
+                <Text style={{ color: theme.colors.onSurface }}>{LOAD_MORE_TEXT}</Text>
+              </Pressable>
+            ) : null}
+            <MyLoader loading={vm.loading} />
+          </View>
+        </View>
+        <Animated.View
+          testID="chat-input-area"
+          style={[
+            { paddingBottom: branch === 'ios' ? padding : 0 },
+            scrolledAway ? styles.shadow : null,
+            { backgroundColor: theme.colors.background },
+          ]}
+        >
+          <ChatInput
+            roomId={roomId}
+            sending={state.sending}
+            sendOnEnter={vm.enterSend}
+            keyboardHeight={keyboardHeight}
+            replyTo={room.reply}
+            mediumType={state.mediumType}
+            focusNode={focusNode}
+            controller={controller}
+            onSubmit={() => model.onSendMessage()}
+            onSendLongPress={() => setMenuOpen(true)}
+            onCancelReply={() => {
+              model.onSetReply(undefined).catch((e: unknown) => logFrom('ChatScreen', e));
+            }}
+            onAddMedia={onAddMedia}
+            onFocusChange={setFocused}
+            renderVoiceRow={chatMediaSlots.renderVoiceRow}
+            renderPanel={chatMediaSlots.renderPanel}
+            onOpenCamera={chatMediaSlots.onOpenCamera}
+          />
+        </Animated.View>
+        <MediumMenu
+          room={room}
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          onChoose={(mode) => model.onChangeMediumType(mode)}
         />
-      </Animated.View>
-      <MediumMenu
-        room={room}
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        onChoose={(mode) => model.onChangeMediumType(mode)}
-      />
+      </View>
     </View>
   );
 }
