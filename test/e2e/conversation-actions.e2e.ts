@@ -33,11 +33,19 @@ describe('acting on a message in Chromium', () => {
 
   /** A long press on the bubble: it is selected and its options sheet opens. */
   async function select(page: Page, bubble: Locator): Promise<void> {
-    await bubble.getByTestId('bubble').hover();
-    await page.mouse.down();
-    await page.waitForTimeout(900);
-    await page.mouse.up();
-    await page.getByTestId('action-sheet').waitFor();
+    // A press held while the list still lays itself out can land as a plain tap: press again.
+    for (let attempt = 1; ; attempt++) {
+      await bubble.getByTestId('bubble').hover();
+      await page.mouse.down();
+      await page.waitForTimeout(900);
+      await page.mouse.up();
+      try {
+        await page.getByTestId('action-sheet').waitFor({ timeout: 5_000 });
+        return;
+      } catch (e) {
+        if (attempt === 3) throw e;
+      }
+    }
   }
 
   /** The reaction events of the second client's next syncs in the room, until `done` holds. */
