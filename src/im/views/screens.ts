@@ -14,6 +14,8 @@ import { CameraScreen } from './home/chat/camera-screen';
 import { MediaPreviewScreen } from './home/chat/media-preview-screen';
 import { MediaFullScreenPage, VideoFullScreenPage } from './home/chat/media-full-screen';
 import { ChatSettingsScreen } from './home/chat/chat-settings-screen';
+import { ChatUsersDetailScreen } from './home/chat/chat-users-detail-screen';
+import { MessageDetailsScreen } from './home/chat/message-details-screen';
 import type { RouteName } from './navigation';
 import { LoadingRoute } from './intro/loading-screen';
 import { SignupScreen } from './intro/signup-screen';
@@ -67,6 +69,8 @@ const defaults: Array<[RouteName, RouteComponent]> = [
   ['/home/user/invite', InviteUsersScreen],
   ['/home/user/details', UserProfileScreen],
   ['/home/chat/details', ChatSettingsScreen],
+  ['/home/chat/users', ChatUsersDetailScreen],
+  ['/home/message/details', MessageDetailsScreen],
 
   // settings
   ['/home/settings/proxy', IntroSettingsScreen],
