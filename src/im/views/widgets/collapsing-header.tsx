@@ -17,9 +17,10 @@ import {
   type NativeSyntheticEvent,
   type ViewStyle,
 } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, useTheme } from 'react-native-paper';
 import { toCssColor } from '../../global/colors';
 import { capitalize, labelsDirection, Strings } from '../../global/strings';
+import type { AppTheme } from '../../global/themes';
 import type { ArgbColor } from '../../store/settings/theme-settings';
 import { closeRoute } from './app-bars';
 import { Avatar } from './avatar';
@@ -38,6 +39,12 @@ export function headerFade(offset: number, screenHeight: number): number {
   return 1 - offset / threshold;
 }
 
+/** A light grey page under the cards in a light theme, else the theme's own page colour. */
+export function useDetailsBackground(): string {
+  const theme = useTheme<AppTheme>();
+  return theme.app.brightness === 'light' ? '#EEEEEE' : toCssColor(theme.app.colors.background);
+}
+
 export type CollapsingHeaderProps = Readonly<{
   /** Shown in white in the bar, on one line. */
   title: string;
@@ -45,7 +52,7 @@ export type CollapsingHeaderProps = Readonly<{
   color: ArgbColor;
   /** The picture (mxc address) and the text its initials come from. */
   avatar: Readonly<{ uri?: string; alt?: string }>;
-  /** The page under the cards (a CSS colour). */
+  /** The page under the cards (a CSS colour); `useDetailsBackground` when absent. */
   background?: string;
   onBack?: () => void;
   contentContainerStyle?: ViewStyle;
@@ -54,6 +61,7 @@ export type CollapsingHeaderProps = Readonly<{
 
 export function CollapsingHeaderScroll(props: CollapsingHeaderProps) {
   const { height } = useWindowDimensions();
+  const pageBackground = useDetailsBackground();
   const expanded = expandedHeaderHeight(height);
   const scrollY = useRef(new Animated.Value(0)).current;
   const [opacity, setOpacity] = useState(1);
@@ -77,7 +85,7 @@ export function CollapsingHeaderScroll(props: CollapsingHeaderProps) {
   const avatarSize = 0.15 * height;
 
   return (
-    <View style={[styles.fill, props.background ? { backgroundColor: props.background } : null]}>
+    <View style={[styles.fill, { backgroundColor: props.background ?? pageBackground }]}>
       <Animated.ScrollView
         testID="collapsing-header-scroll"
         onScroll={onScroll}

@@ -178,8 +178,6 @@ export function ChatSettingsScreen() {
   const rowTitle = theme.fonts.titleMedium;
   const seeAllCount = Math.max(vm.memberCount, room.userIds.length);
   const topic = room.topic ?? '';
-  const background =
-    theme.app.brightness === 'light' ? '#EEEEEE' : toCssColor(theme.app.colors.background);
 
   return (
     <View style={styles.fill} testID="route-/home/chat/details">
@@ -187,7 +185,6 @@ export function ChatSettingsScreen() {
         title={args?.title ?? room.name ?? ''}
         color={vm.chatColor}
         avatar={{ uri: room.avatarUri, alt: room.name }}
-        background={background}
         contentContainerStyle={styles.list}
       >
         <CardSection>
