@@ -80,12 +80,23 @@ async function parseAll(
   return new Map(syncs.map((s) => [s.room.id, s]));
 }
 
+export type SyncRoomsOptions = Readonly<{
+  /**
+   * The reply's "leave" section: a room already removed here (left from this device) is not
+   * stored again, which would put it back on home.
+   */
+  left?: boolean;
+}>;
+
 /**
  * One section of a sync reply ("join", "invite" or "leave"), or a map made by a room fetch. A
  * room that fails after its parse is logged and the others go on: one bad room must not keep
  * the since token from moving.
  */
-export function syncRooms(rooms: JsonObject): AppThunk<Promise<void>> {
+export function syncRooms(
+  rooms: JsonObject,
+  { left = false }: SyncRoomsOptions = {},
+): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
     const todo = roomsToSync(rooms);
     if (todo.length === 0) return;
@@ -94,7 +105,7 @@ export function syncRooms(rooms: JsonObject): AppThunk<Promise<void>> {
       const sync = parsed.get(roomId);
       if (!sync) continue; // the parse logged why
       try {
-        await applySync(dispatch, getState, sync);
+        await applySync(dispatch, getState, sync, left);
       } catch (e) {
         logFrom('syncRooms', `room ${roomId}: ${errorText(e)}`);
       }
@@ -147,10 +158,13 @@ async function applySync(
   dispatch: AppDispatch,
   getState: () => AppState,
   sync: Sync,
+  left = false,
 ): Promise<void> {
   const { synced } = getState().syncStore;
   const parsed = sync.room;
   const roomId = parsed.id;
+  const gone = () => left && entry(getState().roomStore.rooms, roomId) === undefined;
+  if (gone()) return;
   await dispatch(setUsers(sync.users));
   await dispatch(steps.setReceipts(parsed, sync.readReceipts));
   await dispatch(steps.addReactions(sync.events.reactions));
@@ -168,6 +182,8 @@ async function applySync(
   }
   await dispatch(addMessages(roomId, revised.changed));
 
+  // The leave may have been confirmed while this room was being applied.
+  if (gone()) return;
   // A send or a reply chosen while the room was parsing belongs to this device, not the reply.
   const live = entry(getState().roomStore.rooms, roomId);
   const room = live

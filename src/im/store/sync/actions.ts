@@ -220,7 +220,7 @@ async function runSync(
     if (!isEmpty(rooms)) {
       for (const kind of ['join', 'invite', 'leave']) {
         const group = objectAt(rooms, kind);
-        if (!isEmpty(group)) await dispatch(seams.syncRooms(group));
+        if (!isEmpty(group)) await dispatch(seams.syncRooms(group, { left: kind === 'leave' }));
       }
     }
     dispatch(seams.updateOneTimeKeyCounts(countsOf(oneTimeKeys))).catch((e: unknown) =>

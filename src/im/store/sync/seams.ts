@@ -7,8 +7,11 @@ import type { AppThunk } from '../app-state';
 export type SyncSeams = Readonly<{
   /** Handles the reply's "to_device" object; a failure fails the sync. */
   syncDevice(toDevice: JsonObject): AppThunk;
-  /** Syncs the rooms of one "join", "invite" or "leave" object, one after the other. */
-  syncRooms(rooms: JsonObject): AppThunk;
+  /**
+   * Syncs the rooms of one "join", "invite" or "leave" object, one after the other; `left` for
+   * the "leave" one.
+   */
+  syncRooms(rooms: JsonObject, options?: Readonly<{ left?: boolean }>): AppThunk;
   /** Compares the homeserver's one-time-key counts and uploads new keys when needed. */
   updateOneTimeKeyCounts(counts: Readonly<Record<string, number>>): AppThunk;
   /** Marks the rooms of the account's direct-chat map as direct chats. */

@@ -237,4 +237,7 @@ it('leaving: confirmed, the homeserver lets the user go and home shows again', a
     path`/_matrix/client/v3/rooms/${roomId}/joined_members`,
   );
   expect(Object.keys(members.joined)).toEqual([world.bobUser.userId]);
+  // The next sync reports the room as left: it must not come back.
+  await act(() => world.sync());
+  expect(storedRoom(roomId)).toBeUndefined();
 });
