@@ -231,7 +231,8 @@ export function TextFieldSecure(props: TextFieldSecureProps) {
         autoCorrect={false}
         spellCheck={false}
         multiline={maxLines !== 1}
-        numberOfLines={maxLines}
+        // The box is one line high: a longer text scrolls inside it rather than spilling out.
+        numberOfLines={1}
         submitBehavior={maxLines === 1 ? 'blurAndSubmit' : 'newline'}
         returnKeyType={props.textInputAction}
         contextMenuHidden={!enableInteractiveSelection}

@@ -60,6 +60,7 @@ export function CreateGroupScreen() {
 
   return (
     <GroupForm
+      route="/home/groups/create"
       title={Strings.titleCreateGroup}
       vm={vm}
       fields={state}

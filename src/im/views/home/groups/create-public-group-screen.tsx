@@ -52,6 +52,7 @@ export function CreatePublicGroupScreen() {
   const shown = (state.alias ?? '') !== '';
   return (
     <GroupForm
+      route="/home/groups/create/public"
       title={Strings.titleCreateGroupPublic}
       vm={vm}
       fields={state}

@@ -23,7 +23,7 @@ import { createRoom, type CreateRoomArgs } from '../../../store/rooms/operations
 import { selectAvatarBackground, type ThemeType } from '../../../store/settings/theme-settings';
 import type { User } from '../../../store/user/model';
 import { clearUserInvites } from '../../../store/user/thunks';
-import { NavigationService } from '../../navigation';
+import { NavigationService, type RouteName } from '../../navigation';
 import { AppBarNormal } from '../../widgets/app-bars';
 import { fileImageUri } from '../../widgets/avatar';
 import { ButtonSolid, ButtonTextOpacity } from '../../widgets/buttons';
@@ -198,6 +198,7 @@ export function TopicField({
 
 /** The frame of a creation screen; the screen gives its own fields, options and create action. */
 export function GroupForm({
+  route,
   title,
   vm,
   fields,
@@ -209,6 +210,7 @@ export function GroupForm({
   createHeight,
   onCreate,
 }: {
+  route: RouteName;
   title: string;
   vm: GroupProps;
   fields: GroupFields;
@@ -233,7 +235,10 @@ export function GroupForm({
   const topicStyle = useMemo(() => ({ maxWidth: width / 1.5 }), [width]);
   const text = { color: theme.colors.onSurface };
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <View
+      style={[styles.fill, { backgroundColor: theme.colors.background }]}
+      testID={`route-${route}`}
+    >
       <AppBarNormal title={title} />
       {/* A tap that no field or button takes puts the keyboard away. */}
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">

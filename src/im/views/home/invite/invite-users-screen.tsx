@@ -254,7 +254,7 @@ export function InviteUsersScreen() {
   return (
     <View
       style={[styles.fill, { backgroundColor: theme.colors.background }]}
-      testID="invite-users-screen"
+      testID="route-/home/user/invite"
     >
       <AppBarSearch
         title={Strings.titleInviteUsers}

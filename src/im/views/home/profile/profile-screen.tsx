@@ -108,7 +108,10 @@ export function ProfileScreen() {
   const badge = toCssColor(selectAvatarBackground(vm.themeType));
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <View
+      style={[styles.fill, { backgroundColor: theme.colors.background }]}
+      testID="route-/home/settings/profile"
+    >
       <AppBarNormal title={Strings.titleProfile} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Pressable
