@@ -53,4 +53,36 @@ describe('the displayed list', () => {
     });
     expect(select(otherRoom, ROOM)).toBe(first);
   });
+
+  const base = [m('$1', 10), m('$2', 20), m('$3', 30, { sender: '@c:hs' }), m('$4', 40)];
+  it.each<[string, (list: Message[]) => Message[]]>([
+    ['a new message', (l) => [...l, m('$5', 50)]],
+    ['an older message paged in', (l) => [...l, m('$0', 5)]],
+    ['one sent in between', (l) => [...l, m('$2b', 25)]],
+    ['a message level in time with a shown one', (l) => [...l, m('$2b', 20), m('$2c', 20)]],
+    ['a message taking new reactions', (l) => l.map((x) => (x.id === '$2' ? { ...x } : x))],
+    [
+      'a message turned into an edit',
+      (l) => l.map((x) => (x.id === '$3' ? { ...x, replacement: true } : x)),
+    ],
+    [
+      "an edit and a blocked sender's message",
+      (l) => [...l, m('$e', 60, { replacement: true }), m('$x', 70, { sender: '@blocked:hs' })],
+    ],
+    ['a message gone', (l) => l.filter((x) => x.id !== '$2')],
+    ['the room started over', () => [m('$9', 90)]],
+  ])('after %s, matches the list built afresh', (_name, change) => {
+    const select = makeSelectTimeline();
+    const before = state(base, { t: m('$t', 35, { pending: true }) }, ['@blocked:hs']);
+    select(before, ROOM);
+    const after = AppState.copyWith(before, {
+      eventStore: EventStore.copyWith(before.eventStore, {
+        messages: { [ROOM]: change(base) },
+      }),
+    });
+    const fresh = makeSelectTimeline()(after, ROOM);
+    const patched = select(after, ROOM);
+    expect(patched.keys).toEqual(fresh.keys);
+    patched.messages.forEach((x, i) => expect(x).toBe(fresh.messages[i]));
+  });
 });
