@@ -1,6 +1,5 @@
 // A new private group: avatar, name, topic, the pending invitees and whether its messages are
 // end-to-end encrypted, asked for each time encryption is turned on.
-import { useState } from 'react';
 import type { LocalFile } from '../../../../platform/files';
 import { Strings } from '../../../global/strings';
 import { showDialog } from '../../widgets/dialog-host';
@@ -8,10 +7,10 @@ import { DialogEncryption } from '../../widgets/messages/message-options';
 import { useFocusNode, useTextController } from '../../widgets/text-fields';
 import { SectionHeader, SwitchRow } from '../settings/rows';
 import {
-  closeGroupScreen,
   GroupForm,
   NameField,
   TopicField,
+  useGroupFields,
   useGroupViewModel,
   type GroupFields,
 } from './group-form';
@@ -22,9 +21,7 @@ type CreateGroupPublicState = GroupFields & Readonly<{ encryption: boolean }>;
 
 export function CreateGroupScreen() {
   const vm = useGroupViewModel();
-  const [state, setState] = useState<CreateGroupPublicState>({ encryption: false });
-  const update = (changes: Partial<CreateGroupPublicState>) =>
-    setState((s) => ({ ...s, ...changes }));
+  const [state, update] = useGroupFields<CreateGroupPublicState>({ encryption: false });
   const nameController = useTextController();
   const topicController = useTextController();
   const topicFocus = useFocusNode();
@@ -44,18 +41,6 @@ export function CreateGroupScreen() {
       ),
       { dismissible: false },
     );
-  };
-
-  const onCreateRoom = async () => {
-    const roomId = await vm.onCreateRoom({
-      name: state.name,
-      topic: state.topic,
-      avatar: state.avatar,
-      encryption: state.encryption,
-      preset: 'private_chat',
-      isDirect: false,
-    });
-    if (roomId !== undefined) closeGroupScreen();
   };
 
   return (
@@ -92,7 +77,14 @@ export function CreateGroupScreen() {
         </>
       }
       createHeight={48}
-      onCreate={() => void onCreateRoom()}
+      createArgs={() => ({
+        name: state.name,
+        topic: state.topic,
+        avatar: state.avatar,
+        encryption: state.encryption,
+        preset: 'private_chat',
+        isDirect: false,
+      })}
     />
   );
 }

@@ -1,6 +1,5 @@
 // A new public group: the private group's form with an alias, the room's address on this
 // homeserver, and no encryption.
-import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import type { LocalFile } from '../../../../platform/files';
@@ -8,10 +7,10 @@ import { Strings } from '../../../global/strings';
 import type { AppTheme } from '../../../global/themes';
 import { TextFieldSecure, useFocusNode, useTextController } from '../../widgets/text-fields';
 import {
-  closeGroupScreen,
   GroupForm,
   NameField,
   TopicField,
+  useGroupFields,
   useGroupViewModel,
   type GroupFields,
 } from './group-form';
@@ -27,27 +26,12 @@ type CreateGroupPublicState = GroupFields & Readonly<{ alias?: string }>;
 export function CreatePublicGroupScreen() {
   const theme = useTheme<AppTheme>();
   const vm = useGroupViewModel();
-  const [state, setState] = useState<CreateGroupPublicState>({});
-  const update = (changes: Partial<CreateGroupPublicState>) =>
-    setState((s) => ({ ...s, ...changes }));
+  const [state, update] = useGroupFields<CreateGroupPublicState>({});
   const nameController = useTextController();
   const aliasController = useTextController();
   const topicController = useTextController();
   const aliasFocus = useFocusNode();
   const topicFocus = useFocusNode();
-
-  const onCreateRoom = async () => {
-    const roomId = await vm.onCreateRoom({
-      name: state.name,
-      topic: state.topic,
-      avatar: state.avatar,
-      alias: state.alias,
-      encryption: false,
-      preset: 'public_chat',
-      isDirect: false,
-    });
-    if (roomId !== undefined) closeGroupScreen();
-  };
 
   const shown = (state.alias ?? '') !== '';
   return (
@@ -94,7 +78,15 @@ export function CreatePublicGroupScreen() {
           />
         </>
       }
-      onCreate={() => void onCreateRoom()}
+      createArgs={() => ({
+        name: state.name,
+        topic: state.topic,
+        avatar: state.avatar,
+        alias: state.alias,
+        encryption: false,
+        preset: 'public_chat',
+        isDirect: false,
+      })}
     />
   );
 }

@@ -1,7 +1,7 @@
 // What the private and the public group creation share: the view model over the pending
 // invitees, the avatar preview with its image options, the name and topic lines and fields, the
 // invitees' bubbles, and the create and quit buttons.
-import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   Image,
   Pressable,
@@ -152,6 +152,13 @@ export function GroupAvatarPreview({
 /** The fields both screens start with. */
 export type GroupFields = Readonly<{ avatar?: LocalFile; name?: string; topic?: string }>;
 
+/** A screen's fields, changed a few at a time. */
+export function useGroupFields<S extends GroupFields>(initial: S) {
+  const [state, setState] = useState<S>(initial);
+  const update = useCallback((changes: Partial<S>) => setState((s) => ({ ...s, ...changes })), []);
+  return [state, update] as const;
+}
+
 export function NameField({
   controller,
   onChanged,
@@ -208,7 +215,7 @@ export function GroupForm({
   inputs,
   options,
   createHeight,
-  onCreate,
+  createArgs,
 }: {
   route: RouteName;
   title: string;
@@ -221,13 +228,19 @@ export function GroupForm({
   inputs: ReactNode;
   options?: ReactNode;
   createHeight?: number;
-  onCreate: () => void;
+  /** What the room is made with, from the screen's fields at the press. */
+  createArgs: () => Omit<CreateRoomArgs, 'invites'>;
 }) {
   const theme = useTheme<AppTheme>();
   const { width } = useWindowDimensions();
   const { showSheet } = useDialogs();
   const onShowImageOptions = () =>
     void showSheet(() => <ModalImageOptions onSetNewAvatar={({ image }) => onSetAvatar(image)} />);
+  // A failure keeps everything as it was; `createRoom` has shown it.
+  const onCreateRoom = async () => {
+    const roomId = await vm.onCreateRoom(createArgs());
+    if (roomId !== undefined) closeGroupScreen();
+  };
   const onQuit = () => {
     vm.onClearUserInvites();
     closeGroupScreen();
@@ -282,7 +295,7 @@ export function GroupForm({
               height={createHeight}
               loading={vm.loading}
               disabled={vm.loading}
-              onPressed={onCreate}
+              onPressed={() => void onCreateRoom()}
             />
             <View style={styles.gap} />
             <ButtonTextOpacity text={Strings.buttonQuit} onPressed={onQuit} />
