@@ -286,6 +286,11 @@ describe('the preview page', () => {
     permissions.set('photos', 'granted');
     const shown = await conversation(roomId);
     await openPanel();
+    // With text typed (and the panel closed by the gallery), the bar hides its send button only
+    // while the screen's own flag says a send runs; the screen lies hidden below the preview.
+    fireEvent.changeText(screen.getByTestId('chat-input-field'), 'kept');
+    const screenSending = () =>
+      screen.queryByTestId('chat-input-send', { includeHiddenElements: true }) === null;
     fireEvent.press(screen.getByLabelText(Strings.buttonGallery));
     await waitFor(() => expect(shown.currentRoute()).toBe('/home/chat/media'));
     world.hs.faults.add({
@@ -293,11 +298,15 @@ describe('the preview page', () => {
       path: '/_matrix/media/v3/upload',
       status: 200,
       body: {},
+      delayMs: 300,
     });
     fireEvent.press(await screen.findByTestId('media-preview-send'));
-    await settle(200);
+    await waitFor(() => expect(room(roomId).sending).toBe(true));
+    expect(screenSending()).toBe(true);
+    await waitFor(() => expect(room(roomId).sending).toBe(false));
+    await settle(100);
+    expect(screenSending()).toBe(false);
     expect(shown.currentRoute()).toBe('/home/chat/media');
-    expect(room(roomId).sending).toBe(false);
     expect(screen.getByTestId('media-preview-send')).toBeTruthy();
     expect(world.store.getState().eventStore.outbox[roomId] ?? {}).toEqual({});
   });
