@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { homeWorld, type HomeWorld } from '../../../../../test/support/home';
 import { path } from '../../../../../test/support/homeserver/client';
 import { renderScreen } from '../../../../../test/support/render';
@@ -50,9 +51,19 @@ it('sends the typed text, which the second client receives, and shows its reply'
   await screen.findByText('hello alice');
 });
 
+// A swipe back is finished by the native side, which reports the screen as dismissed; the
+// navigator then removes the route.
+function swipeBack() {
+  let node: ReactTestInstance | null = screen.getByTestId('chat-input-field');
+  while (node && node.type !== 'RNSScreen') node = node.parent;
+  if (!node) throw new Error('no native screen around the conversation');
+  fireEvent(node, 'dismissed', { nativeEvent: { dismissCount: 1 } });
+}
+
 it.each([
   ['the back button', () => fireEvent.press(screen.getByTestId('app-bar-back'))],
   ['the system back', () => void NavigationService.goBack()],
+  ['the swipe gesture', swipeBack],
 ])('%s keeps the typed text as the draft, and an empty field clears it', async (_n, back) => {
   const roomId = await world.groupWithBob('Drafts');
   await world.sync();
