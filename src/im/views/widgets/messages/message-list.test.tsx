@@ -10,6 +10,7 @@ import { loadTranslations, Strings } from '../../../global/strings';
 import type { AppStore } from '../../../store/index';
 import { AddMessages, SaveOutboxMessage } from '../../../store/events/actions';
 import { ToggleTimeFormat } from '../../../store/settings/actions';
+import { AppColors } from '../../../global/colors';
 import { formatTimestamp } from '../../../global/formatters';
 import { Message } from '../../../store/events/model';
 import { fetchSync } from '../../../store/sync/actions';
@@ -21,8 +22,10 @@ import type { MessageWidgetProps } from './message-widget';
 import { setHaptics } from '../../../../platform/haptics';
 import { MemoryHaptics } from '../../../../platform/haptics/memory';
 
-// Counts each bubble's renders by message id, around the real (memoised) bubble.
+// Counts each bubble's renders by message id, around the real (memoised) bubble, with the
+// colour each render was given.
 const mockRenders = new Map<string, number>();
+const mockColors = new Map<string, (number | undefined)[]>();
 type MockWidgetProps = MessageWidgetProps;
 type MockRender = (props: MockWidgetProps) => unknown;
 jest.mock('./message-widget', () => {
@@ -34,6 +37,7 @@ jest.mock('./message-widget', () => {
     MessageWidget: react.memo((p: MockWidgetProps) => {
       const id = p.message.id ?? '';
       mockRenders.set(id, (mockRenders.get(id) ?? 0) + 1);
+      mockColors.set(id, [...(mockColors.get(id) ?? []), p.color]);
       return inner(p);
     }),
   };
@@ -63,6 +67,7 @@ afterEach(() => {
   setHaptics(null);
   setEmojiPicker(null);
   mockRenders.clear();
+  mockColors.clear();
 });
 
 /** A room bob made with alice in it, and alice's synced store. */
@@ -180,6 +185,24 @@ describe('the displayed list', () => {
     // The old newest gains a newer neighbour; the older ones keep every input.
     expect(mockRenders.get(ids[0]) ?? 0).toBe(0);
     expect(mockRenders.get(ids[1]) ?? 0).toBe(0);
+  });
+
+  it('sender colours are those of the first build: a sender first seen later gets none', async () => {
+    const { roomId, ids, store } = await roomWithBob(['early']);
+    await showList(store, roomId);
+    await screen.findByText('early');
+    await bob.invite(roomId, carol.userId);
+    await carol.join(roomId);
+    const late = await carol.send(roomId, 'late');
+    const again = await bob.send(roomId, 'again');
+    await act(() => sync(store));
+    await screen.findByText('again');
+
+    const bobs = AppColors.hashedColor(bob.userId);
+    // Every render, the first one too, has the colour: the table is not filled after a frame.
+    expect(new Set(mockColors.get(ids[0]))).toEqual(new Set([bobs]));
+    expect(new Set(mockColors.get(again))).toEqual(new Set([bobs]));
+    expect(new Set(mockColors.get(late))).toEqual(new Set([undefined]));
   });
 
   it('fewer than 10 messages leave 200 above them', async () => {
