@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { homeWorld, type HomeWorld } from '../../../../../test/support/home';
 import { path } from '../../../../../test/support/homeserver/client';
 import { renderScreen } from '../../../../../test/support/render';
@@ -54,7 +53,7 @@ it('sends the typed text, which the second client receives, and shows its reply'
 // A swipe back is finished by the native side, which reports the screen as dismissed; the
 // navigator then removes the route.
 function swipeBack() {
-  let node: ReactTestInstance | null = screen.getByTestId('chat-input-field');
+  let node: ReturnType<typeof screen.getByTestId> | null = screen.getByTestId('chat-input-field');
   while (node && node.type !== 'RNSScreen') node = node.parent;
   if (!node) throw new Error('no native screen around the conversation');
   fireEvent(node, 'dismissed', { nativeEvent: { dismissCount: 1 } });
