@@ -14,6 +14,7 @@ import {
   SetCredential,
   SetInteractiveAuths,
   SetLoading,
+  SetSession,
   SetHomeserver,
   SetUsernameValid,
   setUsername,
@@ -305,6 +306,35 @@ describe('captcha step', () => {
       await settle(0);
       expect(webViews).toEqual([]);
     }
+  });
+
+  it('a new sign-up session gives a fresh captcha with its own key', async () => {
+    const store = await stepStore();
+    const pending = (session: string, key: string) =>
+      act(() => {
+        store.dispatch(SetSession({ session }));
+        store.dispatch(
+          SetInteractiveAuths({
+            interactiveAuths: { session, params: { 'm.login.recaptcha': { public_key: key } } },
+          }),
+        );
+      });
+    pending('s1', 'site-key-first-0001');
+    await show(<CaptchaStep />, store);
+    await act(async () => fireEvent.press(captchaButton()));
+    await waitFor(() => expect(webViews.length).toBeGreaterThan(0));
+    expect(webViews.at(-1)?.html).toContain('site-key-first-0001');
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: Strings.buttonCancel })),
+    );
+    await waitFor(() => expect(screen.queryByTestId('captcha')).toBeNull());
+
+    pending('s2', 'site-key-second-002');
+    webViews = [];
+    await act(async () => fireEvent.press(captchaButton()));
+    await waitFor(() => expect(webViews.length).toBeGreaterThan(0));
+    expect(webViews.map((v) => v.html).join()).not.toContain('site-key-first-0001');
+    expect(webViews.at(-1)?.html).toContain('site-key-second-002');
   });
 
   it("a solved captcha stores the page's token as the stage's answer, sets the flag and closes", async () => {
