@@ -203,8 +203,8 @@ describe('groups and profiles in Chromium', () => {
         .click();
       const profile = route(page, '/home/user/details');
       await profile.waitFor();
-      // The sheet stays over the page it opened until it is dismissed.
-      await page.getByTestId('sheet').getByLabel('dismiss').click();
+      // The sheet waits under the page it opened.
+      await page.getByTestId('user-details-sheet').waitFor({ state: 'hidden' });
       await profile.getByText('Block', { exact: true }).click();
       await page
         .getByText('If you block Loud Pest, you will not be able to see their messages.')

@@ -220,18 +220,34 @@ export interface ChatNavigator {
   topRoute(): string | undefined;
   /** The route names from the bottom up, for logs (never the arguments). */
   routeNames(): readonly string[];
+  /** Calls `listener` after the pages change; gives the function that stops it. */
+  watch?(listener: () => void): () => void;
 }
 
 /** The key of the chat frame's navigator: `current` is null until the frame is up. */
 export class ChatNavigatorKey {
   current: ChatNavigator | null = null;
+  private readonly listeners = new Set<() => void>();
 
   /** Makes `navigator` the current one; the returned function detaches it again. */
   attach(navigator: ChatNavigator): () => void {
     this.current = navigator;
+    const unwatch = navigator.watch?.(() => this.changed());
+    this.changed();
     return () => {
+      unwatch?.();
       if (this.current === navigator) this.current = null;
     };
+  }
+
+  /** Called after the pages change; the returned function stops it. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
   }
 }
 

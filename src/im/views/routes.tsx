@@ -132,6 +132,7 @@ export function containerNavigator(ref: ContainerRef): ChatNavigator {
     },
     topRoute: () => (ref.isReady() ? ref.getCurrentRoute()?.name : undefined),
     routeNames: () => routes().map((r) => r.name),
+    watch: (listener) => ref.addListener('state', listener),
   };
 }
 

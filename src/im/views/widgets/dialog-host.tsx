@@ -18,7 +18,14 @@ import { NavigationService } from '../navigation';
 
 export type DialogBuild = (close: () => void) => ReactElement;
 export type OverlayKind = 'dialog' | 'sheet';
-type Entry = Readonly<{ id: number; kind: OverlayKind; build: DialogBuild; dismissible: boolean }>;
+type Entry = Readonly<{
+  id: number;
+  kind: OverlayKind;
+  build: DialogBuild;
+  dismissible: boolean;
+  /** For a sheet: how many pages the chat navigator held when it opened. */
+  depth?: number;
+}>;
 type Closed = () => void;
 
 export type ShowOptions = Readonly<{ dismissible?: boolean }>;
@@ -41,7 +48,9 @@ export class DialogController {
   /** Opens an overlay; resolves once it is closed. */
   show(kind: OverlayKind, build: DialogBuild, options: ShowOptions = {}): Promise<void> {
     const id = this.nextId++;
-    this.entries = [...this.entries, { id, kind, build, dismissible: options.dismissible ?? true }];
+    const depth = kind === 'sheet' ? pageCount() : undefined;
+    const entry: Entry = { id, kind, build, dismissible: options.dismissible ?? true, depth };
+    this.entries = [...this.entries, entry];
     this.changed();
     return new Promise((settle) => this.waiting.set(id, settle));
   }
@@ -67,6 +76,13 @@ export class DialogController {
     for (const l of [...this.listeners]) l();
   }
 }
+
+const pageCount = (): number | undefined =>
+  NavigationService.navigatorKey.current?.routeNames().length;
+
+/** A sheet stays open under pages pushed from it, and shows again once they are popped. */
+const coveredByPage = (entry: Entry, pages: number | undefined): boolean =>
+  entry.depth !== undefined && pages !== undefined && pages > entry.depth;
 
 const frameHost = { current: null as DialogController | null };
 const NearestHost = createContext<DialogController | null>(null);
@@ -132,7 +148,15 @@ export function useCloseOwn(): () => void {
   return own ?? closeDialog;
 }
 
-function Overlay({ host, entry }: { host: DialogController; entry: Entry }) {
+function Overlay({
+  host,
+  entry,
+  covered,
+}: {
+  host: DialogController;
+  entry: Entry;
+  covered: boolean;
+}) {
   const close = useMemo(() => () => host.close(entry.id), [host, entry.id]);
   // Inside the portal, so that a sheet's parts find their own entry: a portal drops the
   // context of where it is declared.
@@ -140,7 +164,13 @@ function Overlay({ host, entry }: { host: DialogController; entry: Entry }) {
   if (entry.kind === 'dialog') return content;
   return (
     <Portal>
-      <View style={styles.sheetFrame} testID="sheet">
+      <View
+        style={[styles.sheetFrame, covered ? styles.covered : null]}
+        testID="sheet"
+        pointerEvents={covered ? 'none' : 'auto'}
+        accessibilityElementsHidden={covered}
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      >
         <Pressable
           style={styles.fill}
           accessibilityLabel="dismiss"
@@ -160,6 +190,8 @@ export function DialogHost({ children, frame = false }: { children: ReactNode; f
   const [host] = useState(() => new DialogController());
   const [, setVersion] = useState(0);
   useEffect(() => host.subscribe(() => setVersion((v) => v + 1)), [host]);
+  const [pages, setPages] = useState(pageCount);
+  useEffect(() => NavigationService.navigatorKey.subscribe(() => setPages(pageCount())), []);
   useEffect(() => {
     if (!frame) return undefined;
     frameHost.current = host;
@@ -172,7 +204,7 @@ export function DialogHost({ children, frame = false }: { children: ReactNode; f
     <NearestHost.Provider value={host}>
       {children}
       {host.shown.map((entry) => (
-        <Overlay key={entry.id} host={host} entry={entry} />
+        <Overlay key={entry.id} host={host} entry={entry} covered={coveredByPage(entry, pages)} />
       ))}
     </NearestHost.Provider>
   );
@@ -189,4 +221,5 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
   },
   sheet: { borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
+  covered: { display: 'none' },
 });

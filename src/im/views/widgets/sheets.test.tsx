@@ -1,7 +1,7 @@
 // The user-details and image-options sheets, against a store signed in at the test homeserver.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import type { Homeserver } from '../../../../test/support/homeserver';
 import { renderScreen } from '../../../../test/support/render';
 import { signedInStore, startWithAlice } from '../../../../test/support/store';
@@ -188,14 +188,18 @@ describe('ModalUserDetails', () => {
   it.each([
     [Strings.listItemUserDetailsRoomInvite, '/home/search/chats'],
     [Strings.listItemUserDetailsViewProfile, '/home/user/details'],
-  ])('%s opens %s with the user over the open sheet', async (label, route) => {
+  ])('%s opens %s with the user; the sheet waits under it', async (label, route) => {
     const push = jest.spyOn(NavigationService, 'navigateTo');
     const view = await open({ user: bob });
     fireEvent.press(row(label));
     expect(push.mock.calls[0][0]).toBe(route);
     expect(push.mock.calls[0][1]).toMatchObject({ user: bob });
     expect(view.currentRoute()).toBe(route);
-    expect(sheetOpen('user-details-sheet')).toBe(true);
+    const frame = () => screen.getByTestId('sheet', { includeHiddenElements: true });
+    await waitFor(() => expect(StyleSheet.flatten(frame().props.style).display).toBe('none'));
+    expect(sheetOpen('user-details-sheet')).toBe(false);
+    act(() => void NavigationService.goBack());
+    await waitFor(() => expect(sheetOpen('user-details-sheet')).toBe(true));
   });
 });
 
