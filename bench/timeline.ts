@@ -7,12 +7,7 @@
 // Run: npx tsx bench/timeline.ts
 import { performance } from 'node:perf_hooks';
 import { installNodePlatform } from '../src/platform/node';
-import { AppState, initStore, type AppStore } from '../src/im/store/index';
-import { User } from '../src/im/store/user/model';
-import { AddMessages } from '../src/im/store/events/actions';
-import { Message } from '../src/im/store/events/model';
-import { syncedTextMessage } from './support/message-rows';
-import { Reaction } from '../src/im/store/events/reaction';
+import type { Message } from '../src/im/store/events/model';
 import {
   combineOutbox,
   filterMessages,
@@ -20,55 +15,20 @@ import {
   roomMessages,
   roomOutbox,
 } from '../src/im/store/events/selectors';
-import { SetRoom } from '../src/im/store/rooms/actions';
-import { Room } from '../src/im/store/rooms/model';
+import { AddMessages } from '../src/im/store/events/actions';
 import { bubbleInputs, type BubbleContext } from '../src/im/views/widgets/messages/grouping';
 import { makeSelectTimeline, senderTables } from '../src/im/views/widgets/messages/timeline';
+import {
+  COUNT,
+  OTHER,
+  ROOM,
+  SENDERS,
+  T0,
+  fillTimelineRoom,
+  rawEvent,
+} from './support/timeline-room';
 
-const COUNT = 5000;
 const RUNS = 9;
-const ROOM = '!timeline:bench.example';
-const OTHER = '!other:bench.example';
-const SENDERS = ['@me:bench.example', '@bob:bench.example', '@carol:bench.example'];
-const T0 = 1_700_000_000_000;
-
-let seq = 0;
-function rawEvent(roomId: string, ts: number): Message {
-  seq += 1;
-  return syncedTextMessage({
-    roomId,
-    eventId: `$e${seq}`,
-    sender: SENDERS[seq % SENDERS.length],
-    ts,
-    body: `message ${seq} https://example.org/${seq}`,
-  });
-}
-
-async function fill(): Promise<AppStore> {
-  // A signed-in user: the store drops timeline updates while signed out.
-  const fresh = AppState.fresh();
-  const user = User.create({ userId: SENDERS[0], accessToken: 'bench' });
-  const store = await initStore(null, null, {
-    ...fresh,
-    authStore: { ...fresh.authStore, user },
-  });
-  store.dispatch(SetRoom({ room: Room.create(ROOM) }));
-  store.dispatch(SetRoom({ room: Room.create(OTHER) }));
-  const messages: Message[] = [];
-  for (let i = 0; i < COUNT; i++) {
-    const m = rawEvent(ROOM, T0 + i * 30_000);
-    const reactions =
-      i % 3 === 0
-        ? [
-            Reaction.create({ sender: SENDERS[1], body: '👍' }),
-            Reaction.create({ sender: SENDERS[2], body: '❤' }),
-          ]
-        : [];
-    messages.push(Message.copyWith(m, { reactions }));
-  }
-  store.dispatch(AddMessages({ roomId: ROOM, messages }));
-  return store;
-}
 
 const contextOf = (messages: readonly Message[]): BubbleContext => {
   const tables = senderTables(messages);
@@ -114,7 +74,7 @@ const ms = (x: number): string => `${x.toFixed(3)} ms`.padStart(12);
 
 async function main(): Promise<void> {
   installNodePlatform();
-  const store = await fill();
+  const store = await fillTimelineRoom();
   const select = makeSelectTimeline();
   const first = select(store.getState(), ROOM);
   const context = contextOf(roomMessages(store.getState(), ROOM));
