@@ -160,6 +160,23 @@ describe('room operations', () => {
     expect(rooms()[id] !== undefined).toBe(kept);
   });
 
+  it.each([
+    ['leaving', leaveRoom],
+    ['deleting', removeRoom],
+  ])('%s sends the leave with a JSON object body', async (_, operation) => {
+    const id = await aliceRoom();
+    await store.dispatch(acceptRoom(Room.create(id)));
+    hs.clearRequests();
+    await store.dispatch(operation(rooms()[id]));
+    const leave = hs.requests.find((r) => r.method === 'POST' && r.path.endsWith('/leave'));
+    expect(leave?.headers['content-type']).toMatch(/^application\/json/);
+    expect(leave?.body).toEqual({});
+    expect(hs.roomState(id).find((e) => e.state_key === alice.userId)?.content).toMatchObject({
+      membership: 'leave',
+    });
+    expect(rooms()[id]).toBeUndefined();
+  });
+
   it('sets the room avatar from an uploaded file', async () => {
     const id = await aliceRoom();
     await store.dispatch(acceptRoom(Room.create(id)));

@@ -540,7 +540,7 @@ const rows: Row[] = [
     `${R0}/rooms/!r%3As/leave`,
     true,
     true,
-    null,
+    '{}',
   ],
   [
     'leaveRoom with a hostile room id',
@@ -549,7 +549,16 @@ const rows: Row[] = [
     `${R0}/rooms/!a%2F..%2F..%2Fb%3Fx%3D1%23f/leave`,
     true,
     true,
-    null,
+    '{}',
+  ],
+  [
+    'leaveRoom with a reason',
+    (t) => Rooms.leaveRoom({ ...t, roomId: '!r:s', reason: 'bye' }),
+    'POST',
+    `${R0}/rooms/!r%3As/leave`,
+    true,
+    true,
+    '{"reason":"bye"}',
   ],
   [
     'forgetRoom',

@@ -172,9 +172,11 @@ export const Rooms = {
     });
   },
 
-  async leaveRoom(args: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
+  /** The body is a JSON object even without a reason: stricter homeservers refuse none. */
+  async leaveRoom(args: Authed & Readonly<{ roomId?: string; reason?: string }>): Promise<unknown> {
     const { url, auth } = roomPath(args, 'Rooms.leaveRoom');
-    return request({ method: 'POST', url: `${url}/leave`, auth, json: true });
+    const body = args.reason ? { reason: args.reason } : {};
+    return request({ method: 'POST', url: `${url}/leave`, auth, json: true, body });
   },
 
   async forgetRoom(args: Authed & Readonly<{ roomId?: string }>): Promise<unknown> {
