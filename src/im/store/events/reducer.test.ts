@@ -138,6 +138,16 @@ describe('message merges', () => {
     expect(eventReducer(state, action)).toBe(state);
   });
 
+  it('a batch message without an id is left out, so merging it again never grows the list', () => {
+    const batch = [msg('A'), Message.create({ body: 'no id' })];
+    let state = withMessages({ '!r': [msg('B')] });
+    for (let i = 0; i < 3; i++) {
+      state = eventReducer(state, AddMessages({ roomId: '!r', messages: batch }));
+      state = eventReducer(state, SetMessages({ messages: { '!r': batch } }));
+    }
+    expect(bodies(state.messages['!r'])).toEqual(['B', 'A']);
+  });
+
   it('clear starts the room over from the batch', () => {
     const state = withMessages({ '!r': [msg('A'), msg('B')], '!o': [msg('O')] });
     const next = eventReducer(

@@ -50,13 +50,13 @@ function entry<T>(map: Readonly<Record<string, T>>, key: string): T | undefined 
 
 /**
  * Merges a batch by id: a known id keeps its place and takes the batch's message, a new one is
- * appended; an id met twice in `start` stays where it came first. Messages without an id cannot
- * be matched and are each kept.
+ * appended; an id met twice in `start` stays where it came first. A batch message without an id
+ * cannot be matched, so it is left out: kept, each merge would add it once more.
  */
 export function mergeMessages(start: readonly Message[], batch: readonly Message[]): Message[] {
   const byId = new Map<unknown, Message>();
   for (const m of start) byId.set(m.id ?? {}, m);
-  for (const m of batch) byId.set(m.id ?? {}, m);
+  for (const m of batch) if (m.id) byId.set(m.id, m);
   return [...byId.values()];
 }
 

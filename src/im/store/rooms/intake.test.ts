@@ -235,8 +235,8 @@ describe('the sync intake', () => {
         run: (task, arg) => {
           if (task.id !== 'events.fetchMessageEventsThreaded') return inlineRunner.run(task, arg);
           pages.push(arg as Record<string, unknown>);
-          // The worker hands the page back as its text.
-          const page = { start: 'p1', end: 'p0', chunk: [text('$zero', 'zero', 5)] };
+          // The worker hands the page back as its text; no "end": the room starts there.
+          const page = { start: 'p1', chunk: [text('$zero', 'zero', 5)] };
           return Promise.resolve(JSON.stringify(page)) as never;
         },
       });
@@ -293,6 +293,39 @@ describe('the sync intake', () => {
     expect(store.getState().syncStore.lastSince).toBe('s2');
     expect(Object.keys(store.getState().roomStore.rooms)).toEqual([PLAIN]);
     expect(logs.lines.join('\n')).toMatch(/syncRooms.*!secret:hs.*no session/);
+  });
+
+  it.each([
+    ['without "event_id"', undefined],
+    ['with an empty "event_id"', ''],
+    ['with a number for "event_id"', 7],
+    ['with null for "event_id"', null],
+  ])('a timeline event %s is dropped and logged, however often it comes', async (_, id) => {
+    const { event_id: _dropped, ...bare } = text('$x', 'no id', 15);
+    const hostile = id === undefined ? bare : { ...bare, event_id: id };
+    const room = {
+      timeline: { events: [text('$one', 'one', 10), hostile, text('$two', 'two', 20)] },
+    };
+    let batch = 1;
+    setWorkerRunner({
+      run: (task, arg) =>
+        task.id === 'rooms.syncThreaded'
+          ? (Promise.resolve(
+              JSON.stringify({ next_batch: `s${++batch}`, rooms: { join: { [PLAIN]: room } } }),
+            ) as never)
+          : inlineRunner.run(task, arg),
+    });
+    const { store } = recordingStore(signedIn());
+    const logs = captureLogs();
+    try {
+      for (let i = 0; i < 5; i++)
+        await store.dispatch(fetchSync(store.getState().syncStore.lastSince));
+    } finally {
+      logs.stop();
+    }
+    expect(store.getState().syncStore.lastSince).toBe('s6');
+    expect(store.getState().eventStore.messages[PLAIN].map((m) => m.id)).toEqual(['$one', '$two']);
+    expect(logs.lines.join('\n')).toMatch(/parseEvents.*!plain:hs/);
   });
 });
 
