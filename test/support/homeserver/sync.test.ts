@@ -90,6 +90,21 @@ describe('timeline and state', () => {
     ]);
   });
 
+  it('pages back through the gap of a limited incremental sync, down to the earlier since', async () => {
+    await alice.send(roomId, 'seen');
+    await bob.sync();
+    const since = bob.since;
+    for (let i = 1; i <= 14; i++) await alice.send(roomId, `g${i}`);
+    const room = joinedIn(await bob.sync(), roomId);
+    expect(room.timeline.limited).toBe(true);
+    expect(bodies(room.timeline.events)).toEqual([...Array(10)].map((_, i) => `g${i + 5}`));
+    const gap = await bob.ok<{ chunk: { content: JsonObject }[]; end?: string }>(
+      'GET',
+      `${C}/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=10&from=${room.timeline.prev_batch}&to=${since}`,
+    );
+    expect(bodies(gap.chunk)).toEqual(['g4', 'g3', 'g2', 'g1']);
+  });
+
   it('loads only the members of timeline senders with the lazy-loading filter', async () => {
     const carol = await TestClient.register(hs.baseUrl, 'carol');
     await alice.invite(roomId, carol.userId);

@@ -4,7 +4,7 @@
 import { errorText, logFrom } from '../../../platform/logger';
 import type { AppDispatch, AppState, AppThunk } from '../app-state';
 import { addMessages, addMessagesDecrypted } from '../events/actions';
-import { fetchMessageEvents } from '../events/history';
+import { fillGap } from '../events/history';
 import { isJsonObject, type JsonObject } from '../events/json';
 import { Message } from '../events/model';
 import type { Reaction } from '../events/reaction';
@@ -160,7 +160,8 @@ async function applySync(
   sync: Sync,
   left = false,
 ): Promise<void> {
-  const { synced } = getState().syncStore;
+  // The since token of the sync being applied: the room is stored up to it.
+  const { synced, lastSince } = getState().syncStore;
   const parsed = sync.room;
   const roomId = parsed.id;
   const gone = () => left && entry(getState().roomStore.rooms, roomId) === undefined;
@@ -201,7 +202,7 @@ async function applySync(
       logFrom('syncRoom', `avatar of ${roomId}: ${errorText(e)}`),
     );
   }
-  if (room.limited && synced) {
-    void dispatch(fetchMessageEvents(room, room.prevBatch, revised.messages.length > 0, 0));
+  if (room.limited && synced && room.prevBatch !== undefined) {
+    void dispatch(fillGap(room, room.prevBatch, lastSince));
   }
 }

@@ -167,6 +167,34 @@ describe('parseSync', () => {
     expect(parse({ timeline: { prev_batch: 'p', events: [] } }, room()).room.prevBatch).toBe('p');
   });
 
+  const message = { event_id: '$m', type: 'm.room.message', origin_server_ts: 1, content: {} };
+  it.each([
+    [
+      'a history page moves the room on to the page before it',
+      { curr_batch: 'from', prev_batch: 'end' },
+      'end',
+      { batch: 'from', prevBatch: 'end' },
+    ],
+    [
+      'a history page at the start of the room leaves nothing to page back from',
+      { curr_batch: 'from' },
+      'older',
+      { batch: 'from', prevBatch: undefined },
+    ],
+    [
+      'an unlimited sync timeline keeps the room token',
+      { limited: false, prev_batch: 'p' },
+      'older',
+      { batch: undefined, prevBatch: 'p' },
+    ],
+    ["a sync timeline without a token pages from the room's", {}, 'older', { prevBatch: 'older' }],
+  ])('%s; its messages carry the timeline tokens', (_name, timeline, roomToken, stamps) => {
+    const s = parse({ timeline: { events: [message], ...timeline } }, room({ prevBatch: 'older' }));
+    expect(s.room.prevBatch).toBe(roomToken);
+    const [m] = s.events.messages;
+    expect({ batch: m.batch, prevBatch: m.prevBatch }).toEqual(stamps);
+  });
+
   it('reads the joined count and the room state', () => {
     const s = parse({
       summary: { 'm.joined_member_count': 7 },

@@ -99,15 +99,25 @@ function sectionEvents(json: JsonObject, key: string, room: Room): unknown[] {
   return section.events;
 }
 
-function readEvents(raw: readonly unknown[], section: string, room: Room, prevBatch?: string) {
+/** Paging tokens that a section's events are stamped with; timeline events also need an id. */
+type Stamps = Readonly<{ currBatch?: string; prevBatch?: string; keyed?: boolean }>;
+
+function readEvents(raw: readonly unknown[], section: string, room: Room, stamps: Stamps = {}) {
   const out: Event[] = [];
+  const { currBatch, prevBatch, keyed = false } = stamps;
   for (const item of raw) {
     if (nestsDeeperThan(item, MAX_EVENT_DEPTH)) {
       logFrom('parseEvents', `skipped an event in "${section}" of ${room.id}: nested too deep`);
       continue;
     }
     try {
-      out.push(Event.fromMatrix(item, { roomId: room.id, prevBatch }));
+      const event = Event.fromMatrix(item, { roomId: room.id, currBatch, prevBatch });
+      // Lists of the room's events are merged by id: one without would be added again each time.
+      if (keyed && !event.id) {
+        logFrom('parseEvents', `skipped an event in "${section}" of ${room.id}: no "event_id"`);
+        continue;
+      }
+      out.push(event);
     } catch (e) {
       logFrom('parseEvents', `skipped an event in "${section}" of ${room.id}: ${errorText(e)}`);
     }
@@ -151,6 +161,24 @@ function mergeChildren(
   return [...byKey.values()];
 }
 
+/**
+ * A timeline's events carry its own tokens: the page they came from and the one before them, so
+ * that paging back from its oldest message asks for the page before it. A history page without
+ * a token before it is the start of the room; a sync timeline without one pages from the room's.
+ */
+function timelineStamps(json: JsonObject, room: Room): Stamps {
+  const w = 'parseEvents';
+  const timeline = json.timeline;
+  if (!isJsonObject(timeline)) return { prevBatch: room.prevBatch, keyed: true };
+  const currBatch = tryRead(w, () => optText(timeline, 'curr_batch', w));
+  const previous = tryRead(w, () => optText(timeline, 'prev_batch', w));
+  return {
+    currBatch,
+    prevBatch: currBatch !== undefined ? previous : (previous ?? room.prevBatch),
+    keyed: true,
+  };
+}
+
 export const Sync = {
   create(room: Room): Sync {
     return { room, events: EMPTY_EVENTS, users: {}, readReceipts: {} };
@@ -182,8 +210,12 @@ export const Sync = {
       current = tryRead(w, () => optText(timeline, 'curr_batch', w));
       changes.limited = limited;
       changes.lastBatch = last ?? room.lastBatch ?? previous;
-      // A gap is filled from the start of this timeline; a new room pages back from there too.
-      if (previous !== undefined && (limited || room.prevBatch === undefined)) {
+      // A gap is filled from the start of this timeline; a new room pages back from there too,
+      // and a history page (it has a "curr_batch") moves the room on to the page before it.
+      if (
+        previous !== undefined &&
+        (limited || current !== undefined || room.prevBatch === undefined)
+      ) {
         changes.prevBatch = previous;
       }
     }
@@ -213,7 +245,7 @@ export const Sync = {
       sectionEvents(json, 'timeline', room),
       'timeline',
       room,
-      room.prevBatch,
+      timelineStamps(json, room),
     );
     for (const event of timeline) {
       const type = event.type ?? '';
