@@ -133,8 +133,9 @@ const eventId = (event: unknown): unknown => (isJsonObject(event) ? event.event_
  */
 function fillGapPage(room: Room, gap: Gap): AppThunk<Promise<Page>> {
   return async (dispatch, getState) => {
+    const { messages } = getState().eventStore;
     const stored = new Set(
-      (getState().eventStore.messages[room.id] ?? []).map((m: Message) => m.id),
+      (Object.hasOwn(messages, room.id) ? messages[room.id] : []).map((m: Message) => m.id),
     );
     const page = await dispatch(fetchPage(room, gap.from, gap.to, true));
     const start = typeof page.reply.start === 'string' ? page.reply.start : undefined;
