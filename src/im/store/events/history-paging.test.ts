@@ -140,4 +140,26 @@ describe('a cut sync timeline', () => {
       [oldestStored?.prevBatch, undefined],
     ]);
   });
+
+  it('a second cut timeline is filled first; load more then finishes the older gap', async () => {
+    const first = 10 + GAP_PAGES_PER_SYNC * HISTORY_PAGE_SIZE + 30;
+    send('first', first);
+    await sync();
+    await waitFor(() => historyRequests().length === GAP_PAGES_PER_SYNC, 'the bounded fill');
+    await waitFor(() => !store.getState().roomStore.rooms[roomId].syncing, 'the fill to end');
+    send('second', 40);
+    hs.clearRequests();
+    await sync();
+    await waitFor(() => messages().length === 3 + first - 30 + 40, 'the second gap');
+
+    hs.clearRequests();
+    await loadMore();
+    await loadMore();
+    expect(inOrder()).toEqual([
+      ...numbered('before', 3),
+      ...numbered('first', first),
+      ...numbered('second', 40),
+    ]);
+    expect(historyRequests()).toHaveLength(2);
+  });
 });

@@ -74,7 +74,8 @@ type Gap = { from: string; to?: string; filling: boolean };
 
 /** What a store knows of its rooms' paging, by room id, for as long as the store lives. */
 type Paging = {
-  gaps: Map<string, Gap>;
+  /** The open gaps of each room, newest first. */
+  gaps: Map<string, Gap[]>;
   /** The token whose page held the start of the room: nothing lies before it. */
   starts: Map<string, string>;
 };
@@ -152,6 +153,12 @@ function fillGapPage(room: Room, gap: Gap): AppThunk<Promise<Page>> {
 
 const gapClosed = (gap: Gap): boolean => gap.from === '';
 
+function closeGap(gaps: Paging['gaps'], roomId: string, gap: Gap): void {
+  const open = (gaps.get(roomId) ?? []).filter((g) => g !== gap);
+  if (open.length > 0) gaps.set(roomId, open);
+  else gaps.delete(roomId);
+}
+
 /**
  * Fills the gap a cut sync timeline left: pages back from `from` (the timeline's "prev_batch")
  * towards `to` (the since token of that sync, up to which the room is stored), at most
@@ -161,21 +168,19 @@ export function fillGap(room: Room, from: string, to?: string): AppThunk<Promise
   return async (dispatch, _getState, services) => {
     const { gaps } = pagingOf(services);
     const gap: Gap = { from, to, filling: true };
-    // A newer gap takes the room's place; what the older one still missed stays missed.
-    gaps.set(room.id, gap);
+    gaps.set(room.id, [gap, ...(gaps.get(room.id) ?? [])]);
     try {
       for (let page = 0; page < GAP_PAGES_PER_SYNC; page++) {
-        if (gaps.get(room.id) !== gap) return;
+        // A newer gap is filled first; this one waits for "load more".
+        if (gaps.get(room.id)?.[0] !== gap) return;
         await dispatch(fillGapPage(room, gap));
-        if (gapClosed(gap)) {
-          if (gaps.get(room.id) === gap) gaps.delete(room.id);
-          return;
-        }
+        if (gapClosed(gap)) return;
       }
     } catch (e) {
       logFrom('fillGap', errorText(e));
     } finally {
       gap.filling = false;
+      if (gapClosed(gap)) closeGap(gaps, room.id, gap);
       dispatch(UpdateRoom({ id: room.id, syncing: false }));
     }
   };
@@ -195,13 +200,17 @@ export function fetchMessageEvents(
   return async (dispatch, _getState, services) => {
     try {
       const { gaps, starts } = pagingOf(services);
-      const gap = gaps.get(room.id);
+      const gap = gaps.get(room.id)?.[0];
       if (gap) {
         // The fill is on its way to these very messages.
         if (gap.filling) return [];
-        const page = await dispatch(fillGapPage(room, gap));
-        if (gapClosed(gap) && gaps.get(room.id) === gap) gaps.delete(room.id);
-        return page.chunk;
+        gap.filling = true;
+        try {
+          return (await dispatch(fillGapPage(room, gap))).chunk;
+        } finally {
+          gap.filling = false;
+          if (gapClosed(gap)) closeGap(gaps, room.id, gap);
+        }
       }
       const cached = await dispatch(loadMessagesCached(room, from, timestamp));
       if (cached === undefined) throw new Error('the stored history could not be read');
