@@ -189,18 +189,47 @@ describe('a forwarded key from an own device', () => {
     };
   }
 
-  it('is kept in answer to a request this device sent to it', async () => {
-    const key = forwarded();
-    bob.olm.keyRequests.set(keyRequestId(key.session_id), {
-      requestId: keyRequestId(key.session_id),
+  function asked(sessionId: string): void {
+    bob.olm.keyRequests.set(keyRequestId(sessionId), {
+      requestId: keyRequestId(sessionId),
       roomId: ROOM,
       senderKey: originalSender,
-      sessionId: key.session_id,
+      sessionId,
       recipients: { [bob.user.userId ?? '']: ['LAPTOP'] },
     });
+  }
+
+  const cancellations = () =>
+    hs.requests.filter(
+      (r) =>
+        r.path.includes('/sendToDevice/m.room_key_request/') &&
+        JSON.stringify(r.body).includes('"request_cancellation"'),
+    );
+
+  it('is kept in answer to a request this device sent to it, and the request is withdrawn', async () => {
+    const key = forwarded();
+    asked(key.session_id);
     await deliver(laptop, payloadFor(laptop, 'm.forwarded_room_key', key));
     expect(heldSessions(originalSender)).toEqual([key.session_id]);
     expect(bob.olm.keyRequests.size).toBe(0);
+    expect(cancellations()).toHaveLength(1);
+  });
+
+  type Plant = (key: ReturnType<typeof forwarded>, other: ReturnType<typeof forwarded>) => object;
+  it.each<[string, Plant]>([
+    [
+      'the key of another session under the asked id',
+      (key, other) => ({ ...key, session_key: other.session_key }),
+    ],
+    ['another room', (key) => ({ ...key, room_id: '!elsewhere:hs.test' })],
+    ['another sender key', (key) => ({ ...key, sender_key: 'third-user-curve' })],
+  ])('is dropped, nothing of it stored, when it names %s', async (_name, plant) => {
+    const key = forwarded();
+    asked(key.session_id);
+    await deliver(laptop, payloadFor(laptop, 'm.forwarded_room_key', plant(key, forwarded())));
+    expect(bob.store.getState().cryptoStore.messageSessionsInbound).toEqual({});
+    expect(bob.olm.keyRequests.size).toBe(1);
+    expect(cancellations()).toHaveLength(0);
   });
 
   it('is dropped when nothing asked for it', async () => {

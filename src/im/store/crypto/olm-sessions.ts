@@ -422,15 +422,20 @@ function saveRoomKey(key: JsonObject, senderKey: string): AppThunk<Promise<void>
   };
 }
 
-/** A forwarded key counts only from an own device, in answer to a request this device made. */
+/**
+ * A forwarded key counts only from another device of the own account, over an Olm session with
+ * that device, in answer to a request this device made for exactly that room, session and
+ * sender key; its key must be of the session it names. Anything else is dropped unstored.
+ */
 function saveForwardedKey(
   key: JsonObject,
   sender: string,
   device: DeviceKey,
 ): AppThunk<Promise<void>> {
   return async (dispatch, getState, { olm: registry }) => {
-    if (sender !== getState().authStore.user.userId)
-      throw new Error('a forwarded key from another user');
+    const { userId, deviceId } = getState().authStore.user;
+    if (sender !== userId) throw new Error('a forwarded key from another user');
+    if (device.deviceId === deviceId) throw new Error('a forwarded key from this device');
     const roomId = text(key, 'room_id');
     const originalKey = text(key, 'sender_key');
     const sessionId = text(key, 'session_id');
@@ -446,12 +451,24 @@ function saveForwardedKey(
     }
     const pending = registry.keyRequests.get(keyRequestId(sessionId));
     const asked =
-      pending?.roomId === roomId &&
+      pending?.sessionId === sessionId &&
+      pending.roomId === roomId &&
       pending.senderKey === originalKey &&
       (pending.recipients[sender] ?? []).includes(device.deviceId ?? '');
     if (!asked) throw new Error('a forwarded key this device did not ask for');
-    const got = await dispatch(createMessageSessionInbound(roomId, originalKey, sessionKey, true));
-    if (got !== sessionId) throw new Error('the forwarded key is for another session');
+    const olm = await loadOlm();
+    const probe = new olm.InboundGroupSession();
+    let actual: string;
+    try {
+      probe.import_session(sessionKey);
+      actual = probe.session_id();
+    } catch {
+      throw new Error('the forwarded session key does not read');
+    } finally {
+      probe.free();
+    }
+    if (actual !== sessionId) throw new Error('the forwarded key is for another session');
+    await dispatch(createMessageSessionInbound(roomId, originalKey, sessionKey, true));
     await dispatch(cancelKeyRequest(roomId, originalKey, sessionId));
     void dispatch(backfillDecryptMessages(roomId));
   };
