@@ -284,7 +284,11 @@ const MEDIA_TYPES: ReadonlySet<string> = new Set(['m.image', 'm.audio', 'm.file'
 
 /** Why a message stays undecrypted; the message itself is kept as it came. */
 export class UndecryptableError extends Error {
-  constructor(reason: string) {
+  /** `missing`: the device lacks the session (or its early part), which a key request may bring. */
+  constructor(
+    reason: string,
+    readonly missing = false,
+  ) {
     super(reason);
     this.name = 'UndecryptableError';
   }
@@ -322,7 +326,7 @@ function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): 
     }
     const state = getState();
     const records = recordsOf(state, room.id, senderKey);
-    if (records.length === 0) throw new UndecryptableError('no session for the sender key');
+    if (records.length === 0) throw new UndecryptableError('no session for the sender key', true);
     // One record per session: the event's own session (kept live between messages), then the
     // records from before session ids were kept.
     const wanted = message.sessionId;
@@ -353,7 +357,7 @@ function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): 
       }
       found = legacy;
     }
-    if (!found) throw new UndecryptableError('no session decrypts it');
+    if (!found) throw new UndecryptableError('no session decrypts it', true);
     if (!message.sender || !ownsKey(state, message.sender, senderKey)) {
       throw new UndecryptableError("the session's sender key belongs to no device of the sender");
     }
@@ -417,8 +421,8 @@ function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): 
 
 /**
  * Decrypted copies, one entry per message: null for one that is not encrypted or does not
- * decrypt (the reason is logged). While the account is verified, the first message of the batch
- * that fails asks the own other devices for its key.
+ * decrypt (the reason is logged). Each session the batch lacks is asked for once from the own
+ * other devices.
  */
 export function decryptRoomEvents(
   room: Room,
@@ -426,8 +430,7 @@ export function decryptRoomEvents(
 ): AppThunk<Promise<readonly (Message | null)[]>> {
   return async (dispatch, getState, { olm: registry }) => {
     const results: (Message | null)[] = [];
-    const verified = getState().authStore.verified;
-    let requested = false;
+    const requested = new Set<string>();
     try {
       const olm = await loadOlm();
       const pickleKey = await loadPickleKey(registry);
@@ -443,9 +446,10 @@ export function decryptRoomEvents(
         } catch (e) {
           results.push(null);
           logFrom('decryptMessage', `${message.id ?? 'an event'}: ${String(e)}`);
-          if (!requested && verified && message.sessionId) {
-            requested = true;
-            void dispatch(sendKeyRequest(message, room.id));
+          const wanted = JSON.stringify([message.senderKey, message.sessionId]);
+          if (e instanceof UndecryptableError && e.missing && message.sessionId) {
+            if (!requested.has(wanted)) void dispatch(sendKeyRequest(message, room.id));
+            requested.add(wanted);
           }
         }
       }
