@@ -204,3 +204,57 @@ export function saveMessageSessionsInbound(
   }
   return insertMessageSessions(rows, database);
 }
+
+/** Message index to the event id it decrypted, for one inbound session. */
+export type MessageIndexRecord = Readonly<{ messageIndex: number; eventId: string }>;
+
+const messageIndexRowId = (roomId: string, sessionId: string, messageIndex: number): string =>
+  `${roomId} ${sessionId} ${messageIndex}`;
+
+/**
+ * The indexes the room's sessions have decrypted, with their event ids. A row that does not
+ * read is left out; a failing query fails, so that a replay is never taken for new.
+ */
+export async function loadMessageIndexes(
+  roomId: string,
+  sessionIds: readonly string[],
+  database: StorageDatabase,
+): Promise<Map<string, MessageIndexRecord[]>> {
+  const table = database.messageIndexes;
+  const found = new Map<string, MessageIndexRecord[]>();
+  const ids = [...new Set(sessionIds)];
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const part = ids.slice(i, i + CHUNK);
+    const rows = await database.all(
+      `SELECT "session_id", "message_index", "event_id" FROM ${table.actualTableName}` +
+        ` WHERE "room_id" = ? AND "session_id" IN (${part.map(() => '?').join(', ')})`,
+      [roomId, ...part],
+    );
+    for (const row of rows) {
+      const { session_id: sessionId, event_id: eventId } = row;
+      const messageIndex = Number(row.message_index);
+      if (typeof sessionId !== 'string' || typeof eventId !== 'string') continue;
+      if (!Number.isSafeInteger(messageIndex)) continue;
+      const list = found.get(sessionId) ?? [];
+      list.push({ messageIndex, eventId });
+      found.set(sessionId, list);
+    }
+  }
+  return found;
+}
+
+/** Records the event that a session's message index decrypted; a recorded index keeps its event. */
+export async function saveMessageIndex(
+  roomId: string,
+  sessionId: string,
+  messageIndex: number,
+  eventId: string,
+  database: StorageDatabase,
+): Promise<void> {
+  const table = database.messageIndexes;
+  await database.run(
+    `INSERT OR IGNORE INTO ${table.actualTableName}` +
+      ' ("id", "room_id", "session_id", "message_index", "event_id") VALUES (?, ?, ?, ?, ?)',
+    [messageIndexRowId(roomId, sessionId, messageIndex), roomId, sessionId, messageIndex, eventId],
+  );
+}

@@ -29,6 +29,8 @@ import {
   type OutboundGroupSession,
 } from './registry';
 import { readInboundSessions } from './inbound-read';
+import type { StorageDatabase } from '../../storage/database';
+import { loadMessageIndexes, saveMessageIndex } from '../../storage/queries/crypto';
 import { decryptWithSessions } from './sessions';
 import type { OutboundSessionInfo } from './state';
 
@@ -317,7 +319,15 @@ function liveInbound(
   return session;
 }
 
-function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): AppThunk<Message> {
+type Recorded = (sessionId: string, messageIndex: number, eventId: string) => void;
+
+function decryptOne(
+  olm: Olm,
+  room: Room,
+  message: Message,
+  pickleKey: string,
+  recorded: Recorded,
+): AppThunk<Message> {
   return (dispatch, getState, { olm: registry }) => {
     const { ciphertext, senderKey } = message;
     if (!ciphertext || !senderKey) return message;
@@ -374,7 +384,10 @@ function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): 
     if (seen !== undefined && seen !== message.id) {
       throw new UndecryptableError(`message index ${found.index} was already used by ${seen}`);
     }
-    if (message.id) registry.megolmIndexes.set(seenKey, message.id);
+    if (message.id && seen === undefined) {
+      registry.megolmIndexes.set(seenKey, message.id);
+      recorded(found.sessionId, found.index, message.id);
+    }
     const inner = Message.fromEvent(
       Event.fromMatrix(
         {
@@ -420,6 +433,34 @@ function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): 
 }
 
 /**
+ * Brings into the registry the stored message indexes of the sessions these messages name, once
+ * per session and store, so that a replay from before a restart is known. A failing read fails
+ * the batch: its messages stay undecrypted rather than let a replay through.
+ */
+async function readMessageIndexes(
+  registry: OlmRegistry,
+  database: StorageDatabase | null | undefined,
+  roomId: string,
+  messages: readonly Message[],
+): Promise<void> {
+  if (!database) return;
+  const unread = new Set<string>();
+  for (const m of messages) {
+    if (m.type !== ROOM_ENCRYPTED || !m.sessionId) continue;
+    if (!registry.megolmIndexesRead.has(liveKey(roomId, m.sessionId))) unread.add(m.sessionId);
+  }
+  if (unread.size === 0) return;
+  const stored = await loadMessageIndexes(roomId, [...unread], database);
+  for (const sessionId of unread) {
+    for (const { messageIndex, eventId } of stored.get(sessionId) ?? []) {
+      const key = liveKey(roomId, sessionId, String(messageIndex));
+      if (!registry.megolmIndexes.has(key)) registry.megolmIndexes.set(key, eventId);
+    }
+    registry.megolmIndexesRead.add(liveKey(roomId, sessionId));
+  }
+}
+
+/**
  * Decrypted copies, one entry per message: null for one that is not encrypted or does not
  * decrypt (the reason is logged). Each session the batch lacks is asked for once from the own
  * other devices.
@@ -428,7 +469,7 @@ export function decryptRoomEvents(
   room: Room,
   messages: readonly Message[],
 ): AppThunk<Promise<readonly (Message | null)[]>> {
-  return async (dispatch, getState, { olm: registry }) => {
+  return async (dispatch, getState, { olm: registry, database }) => {
     const results: (Message | null)[] = [];
     const requested = new Set<string>();
     try {
@@ -436,13 +477,16 @@ export function decryptRoomEvents(
       const pickleKey = await loadPickleKey(registry);
       await dispatch(learnSenders(messages));
       await dispatch(readInboundSessions(room.id, messages));
+      await readMessageIndexes(registry, database, room.id, messages);
       for (const message of messages) {
         if (message.type !== ROOM_ENCRYPTED) {
           results.push(null);
           continue;
         }
+        let fresh: Parameters<Recorded> | undefined;
         try {
-          results.push(dispatch(decryptOne(olm, room, message, pickleKey)));
+          const record: Recorded = (...r) => (fresh = r);
+          results.push(dispatch(decryptOne(olm, room, message, pickleKey, record)));
         } catch (e) {
           results.push(null);
           logFrom('decryptMessage', `${message.id ?? 'an event'}: ${String(e)}`);
@@ -450,6 +494,13 @@ export function decryptRoomEvents(
           if (e instanceof UndecryptableError && e.missing && message.sessionId) {
             if (!requested.has(wanted)) void dispatch(sendKeyRequest(message, room.id));
             requested.add(wanted);
+          }
+        }
+        if (fresh && database) {
+          try {
+            await saveMessageIndex(room.id, ...fresh, database);
+          } catch (e) {
+            logFrom('decryptMessage', `the message index was not stored: ${String(e)}`);
           }
         }
       }

@@ -226,3 +226,38 @@ it('shares with devices per user and device id, with devices that come later, an
   const carolLater = await receive(c, cc, roomId);
   expect(carolLater.toDevice).toHaveLength(0);
 });
+
+it('a message replayed under another event id is refused after a restart, and the original still decrypts', async () => {
+  const aliceMade = hs.addUser({ username: 'alice', password: 'pw' });
+  const bobMade = hs.addUser({ username: 'bob', password: 'pw' });
+  const a = await started(aliceMade);
+  const b = await started(bobMade, { database: db, contextId: 'bob' });
+  const [ac, bc] = [client(aliceMade), client(bobMade)];
+  const roomId = await ac.createRoom({
+    invite: [bobMade.userId],
+    initial_state: [
+      { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+    ],
+  });
+  await bc.join(roomId);
+  const room = Room.create(roomId, {
+    userIds: [aliceMade.userId, bobMade.userId],
+    encryptionEnabled: true,
+  });
+  for (const h of [a, b]) h.store.dispatch(SetRoom({ room }));
+  await send(a, room, 'once only');
+  const [genuine] = (await receive(b, bc, roomId)).messages;
+  expect(await bodies(b, room, [genuine])).toEqual(['once only']);
+  await new Promise((r) => setTimeout(r, 100));
+
+  b.olm.freeAll();
+  const stored = await loadCrypto(db, CryptoStore.fromJson);
+  const b2 = await started(bobMade, {
+    database: db,
+    contextId: 'bob',
+    crypto: { ...(stored ?? AppState.fresh().cryptoStore), messageSessionsInbound: {} },
+  });
+  b2.store.dispatch(SetRoom({ room }));
+  const replayed: Message = { ...genuine, id: '$replayed' };
+  expect(await bodies(b2, room, [replayed, genuine])).toEqual([null, 'once only']);
+});
