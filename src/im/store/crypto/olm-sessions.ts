@@ -9,7 +9,9 @@ import { Events } from '../../global/libs/matrix/events';
 import { addAlert } from '../alerts/actions';
 import type { AppState, AppThunk } from '../app-state';
 import { isJsonObject, type JsonObject } from '../events/json';
-import type { Room } from '../rooms/model';
+import { request, roomPath } from '../../global/libs/matrix/request';
+import { SetRoom } from '../rooms/actions';
+import { Room } from '../rooms/model';
 import {
   fetchDeviceKeys,
   identityKeysOf,
@@ -207,12 +209,48 @@ function memberDevices(state: AppState, room: Room, devices: Devices): DeviceKey
 }
 
 /**
+ * The room with its full member list: the joined members, and the invited ones unless the room
+ * shows its history to joined members only. The sync loads members lazily, so the store may know
+ * only those who spoke; the list is fetched once per store, and the sync keeps it up to date
+ * after that. A failed fetch leaves the room as the store has it, to be fetched on the next send.
+ */
+function withAllMembers(room: Room): AppThunk<Promise<Room>> {
+  return async (dispatch, getState, { olm: registry }) => {
+    const stored = () => getState().roomStore.rooms[room.id];
+    if (registry.membersRead.has(room.id)) return stored() ?? room;
+    try {
+      const { url, auth } = roomPath({ ...credentialsOf(getState()), roomId: room.id }, 'members');
+      const reply = checkedReply(await request({ method: 'GET', url: `${url}/members`, auth }));
+      if (!Array.isArray(reply.chunk)) throw new Error('the members reply holds no list');
+      const invitedToo = room.historyVisibility !== 'joined';
+      const members: string[] = [];
+      for (const event of reply.chunk) {
+        if (!isJsonObject(event) || event.type !== 'm.room.member') continue;
+        const userId = event.state_key;
+        const membership = isJsonObject(event.content) ? event.content.membership : undefined;
+        if (typeof userId !== 'string' || !userId) continue;
+        if (membership === 'join' || (invitedToo && membership === 'invite')) members.push(userId);
+      }
+      const latest = stored();
+      const full = Room.copyWith(latest ?? room, { userIds: [...new Set(members)] });
+      if (latest) dispatch(SetRoom({ room: full }));
+      registry.membersRead.add(room.id);
+      return full;
+    } catch (e) {
+      logSafely('shareRoomKey', getState(), e);
+      return stored() ?? room;
+    }
+  };
+}
+
+/**
  * Makes sure the members' devices hold the room's current key: rotates the outbound session
  * when it is due, then sends its key over Olm to every device that has not had it. A device that
  * cannot be reached is skipped and tried again on the next send.
  */
-export function shareRoomKey(room: Room): AppThunk<Promise<void>> {
+export function shareRoomKey(given: Room): AppThunk<Promise<void>> {
   return async (dispatch, getState, { olm: registry }) => {
+    const room = await dispatch(withAllMembers(given));
     const fetched = await dispatch(fetchDeviceKeys(room.userIds));
     dispatch(SetDeviceKeys({ deviceKeys: { ...getState().cryptoStore.deviceKeys, ...fetched } }));
     await inRoomOrder(registry, room.id, async () => {

@@ -75,6 +75,8 @@ export class OlmRegistry {
   readonly megolmIndexes = new Map<string, string>();
   /** The (room, session id) pairs whose stored indexes are in `megolmIndexes`. */
   readonly megolmIndexesRead = new Set<string>();
+  /** Rooms whose full member list was fetched before a key share. */
+  readonly membersRead = new Set<string>();
   /** The room-key share that runs per room, so two sends share once. */
   readonly sharing = new Map<string, Promise<void>>();
 
@@ -106,6 +108,7 @@ export class OlmRegistry {
     this.keyRequests.clear();
     this.megolmIndexes.clear();
     this.megolmIndexesRead.clear();
+    this.membersRead.clear();
   }
 }
 
