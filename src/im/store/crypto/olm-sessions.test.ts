@@ -83,23 +83,22 @@ function payloadFor(p: Peer, type: string, content: object) {
   };
 }
 
+/** A to-device event carrying `plaintext` from `p` to Bob over their Olm session. */
+function olmEvent(p: Peer, plaintext: string, sender = p.userId) {
+  const { type, body } = p.session.encrypt(plaintext);
+  return {
+    type: 'm.room.encrypted',
+    sender,
+    content: {
+      algorithm: 'm.olm.v1.curve25519-aes-sha2',
+      sender_key: p.keys.curve25519,
+      ciphertext: { [bobKeys().curve25519]: { type, body } },
+    },
+  };
+}
+
 async function deliver(p: Peer, payload: object, sender = p.userId): Promise<void> {
-  const { type, body } = p.session.encrypt(canonicalJson(payload));
-  await bob.store.dispatch(
-    syncDevice({
-      events: [
-        {
-          type: 'm.room.encrypted',
-          sender,
-          content: {
-            algorithm: 'm.olm.v1.curve25519-aes-sha2',
-            sender_key: p.keys.curve25519,
-            ciphertext: { [bobKeys().curve25519]: { type, body } },
-          },
-        },
-      ],
-    }),
-  );
+  await bob.store.dispatch(syncDevice({ events: [olmEvent(p, canonicalJson(payload), sender)] }));
 }
 
 const heldSessions = (senderKey: string) =>
@@ -147,6 +146,35 @@ describe('a room key received over Olm', () => {
     const { content } = newRoomKey();
     await deliver(alice, { ...payloadFor(alice, 'm.room_key', content), ...change });
     expect(heldSessions(alice.keys.curve25519)).toEqual([]);
+  });
+
+  /** An event of `a` whose ciphertext map is replaced by `ciphertext`. */
+  const tampered = (a: Peer, ciphertext: object) => {
+    const event = olmEvent(a, '{}');
+    return { ...event, content: { ...event.content, ciphertext } };
+  };
+
+  it.each<[string, (a: Peer) => object]>([
+    [
+      'a body no session decrypts',
+      (a) => tampered(a, { [bobKeys().curve25519]: { type: 1, body: 'AAAA' } }),
+    ],
+    ['a payload that is not JSON', (a) => olmEvent(a, 'not json')],
+    ['nothing for this device', (a) => tampered(a, {})],
+    [
+      'a content that is not an object',
+      (a) => ({ type: 'm.room.encrypted', sender: a.userId, content: 'x' }),
+    ],
+  ])('a poisoned event with %s between two good ones costs only itself', async (_name, poison) => {
+    const [one, two] = [newRoomKey(), newRoomKey()];
+    const good = (key: typeof one) =>
+      olmEvent(alice, canonicalJson(payloadFor(alice, 'm.room_key', key.content)));
+    const events = [good(one), poison(alice), good(two)];
+    await bob.store.dispatch(syncDevice({ events }));
+    expect([...heldSessions(alice.keys.curve25519)].sort()).toEqual(
+      [one.content.session_id, two.content.session_id].sort(),
+    );
+    expect(bob.store.getState().alertsStore.alerts).toEqual([]);
   });
 
   it('is dropped when forwarded by another user, even in answer to a request', async () => {
