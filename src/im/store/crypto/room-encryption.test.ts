@@ -297,3 +297,37 @@ it('after a new sign-in the key reaches a member who never spoke, though the syn
   expect(await bodies(c, plainRoom(roomId), got.messages)).toEqual(['for everyone']);
   expect(a.store.getState().roomStore.rooms[roomId].userIds).toContain(carolMade.userId);
 });
+
+it.each([
+  ['shared', 1],
+  ['invited', 1],
+  ['joined', 0],
+])(
+  'with history visibility "%s" an invited member gets %i room key(s)',
+  async (visibility, keys) => {
+    const aliceMade = hs.addUser({ username: 'alice', password: 'pw' });
+    const carolMade = hs.addUser({ username: 'carol', password: 'pw' });
+    await started(carolMade, { contextId: 'carol' });
+    const roomId = await client(aliceMade).createRoom({
+      invite: [carolMade.userId],
+      initial_state: [
+        {
+          type: 'm.room.encryption',
+          state_key: '',
+          content: { algorithm: 'm.megolm.v1.aes-sha2' },
+        },
+        {
+          type: 'm.room.history_visibility',
+          state_key: '',
+          content: { history_visibility: visibility },
+        },
+      ],
+    });
+    const a = await started(aliceMade, { contextId: 'alice' });
+    await a.store.dispatch(fetchSync(undefined));
+    expect(a.store.getState().roomStore.rooms[roomId].historyVisibility).toBe(visibility);
+    await a.store.dispatch(sendMessageEncrypted(roomId, MessageModel.create({ body: 'hello' })));
+    const { to_device: toDevice } = await client(carolMade).sync();
+    expect(toDevice?.events ?? []).toHaveLength(keys);
+  },
+);
