@@ -72,17 +72,18 @@ async function until<T>(check: () => T | undefined, what: string): Promise<T> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-it('messages before their keys decrypt when the keys come by sync and by import, and each missing session is asked for once', async () => {
+it('messages before their keys decrypt when the keys come by sync and by import, each missing session is asked for once, and a planted forward is refused', async () => {
   // Bob's laptop has published its keys, so his phone knows it as an own device.
   const bobMade = hs.addUser({ username: 'bob', password: 'pw', deviceId: 'PHONE' });
   const laptopLogin = hs.login(bobMade.userId, 'LAPTOP');
   const laptop = await newAccount();
   freed.push(laptop);
-  await new TestClient(hs.baseUrl, {
+  const laptopClient = new TestClient(hs.baseUrl, {
     userId: bobMade.userId,
     accessToken: laptopLogin.accessToken ?? '',
     deviceId: 'LAPTOP',
-  }).ok('POST', '/_matrix/client/v3/keys/upload', {
+  });
+  await laptopClient.ok('POST', '/_matrix/client/v3/keys/upload', {
     device_keys: signedDeviceKeys(laptop, bobMade.userId, 'LAPTOP'),
   });
   const bob = await cryptoStoreFor(hs, bobMade);
@@ -171,44 +172,81 @@ it('messages before their keys decrypt when the keys come by sync and by import,
   );
   expect(hs.state.users.get(bobMade.userId)?.devices.get('LAPTOP')?.toDevice).toHaveLength(2);
 
-  // The first key comes by sync, as a to-device Olm message from Alice's device.
-  const claim = await alice.ok<{
-    one_time_keys: Record<string, Record<string, Record<string, { key: string }>>>;
-  }>('POST', '/_matrix/client/v3/keys/claim', {
-    one_time_keys: { [bobMade.userId]: { PHONE: 'signed_curve25519' } },
-  });
-  const [otk] = Object.values(claim.one_time_keys[bobMade.userId].PHONE);
   const bobCurve =
     bob.store.getState().cryptoStore.deviceKeysOwned.PHONE.keys?.['curve25519:PHONE'] ?? '';
   const bobEd =
     bob.store.getState().cryptoStore.deviceKeysOwned.PHONE.keys?.['ed25519:PHONE'] ?? '';
-  const olmSession = new olm.Session();
-  freed.push(olmSession);
-  olmSession.create_outbound(account, bobCurve, otk.key);
-  const sealed = olmSession.encrypt(
-    canonicalJson({
-      sender: aliceMade.userId,
-      sender_device: 'ALICE',
-      recipient: bobMade.userId,
-      recipient_keys: { ed25519: bobEd },
-      keys: { ed25519: aliceKeys.ed25519 },
-      type: 'm.room_key',
-      content: {
-        algorithm: 'm.megolm.v1.aes-sha2',
-        room_id: roomId,
-        session_id: first.session_id(),
-        session_key: keysBefore,
+  /** Sends `type` with `content` to Bob's phone over a new Olm session from a device. */
+  async function overOlm(
+    from: { c: TestClient; account: OlmAccount; userId: string; deviceId: string },
+    type: string,
+    content: object,
+  ): Promise<void> {
+    const claim = await from.c.ok<{
+      one_time_keys: Record<string, Record<string, Record<string, { key: string }>>>;
+    }>('POST', '/_matrix/client/v3/keys/claim', {
+      one_time_keys: { [bobMade.userId]: { PHONE: 'signed_curve25519' } },
+    });
+    const [otk] = Object.values(claim.one_time_keys[bobMade.userId].PHONE);
+    const session = new olm.Session();
+    freed.push(session);
+    session.create_outbound(from.account, bobCurve, otk.key);
+    const keys = identityKeysOf(from.account);
+    const sealed = session.encrypt(
+      canonicalJson({
+        sender: from.userId,
+        sender_device: from.deviceId,
+        recipient: bobMade.userId,
+        recipient_keys: { ed25519: bobEd },
+        keys: { ed25519: keys.ed25519 },
+        type,
+        content,
+      }),
+    );
+    await from.c.sendToDevice('m.room.encrypted', {
+      [bobMade.userId]: {
+        PHONE: {
+          algorithm: 'm.olm.v1.curve25519-aes-sha2',
+          sender_key: keys.curve25519,
+          ciphertext: { [bobCurve]: { type: sealed.type, body: sealed.body } },
+        },
       },
-    }),
-  );
-  await alice.sendToDevice('m.room.encrypted', {
-    [bobMade.userId]: {
-      PHONE: {
-        algorithm: 'm.olm.v1.curve25519-aes-sha2',
-        sender_key: aliceKeys.curve25519,
-        ciphertext: { [bobCurve]: { type: sealed.type, body: sealed.body } },
-      },
-    },
+    });
+  }
+
+  // Bob's own laptop answers the request for the second session with the key of another
+  // session: nothing of it is kept, and the request stays out.
+  const other = new olm.OutboundGroupSession();
+  const planted = new olm.InboundGroupSession();
+  freed.push(other, planted);
+  other.create();
+  planted.create(other.session_key());
+  const laptopDevice = {
+    c: laptopClient,
+    account: laptop,
+    userId: bobMade.userId,
+    deviceId: 'LAPTOP',
+  };
+  await overOlm(laptopDevice, 'm.forwarded_room_key', {
+    algorithm: 'm.megolm.v1.aes-sha2',
+    room_id: roomId,
+    sender_key: aliceKeys.curve25519,
+    session_id: second.session_id(),
+    session_key: planted.export_session(planted.first_known_index()),
+    sender_claimed_ed25519_key: aliceKeys.ed25519,
+    forwarding_curve25519_key_chain: [],
+  });
+  await bob.store.dispatch(fetchSync(since()));
+  expect(bob.store.getState().cryptoStore.messageSessionsInbound[roomId]).toBeUndefined();
+  expect(bob.olm.keyRequests.size).toBe(2);
+
+  // The first key comes by sync, as a to-device Olm message from Alice's device.
+  const aliceDevice = { c: alice, account, userId: aliceMade.userId, deviceId: 'ALICE' };
+  await overOlm(aliceDevice, 'm.room_key', {
+    algorithm: 'm.megolm.v1.aes-sha2',
+    room_id: roomId,
+    session_id: first.session_id(),
+    session_key: keysBefore,
   });
   await bob.store.dispatch(fetchSync(since()));
   expect(await until(() => (bodies().length === 2 ? bodies() : undefined), 'two bodies')).toEqual([
