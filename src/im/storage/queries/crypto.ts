@@ -243,18 +243,27 @@ export async function loadMessageIndexes(
   return found;
 }
 
-/** Records the event that a session's message index decrypted; a recorded index keeps its event. */
-export async function saveMessageIndex(
+/** Records the events that sessions' message indexes decrypted; a recorded index keeps its event. */
+export async function saveMessageIndexes(
   roomId: string,
-  sessionId: string,
-  messageIndex: number,
-  eventId: string,
+  records: readonly Readonly<{ sessionId: string; messageIndex: number; eventId: string }>[],
   database: StorageDatabase,
 ): Promise<void> {
+  if (records.length === 0) return;
   const table = database.messageIndexes;
-  await database.run(
+  const sql =
     `INSERT OR IGNORE INTO ${table.actualTableName}` +
-      ' ("id", "room_id", "session_id", "message_index", "event_id") VALUES (?, ?, ?, ?, ?)',
-    [messageIndexRowId(roomId, sessionId, messageIndex), roomId, sessionId, messageIndex, eventId],
+    ' ("id", "room_id", "session_id", "message_index", "event_id") VALUES (?, ?, ?, ?, ?)';
+  await database.batch(
+    records.map(({ sessionId, messageIndex, eventId }) => ({
+      sql,
+      params: [
+        messageIndexRowId(roomId, sessionId, messageIndex),
+        roomId,
+        sessionId,
+        messageIndex,
+        eventId,
+      ],
+    })),
   );
 }

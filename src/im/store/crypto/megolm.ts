@@ -30,7 +30,7 @@ import {
 } from './registry';
 import { readInboundSessions } from './inbound-read';
 import type { StorageDatabase } from '../../storage/database';
-import { loadMessageIndexes, saveMessageIndex } from '../../storage/queries/crypto';
+import { loadMessageIndexes, saveMessageIndexes } from '../../storage/queries/crypto';
 import { decryptWithSessions } from './sessions';
 import type { OutboundSessionInfo } from './state';
 
@@ -472,6 +472,9 @@ export function decryptRoomEvents(
   return async (dispatch, getState, { olm: registry, database }) => {
     const results: (Message | null)[] = [];
     const requested = new Set<string>();
+    const fresh: { sessionId: string; messageIndex: number; eventId: string }[] = [];
+    const record: Recorded = (sessionId, messageIndex, eventId) =>
+      fresh.push({ sessionId, messageIndex, eventId });
     try {
       const olm = await loadOlm();
       const pickleKey = await loadPickleKey(registry);
@@ -483,9 +486,7 @@ export function decryptRoomEvents(
           results.push(null);
           continue;
         }
-        let fresh: Parameters<Recorded> | undefined;
         try {
-          const record: Recorded = (...r) => (fresh = r);
           results.push(dispatch(decryptOne(olm, room, message, pickleKey, record)));
         } catch (e) {
           results.push(null);
@@ -496,16 +497,17 @@ export function decryptRoomEvents(
             requested.add(wanted);
           }
         }
-        if (fresh && database) {
-          try {
-            await saveMessageIndex(room.id, ...fresh, database);
-          } catch (e) {
-            logFrom('decryptMessage', `the message index was not stored: ${String(e)}`);
-          }
-        }
       }
     } catch (e) {
       logFrom('decryptMessages', `${room.name ?? 'Unknown Room'}: ${String(e)}`);
+    }
+    // One write for the batch; until it lands the registry refuses a replay in this run.
+    if (database && fresh.length > 0) {
+      try {
+        await saveMessageIndexes(room.id, fresh, database);
+      } catch (e) {
+        logFrom('decryptMessages', `the message indexes were not stored: ${String(e)}`);
+      }
     }
     while (results.length < messages.length) results.push(null);
     return results;
