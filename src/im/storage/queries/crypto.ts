@@ -1,4 +1,5 @@
-// The encryption slice's row in "cryptos" and the inbound Megolm sessions in "message_sessions".
+// The encryption slice's row in "cryptos", the inbound Megolm sessions in "message_sessions" and
+// the event each of their message indexes decrypted in "message_indexes".
 import { now } from '../../../platform/clock';
 import { errorText, logFrom } from '../../../platform/logger';
 import type { JsonMap } from '../converters';

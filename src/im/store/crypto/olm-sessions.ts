@@ -222,7 +222,7 @@ function withAllMembers(room: Room): AppThunk<Promise<Room>> {
       const { url, auth } = roomPath({ ...credentialsOf(getState()), roomId: room.id }, 'members');
       const reply = checkedReply(await request({ method: 'GET', url: `${url}/members`, auth }));
       if (!Array.isArray(reply.chunk)) throw new Error('the members reply holds no list');
-      const invitedToo = room.historyVisibility !== 'joined';
+      const invitedToo = (stored() ?? room).historyVisibility !== 'joined';
       const members: string[] = [];
       for (const event of reply.chunk) {
         if (!isJsonObject(event) || event.type !== 'm.room.member') continue;
@@ -231,6 +231,7 @@ function withAllMembers(room: Room): AppThunk<Promise<Room>> {
         if (typeof userId !== 'string' || !userId) continue;
         if (membership === 'join' || (invitedToo && membership === 'invite')) members.push(userId);
       }
+      if (members.length === 0) throw new Error('the members reply lists no member');
       const latest = stored();
       const full = Room.copyWith(latest ?? room, { userIds: [...new Set(members)] });
       if (latest) dispatch(SetRoom({ room: full }));
