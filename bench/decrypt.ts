@@ -140,13 +140,16 @@ async function main(): Promise<void> {
   const backlog = JSON.parse(
     execFileSync(process.execPath, ['-e', PEER], { maxBuffer: 256 * 1024 * 1024 }).toString(),
   ) as Backlog;
-  const database = new StorageDatabase(await nodeSqlDriver.open(path.join(root, 'a.db'), 'k'));
-  await database.migration.run();
   const bareMs: number[] = [];
   const appMs: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
+    // A database per round: the same ciphertexts under new event ids would be replays.
+    const file = path.join(root, `a${round}.db`);
+    const database = new StorageDatabase(await nodeSqlDriver.open(file, 'k'));
+    await database.migration.run();
     bareMs.push(await bare(backlog));
     appMs.push(await app(backlog, database, round));
+    await database.close();
   }
   const rate = (ms: number) => `${Math.round((COUNT / ms) * 1000)} msg/s`;
   console.log(`${COUNT} messages of one session, ${ROUNDS} interleaved rounds`);
@@ -160,7 +163,6 @@ async function main(): Promise<void> {
     `  of which decryption and checks: min ${min(decryptMs).toFixed(1)} ms, median ${median(decryptMs).toFixed(1)} ms`,
   );
   console.log(`ratio of medians: ${(median(appMs) / median(bareMs)).toFixed(2)}x (goal 1.5x)`);
-  await database.close();
   fs.rmSync(root, { recursive: true, force: true });
 }
 

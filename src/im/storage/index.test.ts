@@ -147,7 +147,7 @@ describe('opening', () => {
       const db = await initStorage({ id: 'abc' });
       expect(db).not.toBeNull();
       const version = await db!.get('PRAGMA user_version');
-      expect(version).toEqual({ user_version: 13 });
+      expect(version).toEqual({ user_version: 14 });
       expect(Object.values((await db!.get('PRAGMA cipher'))!)).toEqual(['sqlcipher']);
       const file = path.join(support, 'abc-pelko/im-cold-storage.db');
       expect(header(file)).not.toBe('SQLite format 3\u0000');

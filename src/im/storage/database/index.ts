@@ -120,6 +120,9 @@ export class StorageDatabase {
   get messageSessions() {
     return tables.MessageSessionsTable;
   }
+  get messageIndexes() {
+    return tables.MessageIndexesTable;
+  }
   get keySessions() {
     return tables.KeySessionsTable;
   }

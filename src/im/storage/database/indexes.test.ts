@@ -43,6 +43,7 @@ const tableText = (c: SqlConnection | StorageDatabase) =>
 
 const INDEXES = [
   'decrypted_room_timestamp',
+  'message_indexes_room_session',
   'message_sessions_room_sender',
   'messages_room_timestamp',
   'reactions_rel_event',
@@ -58,7 +59,7 @@ it('a file made before the indexes opens with its tables, rows and version, and 
   });
   for (let opening = 0; opening < 2; opening++) {
     const db = await openDatabase();
-    expect(await readUserVersion(db.connection)).toBe(13);
+    expect(await readUserVersion(db.connection)).toBe(14);
     expect(await tableText(db)).toEqual(before);
     expect(await db.all('SELECT id FROM messages')).toEqual([{ id: '$1' }]);
     expect(await indexNames(db)).toEqual(INDEXES);
@@ -92,6 +93,11 @@ it.each([
     `SELECT * FROM message_sessions WHERE "inbound" = 1 AND ("id" = ? OR ("room_id" = ? AND "identity_key" = ? AND instr("id", ' ') = 0))`,
     'message_sessions_room_sender',
   ],
+  [
+    'the indexes a session decrypted',
+    'SELECT "session_id", "message_index", "event_id" FROM message_indexes WHERE "room_id" = ? AND "session_id" IN (?, ?)',
+    'message_indexes_room_session',
+  ],
 ])('reading %s goes through its index, without a sort', async (_, sql, index) => {
   const db = await openDatabase();
   const params = Array.from(sql.matchAll(/\?/g), () => '1');
@@ -102,7 +108,7 @@ it.each([
 });
 
 it('a file of a newer version gets no index', async () => {
-  await withConnection((c) => c.exec('CREATE TABLE later (x TEXT); PRAGMA user_version = 14;'));
+  await withConnection((c) => c.exec('CREATE TABLE later (x TEXT); PRAGMA user_version = 15;'));
   const db = await openDatabase();
   expect(await indexNames(db)).toEqual([]);
   await db.close();

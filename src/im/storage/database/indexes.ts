@@ -11,6 +11,8 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS reactions_rel_event ON reactions ("rel_event_id")',
   // The older inbound sessions of one sender in a room, read when a message needs them.
   'CREATE INDEX IF NOT EXISTS message_sessions_room_sender ON message_sessions ("room_id", "identity_key")',
+  // The indexes a session has decrypted, read before a batch of its messages.
+  'CREATE INDEX IF NOT EXISTS message_indexes_room_session ON message_indexes ("room_id", "session_id")',
 ];
 
 /** Makes the missing indexes; a file of a newer version may have other columns and is left alone. */

@@ -60,6 +60,10 @@ const GOLDEN: readonly [string, string][] = [
     'settings',
     'CREATE TABLE IF NOT EXISTS settings ("id" TEXT NOT NULL, "store" TEXT NULL, PRIMARY KEY ("id"));',
   ],
+  [
+    'message_indexes',
+    'CREATE TABLE IF NOT EXISTS message_indexes ("id" TEXT NOT NULL, "room_id" TEXT NOT NULL, "session_id" TEXT NOT NULL, "message_index" INTEGER NOT NULL, "event_id" TEXT NOT NULL, PRIMARY KEY ("id"));',
+  ],
 ];
 
 // What each older version lacked: columns added by step N are missing in files of version <= N.
@@ -75,6 +79,7 @@ const CREATED: readonly [number, readonly string[]][] = [
   [5, ['auths', 'cryptos', 'settings', 'receipts', 'reactions']],
   [6, ['syncs']],
   [7, ['key_sessions', 'message_sessions']],
+  [13, ['message_indexes']],
 ];
 const RENAMED: readonly [string, string][] = [
   ['last_batch', 'last_hash'],
@@ -138,9 +143,9 @@ describe('a new file', () => {
     },
   );
 
-  it('holds the thirteen tables in order, as created, at version 13', async () => {
+  it('holds the fourteen tables in order, as created, at version 14', async () => {
     await migrate(db);
-    expect(await readUserVersion(db)).toBe(13);
+    expect(await readUserVersion(db)).toBe(14);
     expect(await tableNames()).toEqual(GOLDEN.map(([name]) => name));
     const stored = await db.all(
       "SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
@@ -150,7 +155,7 @@ describe('a new file', () => {
     );
   });
 
-  it('a file at version 13 is left untouched', async () => {
+  it('a file at version 14 is left untouched', async () => {
     await migrate(db);
     await db.run('INSERT INTO settings VALUES (?, ?)', ['settings', '{}']);
     const before = await db.all('SELECT sql FROM sqlite_master');
@@ -161,8 +166,8 @@ describe('a new file', () => {
 });
 
 describe('upgrading', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])(
-    'a file of version %i ends with every current table and column at version 13',
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13])(
+    'a file of version %i ends with every current table and column at version 14',
     async (version) => {
       await makeOldFile(version);
       const roomToken = version <= 4 ? 'last_hash' : 'last_batch';
@@ -173,8 +178,8 @@ describe('upgrading', () => {
       await migrate(db);
       logs.stop();
 
-      expect(logs.lines).toContain(`[MIGRATION] VERSION ${version} to 13`);
-      expect(await readUserVersion(db)).toBe(13);
+      expect(logs.lines).toContain(`[MIGRATION] VERSION ${version} to 14`);
+      expect(await readUserVersion(db)).toBe(14);
       for (const table of ALL_TABLES) {
         expect({
           table: table.actualTableName,
@@ -197,10 +202,10 @@ describe('upgrading', () => {
     expect(await columnsOf('decrypted')).toContain('has_link');
   });
 
-  it('a file above version 13 runs no step and keeps its version', async () => {
-    await db.exec('CREATE TABLE later (x TEXT); PRAGMA user_version = 14;');
+  it('a file above version 14 runs no step and keeps its version', async () => {
+    await db.exec('CREATE TABLE later (x TEXT); PRAGMA user_version = 15;');
     await migrate(db);
-    expect(await readUserVersion(db)).toBe(14);
+    expect(await readUserVersion(db)).toBe(15);
     expect(await tableNames()).toEqual(['later']);
   });
 
@@ -210,7 +215,7 @@ describe('upgrading', () => {
       'ALTER TABLE rooms ADD COLUMN "unread_message_count" INTEGER NOT NULL DEFAULT 0;',
     );
     await migrate(db);
-    expect(await readUserVersion(db)).toBe(13);
+    expect(await readUserVersion(db)).toBe(14);
   });
 
   it('a failing step is rolled back, keeps the version, and the next opening finishes', async () => {
@@ -237,7 +242,7 @@ describe('upgrading', () => {
     expect(await columnsOf('rooms')).not.toContain('room_type');
 
     await migrate(db);
-    expect(await readUserVersion(db)).toBe(13);
+    expect(await readUserVersion(db)).toBe(14);
     expect(await columnsOf('rooms')).toContain('room_type');
   });
 });

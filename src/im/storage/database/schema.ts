@@ -1,4 +1,4 @@
-// Schema version 13: creating a new file and bringing an older one up step by step. Every step
+// Schema version 14: creating a new file and bringing an older one up step by step. Every step
 // runs in one transaction together with its version bump and checks the file before it changes
 // it, so a step that failed half-way, or ran before, can run again.
 import { log } from '../../../platform/logger';
@@ -10,6 +10,7 @@ import {
   CryptosTable,
   DecryptedTable,
   KeySessionsTable,
+  MessageIndexesTable,
   MessageSessionsTable,
   MessagesTable,
   ReactionsTable,
@@ -19,7 +20,7 @@ import {
   SyncsTable,
 } from './tables';
 
-export const schemaVersion = 13;
+export const schemaVersion = 14;
 
 type AnyTable = Table<unknown>;
 
@@ -70,6 +71,7 @@ export const upgradeSteps: ReadonlyMap<number, readonly Change[]> = new Map<numb
   [10, [{ kind: 'add', table: MessagesTable, fields: ['content', 'unsigned'] }]],
   [11, [{ kind: 'add', table: RoomsTable, fields: ['unreadMessageCount'] }]],
   [12, [{ kind: 'add', table: MessagesTable, fields: ['info'] }]],
+  [13, [{ kind: 'create', tables: [MessageIndexesTable] }]],
 ]);
 
 const FIRST_STEP = 4;
@@ -158,7 +160,7 @@ export async function migrate(db: SqlConnection): Promise<void> {
   const from = await readUserVersion(db);
   if (from === schemaVersion || from > schemaVersion) return;
   if (from === 0) {
-    // A new file: the thirteen CREATE statements in order (plus columns for any table already there).
+    // A new file: the fourteen CREATE statements in order (plus columns for any table already there).
     await runStep(db, missingEverywhere(await readLayout(db)), schemaVersion);
     return;
   }

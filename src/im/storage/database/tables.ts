@@ -1,4 +1,4 @@
-// The thirteen tables of an account database, in the order a new file creates them.
+// The fourteen tables of an account database, in the order a new file creates them.
 import { User } from '../../store/user/model';
 import {
   ChildrenStateToJsonConverter,
@@ -401,6 +401,24 @@ export const KeySessionsTable = new Table<never>({
   ],
 });
 
+/**
+ * Which event each message index of an inbound Megolm session decrypted: an index seen again
+ * under another event id is a replay. One row per (room, session id, index).
+ */
+export const MessageIndexesTable = new Table<never>({
+  sqlName: 'message_indexes',
+  descriptor: 'MessageIndexesTable',
+  companion: 'MessageIndexesCompanion',
+  keyField: 'id',
+  columns: [
+    text('id', 'id', true),
+    text('room_id', 'roomId', true),
+    text('session_id', 'sessionId', true),
+    integer('message_index', 'messageIndex', true),
+    text('event_id', 'eventId', true),
+  ],
+});
+
 /** Every table in creation order. */
 export const ALL_TABLES = [
   MessagesTable,
@@ -416,6 +434,7 @@ export const ALL_TABLES = [
   MessageSessionsTable,
   KeySessionsTable,
   SettingsTable,
+  MessageIndexesTable,
 ] as const;
 
 export type AnyTable = (typeof ALL_TABLES)[number];

@@ -1,4 +1,5 @@
-// The encryption slice's row in "cryptos" and the inbound Megolm sessions in "message_sessions".
+// The encryption slice's row in "cryptos", the inbound Megolm sessions in "message_sessions" and
+// the event each of their message indexes decrypted in "message_indexes".
 import { now } from '../../../platform/clock';
 import { errorText, logFrom } from '../../../platform/logger';
 import type { JsonMap } from '../converters';
@@ -203,4 +204,67 @@ export function saveMessageSessionsInbound(
     }
   }
   return insertMessageSessions(rows, database);
+}
+
+/** Message index to the event id it decrypted, for one inbound session. */
+export type MessageIndexRecord = Readonly<{ messageIndex: number; eventId: string }>;
+
+const messageIndexRowId = (roomId: string, sessionId: string, messageIndex: number): string =>
+  `${roomId} ${sessionId} ${messageIndex}`;
+
+/**
+ * The indexes the room's sessions have decrypted, with their event ids. A row that does not
+ * read is left out; a failing query fails, so that a replay is never taken for new.
+ */
+export async function loadMessageIndexes(
+  roomId: string,
+  sessionIds: readonly string[],
+  database: StorageDatabase,
+): Promise<Map<string, MessageIndexRecord[]>> {
+  const table = database.messageIndexes;
+  const found = new Map<string, MessageIndexRecord[]>();
+  const ids = [...new Set(sessionIds)];
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    const part = ids.slice(i, i + CHUNK);
+    const rows = await database.all(
+      `SELECT "session_id", "message_index", "event_id" FROM ${table.actualTableName}` +
+        ` WHERE "room_id" = ? AND "session_id" IN (${part.map(() => '?').join(', ')})`,
+      [roomId, ...part],
+    );
+    for (const row of rows) {
+      const { session_id: sessionId, event_id: eventId } = row;
+      const messageIndex = Number(row.message_index);
+      if (typeof sessionId !== 'string' || typeof eventId !== 'string') continue;
+      if (!Number.isSafeInteger(messageIndex)) continue;
+      const list = found.get(sessionId) ?? [];
+      list.push({ messageIndex, eventId });
+      found.set(sessionId, list);
+    }
+  }
+  return found;
+}
+
+/** Records the events that sessions' message indexes decrypted; a recorded index keeps its event. */
+export async function saveMessageIndexes(
+  roomId: string,
+  records: readonly Readonly<{ sessionId: string; messageIndex: number; eventId: string }>[],
+  database: StorageDatabase,
+): Promise<void> {
+  if (records.length === 0) return;
+  const table = database.messageIndexes;
+  const sql =
+    `INSERT OR IGNORE INTO ${table.actualTableName}` +
+    ' ("id", "room_id", "session_id", "message_index", "event_id") VALUES (?, ?, ?, ?, ?)';
+  await database.batch(
+    records.map(({ sessionId, messageIndex, eventId }) => ({
+      sql,
+      params: [
+        messageIndexRowId(roomId, sessionId, messageIndex),
+        roomId,
+        sessionId,
+        messageIndex,
+        eventId,
+      ],
+    })),
+  );
 }

@@ -16,6 +16,7 @@ import { startSyncObserver, stopSyncObserver } from '../sync/actions';
 import { SaveMessageSessionsInbound, SetMessageSessionsInbound } from './actions';
 import { buildSessionItems, decryptSessionKeys, encryptSessionKeys } from './key-export';
 import { allInboundSessions } from './inbound-read';
+import { cancelAnsweredKeyRequests } from './key-requests';
 import { backfillDecryptMessages } from './megolm';
 import { MessageSession } from './model';
 import { loadPickleKey } from './pickle';
@@ -199,6 +200,7 @@ export function importSessionKeys(
       registry.inboundSessions.freeAll();
       dispatch(SetMessageSessionsInbound({ sessions: kept }));
       dispatch(SaveMessageSessionsInbound());
+      await dispatch(cancelAnsweredKeyRequests(kept));
       for (const room of Object.values(rooms)) {
         if (Object.hasOwn(kept, room.id)) await dispatch(backfillDecryptMessages(room.id));
       }

@@ -35,7 +35,7 @@ it('names a request by the SHA-1 of its session id', () => {
   expect(keyRequestId('session-1')).toBe(createHash('sha1').update('session-1').digest('hex'));
 });
 
-it("asks the own account's other devices, and withdraws the request when the key arrives", async () => {
+it("asks the own account's other devices, and a withdrawal goes to the same devices once", async () => {
   ownDevices('PHONE', 'LAPTOP', 'TABLET');
   await h.store.dispatch(sendKeyRequest(missing, '!room:hs.test'));
   const [request] = sent();

@@ -7,10 +7,11 @@ import { logFrom } from '../../../platform/logger';
 import { Events } from '../../global/libs/matrix/events';
 import { addAlert } from '../alerts/actions';
 import type { Message } from '../events/model';
-import type { AppThunk } from '../app-state';
+import type { AppState, AppThunk } from '../app-state';
 import { checkedReply, credentialsOf, safeText } from './common';
 import { MEGOLM_ALGORITHM } from './model';
 import type { PendingKeyRequest } from './registry';
+import type { InboundSessions } from './state';
 
 export const ROOM_KEY_REQUEST = 'm.room_key_request';
 
@@ -37,40 +38,70 @@ function send(recipients: Recipients, content: Readonly<Record<string, unknown>>
   };
 }
 
-/** Asks the own account's other devices for the session of an undecryptable message. */
+/** The own account's devices but this one, as far as this store knows them. */
+function otherOwnDevices(state: AppState, userId: string, deviceId: string): string[] {
+  const { deviceKeys, deviceKeysOwned } = state.cryptoStore;
+  const listed = Object.hasOwn(deviceKeys, userId) ? Object.keys(deviceKeys[userId]) : [];
+  const all = new Set([...Object.keys(deviceKeysOwned), ...listed]);
+  all.delete(deviceId);
+  return [...all];
+}
+
+/**
+ * Asks the own account's other devices for the session of an undecryptable message, once per
+ * session: a request still out is not sent again.
+ */
 export function sendKeyRequest(
   message: Pick<Message, 'senderKey' | 'sessionId'>,
   roomId: string,
 ): AppThunk {
   return async (dispatch, getState, { olm: registry }) => {
+    const senderKey = message.senderKey ?? '';
+    const sessionId = message.sessionId ?? '';
+    const requestId = keyRequestId(sessionId);
+    if (registry.keyRequests.has(requestId)) return;
     try {
       const { userId, deviceId } = getState().authStore.user;
       if (!userId || !deviceId) throw new Error('no user or device id');
-      const others = Object.keys(getState().cryptoStore.deviceKeysOwned).filter(
-        (d) => d !== deviceId,
-      );
+      const others = otherOwnDevices(getState(), userId, deviceId);
       if (others.length === 0) return;
-      const senderKey = message.senderKey ?? '';
-      const sessionId = message.sessionId ?? '';
-      const requestId = keyRequestId(sessionId);
       const recipients = { [userId]: others };
-      await dispatch(
-        send(recipients, {
-          action: 'request',
-          requesting_device_id: deviceId,
-          request_id: requestId,
-          body: {
-            room_id: roomId,
-            algorithm: MEGOLM_ALGORITHM,
-            sender_key: senderKey,
-            session_id: sessionId,
-          },
-        }),
-      );
       const pending: PendingKeyRequest = { requestId, roomId, senderKey, sessionId, recipients };
+      // Marked before it goes, so a batch decrypted meanwhile does not ask again.
       registry.keyRequests.set(requestId, pending);
+      try {
+        await dispatch(
+          send(recipients, {
+            action: 'request',
+            requesting_device_id: deviceId,
+            request_id: requestId,
+            body: {
+              room_id: roomId,
+              algorithm: MEGOLM_ALGORITHM,
+              sender_key: senderKey,
+              session_id: sessionId,
+            },
+          }),
+        );
+      } catch (e) {
+        if (registry.keyRequests.get(requestId) === pending) registry.keyRequests.delete(requestId);
+        throw e;
+      }
     } catch (e) {
       await dispatch(addAlert({ origin: 'sendKeyRequest', error: safeText(getState(), e) }));
+    }
+  };
+}
+
+/** Withdraws every request out whose session `sessions` now holds (after a key import). */
+export function cancelAnsweredKeyRequests(sessions: InboundSessions): AppThunk {
+  return async (dispatch, _getState, { olm: registry }) => {
+    for (const pending of [...registry.keyRequests.values()]) {
+      const room = Object.hasOwn(sessions, pending.roomId) ? sessions[pending.roomId] : {};
+      const records = Object.hasOwn(room, pending.senderKey) ? room[pending.senderKey] : [];
+      if (records.some((r) => r.sessionId === pending.sessionId)) {
+        await dispatch(cancelKeyRequest(pending.roomId, pending.senderKey, pending.sessionId));
+      }
     }
   };
 }

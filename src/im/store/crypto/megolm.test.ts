@@ -1,4 +1,10 @@
 import { openTestDatabase, removeTestDatabase } from '../../../../test/support/database';
+import { StorageDatabase, type InsertMode } from '../../storage/database';
+import type { ColumnValues, Table } from '../../storage/database/table';
+import { fetchSync } from '../sync/actions';
+import { testClientFor } from '../../../../test/support/crypto';
+import { Message } from '../events/model';
+import { sendMessageEncrypted } from '../events/send';
 import { cryptoStoreFor, useMemorySecrets } from '../../../../test/support/crypto';
 import { startHomeserver } from '../../../../test/support/homeserver';
 import { loadCrypto } from '../../storage/queries/crypto';
@@ -65,6 +71,76 @@ it('the ratcheted outbound session is in the database when the ciphertext is han
         h.store.getState().cryptoStore.outboundMessageSessions[room.id],
       );
     }
+    h.olm.freeAll();
+  } finally {
+    await hs.stop();
+    await removeTestDatabase(db);
+    done();
+  }
+});
+
+/** A database whose writes of the encryption row wait while `hold` is set. */
+class HeldDatabase extends StorageDatabase {
+  private gate: { reached: () => void; open: Promise<void> } | null = null;
+
+  hold(): { reached: Promise<void>; release: () => void } {
+    let release = () => {};
+    let reached = () => {};
+    const hit = new Promise<void>((r) => (reached = r));
+    this.gate = { reached, open: new Promise<void>((r) => (release = r)) };
+    return {
+      reached: hit,
+      release: () => {
+        this.gate = null;
+        release();
+      },
+    };
+  }
+
+  override async insert<Row>(table: Table<Row>, values: ColumnValues, mode?: InsertMode) {
+    const gate = this.gate;
+    if (gate && table === (this.cryptos as unknown)) {
+      gate.reached();
+      await gate.open;
+    }
+    return super.insert(table, values, mode);
+  }
+}
+
+it('an encrypted send waits until the ratcheted outbound session is written', async () => {
+  const { done } = useMemorySecrets();
+  const hs = await startHomeserver({ serverName: 'hs.test' });
+  const db = await openTestDatabase('megolm-held-');
+  const held = new HeldDatabase(db.connection);
+  try {
+    const made = hs.addUser({ username: 'a', password: 'pw' });
+    const roomId = await testClientFor(hs, made).createRoom({
+      initial_state: [
+        {
+          type: 'm.room.encryption',
+          state_key: '',
+          content: { algorithm: 'm.megolm.v1.aes-sha2' },
+        },
+      ],
+    });
+    const h = await cryptoStoreFor(hs, made, { database: held });
+    await h.store.dispatch(initKeyEncryption(h.user));
+    await h.store.dispatch(fetchSync(undefined));
+    const sends = () => hs.requests.filter((r) => r.path.includes('/send/m.room.encrypted/'));
+    expect(
+      await h.store.dispatch(sendMessageEncrypted(roomId, Message.create({ body: 'one' }))),
+    ).toBe(true);
+    expect(sends()).toHaveLength(1);
+
+    const write = held.hold();
+    const second = h.store.dispatch(sendMessageEncrypted(roomId, Message.create({ body: 'two' })));
+    await write.reached;
+    // Time enough for a send that did not wait to reach the homeserver.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sends()).toHaveLength(1);
+    write.release();
+    expect(await second).toBe(true);
+    expect(sends()).toHaveLength(2);
     h.olm.freeAll();
   } finally {
     await hs.stop();

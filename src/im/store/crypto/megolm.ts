@@ -29,6 +29,8 @@ import {
   type OutboundGroupSession,
 } from './registry';
 import { readInboundSessions } from './inbound-read';
+import type { StorageDatabase } from '../../storage/database';
+import { loadMessageIndexes, saveMessageIndexes } from '../../storage/queries/crypto';
 import { decryptWithSessions } from './sessions';
 import type { OutboundSessionInfo } from './state';
 
@@ -284,7 +286,11 @@ const MEDIA_TYPES: ReadonlySet<string> = new Set(['m.image', 'm.audio', 'm.file'
 
 /** Why a message stays undecrypted; the message itself is kept as it came. */
 export class UndecryptableError extends Error {
-  constructor(reason: string) {
+  /** `missing`: the device lacks the session (or its early part), which a key request may bring. */
+  constructor(
+    reason: string,
+    readonly missing = false,
+  ) {
     super(reason);
     this.name = 'UndecryptableError';
   }
@@ -313,7 +319,15 @@ function liveInbound(
   return session;
 }
 
-function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): AppThunk<Message> {
+type Recorded = (sessionId: string, messageIndex: number, eventId: string) => void;
+
+function decryptOne(
+  olm: Olm,
+  room: Room,
+  message: Message,
+  pickleKey: string,
+  recorded: Recorded,
+): AppThunk<Message> {
   return (dispatch, getState, { olm: registry }) => {
     const { ciphertext, senderKey } = message;
     if (!ciphertext || !senderKey) return message;
@@ -322,7 +336,7 @@ function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): 
     }
     const state = getState();
     const records = recordsOf(state, room.id, senderKey);
-    if (records.length === 0) throw new UndecryptableError('no session for the sender key');
+    if (records.length === 0) throw new UndecryptableError('no session for the sender key', true);
     // One record per session: the event's own session (kept live between messages), then the
     // records from before session ids were kept.
     const wanted = message.sessionId;
@@ -353,7 +367,7 @@ function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): 
       }
       found = legacy;
     }
-    if (!found) throw new UndecryptableError('no session decrypts it');
+    if (!found) throw new UndecryptableError('no session decrypts it', true);
     if (!message.sender || !ownsKey(state, message.sender, senderKey)) {
       throw new UndecryptableError("the session's sender key belongs to no device of the sender");
     }
@@ -370,7 +384,10 @@ function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): 
     if (seen !== undefined && seen !== message.id) {
       throw new UndecryptableError(`message index ${found.index} was already used by ${seen}`);
     }
-    if (message.id) registry.megolmIndexes.set(seenKey, message.id);
+    if (message.id && seen === undefined) {
+      registry.megolmIndexes.set(seenKey, message.id);
+      recorded(found.sessionId, found.index, message.id);
+    }
     const inner = Message.fromEvent(
       Event.fromMatrix(
         {
@@ -416,41 +433,81 @@ function decryptOne(olm: Olm, room: Room, message: Message, pickleKey: string): 
 }
 
 /**
+ * Brings into the registry the stored message indexes of the sessions these messages name, once
+ * per session and store, so that a replay from before a restart is known. A failing read fails
+ * the batch: its messages stay undecrypted rather than let a replay through.
+ */
+async function readMessageIndexes(
+  registry: OlmRegistry,
+  database: StorageDatabase | null | undefined,
+  roomId: string,
+  messages: readonly Message[],
+): Promise<void> {
+  if (!database) return;
+  const unread = new Set<string>();
+  for (const m of messages) {
+    if (m.type !== ROOM_ENCRYPTED || !m.sessionId) continue;
+    if (!registry.megolmIndexesRead.has(liveKey(roomId, m.sessionId))) unread.add(m.sessionId);
+  }
+  if (unread.size === 0) return;
+  const stored = await loadMessageIndexes(roomId, [...unread], database);
+  for (const sessionId of unread) {
+    for (const { messageIndex, eventId } of stored.get(sessionId) ?? []) {
+      const key = liveKey(roomId, sessionId, String(messageIndex));
+      if (!registry.megolmIndexes.has(key)) registry.megolmIndexes.set(key, eventId);
+    }
+    registry.megolmIndexesRead.add(liveKey(roomId, sessionId));
+  }
+}
+
+/**
  * Decrypted copies, one entry per message: null for one that is not encrypted or does not
- * decrypt (the reason is logged). While the account is verified, the first message of the batch
- * that fails asks the own other devices for its key.
+ * decrypt (the reason is logged). Each session the batch lacks is asked for once from the own
+ * other devices.
  */
 export function decryptRoomEvents(
   room: Room,
   messages: readonly Message[],
 ): AppThunk<Promise<readonly (Message | null)[]>> {
-  return async (dispatch, getState, { olm: registry }) => {
+  return async (dispatch, getState, { olm: registry, database }) => {
     const results: (Message | null)[] = [];
-    const verified = getState().authStore.verified;
-    let requested = false;
+    const requested = new Set<string>();
+    const fresh: { sessionId: string; messageIndex: number; eventId: string }[] = [];
+    const record: Recorded = (sessionId, messageIndex, eventId) =>
+      fresh.push({ sessionId, messageIndex, eventId });
     try {
       const olm = await loadOlm();
       const pickleKey = await loadPickleKey(registry);
       await dispatch(learnSenders(messages));
       await dispatch(readInboundSessions(room.id, messages));
+      await readMessageIndexes(registry, database, room.id, messages);
       for (const message of messages) {
         if (message.type !== ROOM_ENCRYPTED) {
           results.push(null);
           continue;
         }
         try {
-          results.push(dispatch(decryptOne(olm, room, message, pickleKey)));
+          results.push(dispatch(decryptOne(olm, room, message, pickleKey, record)));
         } catch (e) {
           results.push(null);
           logFrom('decryptMessage', `${message.id ?? 'an event'}: ${String(e)}`);
-          if (!requested && verified && message.sessionId) {
-            requested = true;
-            void dispatch(sendKeyRequest(message, room.id));
+          const wanted = JSON.stringify([message.senderKey, message.sessionId]);
+          if (e instanceof UndecryptableError && e.missing && message.sessionId) {
+            if (!requested.has(wanted)) void dispatch(sendKeyRequest(message, room.id));
+            requested.add(wanted);
           }
         }
       }
     } catch (e) {
       logFrom('decryptMessages', `${room.name ?? 'Unknown Room'}: ${String(e)}`);
+    }
+    // One write for the batch; until it lands the registry refuses a replay in this run.
+    if (database && fresh.length > 0) {
+      try {
+        await saveMessageIndexes(room.id, fresh, database);
+      } catch (e) {
+        logFrom('decryptMessages', `the message indexes were not stored: ${String(e)}`);
+      }
     }
     while (results.length < messages.length) results.push(null);
     return results;

@@ -83,23 +83,22 @@ function payloadFor(p: Peer, type: string, content: object) {
   };
 }
 
+/** A to-device event carrying `plaintext` from `p` to Bob over their Olm session. */
+function olmEvent(p: Peer, plaintext: string, sender = p.userId) {
+  const { type, body } = p.session.encrypt(plaintext);
+  return {
+    type: 'm.room.encrypted',
+    sender,
+    content: {
+      algorithm: 'm.olm.v1.curve25519-aes-sha2',
+      sender_key: p.keys.curve25519,
+      ciphertext: { [bobKeys().curve25519]: { type, body } },
+    },
+  };
+}
+
 async function deliver(p: Peer, payload: object, sender = p.userId): Promise<void> {
-  const { type, body } = p.session.encrypt(canonicalJson(payload));
-  await bob.store.dispatch(
-    syncDevice({
-      events: [
-        {
-          type: 'm.room.encrypted',
-          sender,
-          content: {
-            algorithm: 'm.olm.v1.curve25519-aes-sha2',
-            sender_key: p.keys.curve25519,
-            ciphertext: { [bobKeys().curve25519]: { type, body } },
-          },
-        },
-      ],
-    }),
-  );
+  await bob.store.dispatch(syncDevice({ events: [olmEvent(p, canonicalJson(payload), sender)] }));
 }
 
 const heldSessions = (senderKey: string) =>
@@ -149,6 +148,35 @@ describe('a room key received over Olm', () => {
     expect(heldSessions(alice.keys.curve25519)).toEqual([]);
   });
 
+  /** An event of `a` whose ciphertext map is replaced by `ciphertext`. */
+  const tampered = (a: Peer, ciphertext: object) => {
+    const event = olmEvent(a, '{}');
+    return { ...event, content: { ...event.content, ciphertext } };
+  };
+
+  it.each<[string, (a: Peer) => object]>([
+    [
+      'a body no session decrypts',
+      (a) => tampered(a, { [bobKeys().curve25519]: { type: 1, body: 'AAAA' } }),
+    ],
+    ['a payload that is not JSON', (a) => olmEvent(a, 'not json')],
+    ['nothing for this device', (a) => tampered(a, {})],
+    [
+      'a content that is not an object',
+      (a) => ({ type: 'm.room.encrypted', sender: a.userId, content: 'x' }),
+    ],
+  ])('a poisoned event with %s between two good ones costs only itself', async (_name, poison) => {
+    const [one, two] = [newRoomKey(), newRoomKey()];
+    const good = (key: typeof one) =>
+      olmEvent(alice, canonicalJson(payloadFor(alice, 'm.room_key', key.content)));
+    const events = [good(one), poison(alice), good(two)];
+    await bob.store.dispatch(syncDevice({ events }));
+    expect([...heldSessions(alice.keys.curve25519)].sort()).toEqual(
+      [one.content.session_id, two.content.session_id].sort(),
+    );
+    expect(bob.store.getState().alertsStore.alerts).toEqual([]);
+  });
+
   it('is dropped when forwarded by another user, even in answer to a request', async () => {
     const { content } = newRoomKey();
     bob.olm.keyRequests.set(keyRequestId(content.session_id), {
@@ -189,18 +217,47 @@ describe('a forwarded key from an own device', () => {
     };
   }
 
-  it('is kept in answer to a request this device sent to it', async () => {
-    const key = forwarded();
-    bob.olm.keyRequests.set(keyRequestId(key.session_id), {
-      requestId: keyRequestId(key.session_id),
+  function asked(sessionId: string): void {
+    bob.olm.keyRequests.set(keyRequestId(sessionId), {
+      requestId: keyRequestId(sessionId),
       roomId: ROOM,
       senderKey: originalSender,
-      sessionId: key.session_id,
+      sessionId,
       recipients: { [bob.user.userId ?? '']: ['LAPTOP'] },
     });
+  }
+
+  const cancellations = () =>
+    hs.requests.filter(
+      (r) =>
+        r.path.includes('/sendToDevice/m.room_key_request/') &&
+        JSON.stringify(r.body).includes('"request_cancellation"'),
+    );
+
+  it('is kept in answer to a request this device sent to it, and the request is withdrawn', async () => {
+    const key = forwarded();
+    asked(key.session_id);
     await deliver(laptop, payloadFor(laptop, 'm.forwarded_room_key', key));
     expect(heldSessions(originalSender)).toEqual([key.session_id]);
     expect(bob.olm.keyRequests.size).toBe(0);
+    expect(cancellations()).toHaveLength(1);
+  });
+
+  type Plant = (key: ReturnType<typeof forwarded>, other: ReturnType<typeof forwarded>) => object;
+  it.each<[string, Plant]>([
+    [
+      'the key of another session under the asked id',
+      (key, other) => ({ ...key, session_key: other.session_key }),
+    ],
+    ['another room', (key) => ({ ...key, room_id: '!elsewhere:hs.test' })],
+    ['another sender key', (key) => ({ ...key, sender_key: 'third-user-curve' })],
+  ])('is dropped, nothing of it stored, when it names %s', async (_name, plant) => {
+    const key = forwarded();
+    asked(key.session_id);
+    await deliver(laptop, payloadFor(laptop, 'm.forwarded_room_key', plant(key, forwarded())));
+    expect(bob.store.getState().cryptoStore.messageSessionsInbound).toEqual({});
+    expect(bob.olm.keyRequests.size).toBe(1);
+    expect(cancellations()).toHaveLength(0);
   });
 
   it('is dropped when nothing asked for it', async () => {

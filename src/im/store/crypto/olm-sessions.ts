@@ -9,7 +9,9 @@ import { Events } from '../../global/libs/matrix/events';
 import { addAlert } from '../alerts/actions';
 import type { AppState, AppThunk } from '../app-state';
 import { isJsonObject, type JsonObject } from '../events/json';
-import type { Room } from '../rooms/model';
+import { request, roomPath } from '../../global/libs/matrix/request';
+import { SetRoom } from '../rooms/actions';
+import { Room } from '../rooms/model';
 import {
   fetchDeviceKeys,
   identityKeysOf,
@@ -207,12 +209,49 @@ function memberDevices(state: AppState, room: Room, devices: Devices): DeviceKey
 }
 
 /**
+ * The room with its full member list: the joined members, and the invited ones unless the room
+ * shows its history to joined members only. The sync loads members lazily, so the store may know
+ * only those who spoke; the list is fetched once per store, and the sync keeps it up to date
+ * after that. A failed fetch leaves the room as the store has it, to be fetched on the next send.
+ */
+function withAllMembers(room: Room): AppThunk<Promise<Room>> {
+  return async (dispatch, getState, { olm: registry }) => {
+    const stored = () => getState().roomStore.rooms[room.id];
+    if (registry.membersRead.has(room.id)) return stored() ?? room;
+    try {
+      const { url, auth } = roomPath({ ...credentialsOf(getState()), roomId: room.id }, 'members');
+      const reply = checkedReply(await request({ method: 'GET', url: `${url}/members`, auth }));
+      if (!Array.isArray(reply.chunk)) throw new Error('the members reply holds no list');
+      const invitedToo = (stored() ?? room).historyVisibility !== 'joined';
+      const members: string[] = [];
+      for (const event of reply.chunk) {
+        if (!isJsonObject(event) || event.type !== 'm.room.member') continue;
+        const userId = event.state_key;
+        const membership = isJsonObject(event.content) ? event.content.membership : undefined;
+        if (typeof userId !== 'string' || !userId) continue;
+        if (membership === 'join' || (invitedToo && membership === 'invite')) members.push(userId);
+      }
+      if (members.length === 0) throw new Error('the members reply lists no member');
+      const latest = stored();
+      const full = Room.copyWith(latest ?? room, { userIds: [...new Set(members)] });
+      if (latest) dispatch(SetRoom({ room: full }));
+      registry.membersRead.add(room.id);
+      return full;
+    } catch (e) {
+      logSafely('shareRoomKey', getState(), e);
+      return stored() ?? room;
+    }
+  };
+}
+
+/**
  * Makes sure the members' devices hold the room's current key: rotates the outbound session
  * when it is due, then sends its key over Olm to every device that has not had it. A device that
  * cannot be reached is skipped and tried again on the next send.
  */
-export function shareRoomKey(room: Room): AppThunk<Promise<void>> {
+export function shareRoomKey(given: Room): AppThunk<Promise<void>> {
   return async (dispatch, getState, { olm: registry }) => {
+    const room = await dispatch(withAllMembers(given));
     const fetched = await dispatch(fetchDeviceKeys(room.userIds));
     dispatch(SetDeviceKeys({ deviceKeys: { ...getState().cryptoStore.deviceKeys, ...fetched } }));
     await inRoomOrder(registry, room.id, async () => {
@@ -422,15 +461,20 @@ function saveRoomKey(key: JsonObject, senderKey: string): AppThunk<Promise<void>
   };
 }
 
-/** A forwarded key counts only from an own device, in answer to a request this device made. */
+/**
+ * A forwarded key counts only from another device of the own account, over an Olm session with
+ * that device, in answer to a request this device made for exactly that room, session and
+ * sender key; its key must be of the session it names. Anything else is dropped unstored.
+ */
 function saveForwardedKey(
   key: JsonObject,
   sender: string,
   device: DeviceKey,
 ): AppThunk<Promise<void>> {
   return async (dispatch, getState, { olm: registry }) => {
-    if (sender !== getState().authStore.user.userId)
-      throw new Error('a forwarded key from another user');
+    const { userId, deviceId } = getState().authStore.user;
+    if (sender !== userId) throw new Error('a forwarded key from another user');
+    if (device.deviceId === deviceId) throw new Error('a forwarded key from this device');
     const roomId = text(key, 'room_id');
     const originalKey = text(key, 'sender_key');
     const sessionId = text(key, 'session_id');
@@ -446,12 +490,24 @@ function saveForwardedKey(
     }
     const pending = registry.keyRequests.get(keyRequestId(sessionId));
     const asked =
-      pending?.roomId === roomId &&
+      pending?.sessionId === sessionId &&
+      pending.roomId === roomId &&
       pending.senderKey === originalKey &&
       (pending.recipients[sender] ?? []).includes(device.deviceId ?? '');
     if (!asked) throw new Error('a forwarded key this device did not ask for');
-    const got = await dispatch(createMessageSessionInbound(roomId, originalKey, sessionKey, true));
-    if (got !== sessionId) throw new Error('the forwarded key is for another session');
+    const olm = await loadOlm();
+    const probe = new olm.InboundGroupSession();
+    let actual: string;
+    try {
+      probe.import_session(sessionKey);
+      actual = probe.session_id();
+    } catch {
+      throw new Error('the forwarded session key does not read');
+    } finally {
+      probe.free();
+    }
+    if (actual !== sessionId) throw new Error('the forwarded key is for another session');
+    await dispatch(createMessageSessionInbound(roomId, originalKey, sessionKey, true));
     await dispatch(cancelKeyRequest(roomId, originalKey, sessionId));
     void dispatch(backfillDecryptMessages(roomId));
   };

@@ -73,6 +73,10 @@ export class OlmRegistry {
   pickleKey: Promise<string> | null = null;
   /** Event id that each (room, session id, message index) decrypted for: a replay check. */
   readonly megolmIndexes = new Map<string, string>();
+  /** The (room, session id) pairs whose stored indexes are in `megolmIndexes`. */
+  readonly megolmIndexesRead = new Set<string>();
+  /** Rooms whose full member list was fetched before a key share. */
+  readonly membersRead = new Set<string>();
   /** The room-key share that runs per room, so two sends share once. */
   readonly sharing = new Map<string, Promise<void>>();
 
@@ -103,6 +107,8 @@ export class OlmRegistry {
     this.inboundSessions.freeAll();
     this.keyRequests.clear();
     this.megolmIndexes.clear();
+    this.megolmIndexesRead.clear();
+    this.membersRead.clear();
   }
 }
 

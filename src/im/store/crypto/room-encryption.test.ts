@@ -15,7 +15,10 @@ import type { StorageDatabase } from '../../storage/database';
 import { loadCrypto, loadMessageSessionsInbound } from '../../storage/queries/crypto';
 import { AppState } from '../app-state';
 import type { Message } from '../events/model';
+import { sendMessageEncrypted } from '../events/send';
+import { Message as MessageModel } from '../events/model';
 import { SetRoom } from '../rooms/actions';
+import { fetchSync } from '../sync/actions';
 import { Room } from '../rooms/model';
 import { decryptRoomEvents, encryptRoomEvent } from './megolm';
 import { shareRoomKey } from './olm-sessions';
@@ -48,6 +51,8 @@ async function started(made: Made, options: Parameters<typeof cryptoStoreFor>[2]
 }
 
 const client = (made: Made) => testClientFor(hs, made);
+
+const plainRoom = (roomId: string) => Room.create(roomId, { encryptionEnabled: true });
 
 async function send(h: CryptoStoreHandle, room: Room, body: string): Promise<void> {
   await h.store.dispatch(shareRoomKey(room));
@@ -226,3 +231,103 @@ it('shares with devices per user and device id, with devices that come later, an
   const carolLater = await receive(c, cc, roomId);
   expect(carolLater.toDevice).toHaveLength(0);
 });
+
+it('a message replayed under another event id is refused after a restart, and the original still decrypts', async () => {
+  const aliceMade = hs.addUser({ username: 'alice', password: 'pw' });
+  const bobMade = hs.addUser({ username: 'bob', password: 'pw' });
+  const a = await started(aliceMade);
+  const b = await started(bobMade, { database: db, contextId: 'bob' });
+  const [ac, bc] = [client(aliceMade), client(bobMade)];
+  const roomId = await ac.createRoom({
+    invite: [bobMade.userId],
+    initial_state: [
+      { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+    ],
+  });
+  await bc.join(roomId);
+  const room = Room.create(roomId, {
+    userIds: [aliceMade.userId, bobMade.userId],
+    encryptionEnabled: true,
+  });
+  for (const h of [a, b]) h.store.dispatch(SetRoom({ room }));
+  await send(a, room, 'once only');
+  const [genuine] = (await receive(b, bc, roomId)).messages;
+  expect(await bodies(b, room, [genuine])).toEqual(['once only']);
+  await new Promise((r) => setTimeout(r, 100));
+
+  b.olm.freeAll();
+  const stored = await loadCrypto(db, CryptoStore.fromJson);
+  const b2 = await started(bobMade, {
+    database: db,
+    contextId: 'bob',
+    crypto: { ...(stored ?? AppState.fresh().cryptoStore), messageSessionsInbound: {} },
+  });
+  b2.store.dispatch(SetRoom({ room }));
+  const replayed: Message = { ...genuine, id: '$replayed' };
+  expect(await bodies(b2, room, [replayed, genuine])).toEqual([null, 'once only']);
+});
+
+it('after a new sign-in the key reaches a member who never spoke, though the sync loaded only those who did', async () => {
+  const aliceMade = hs.addUser({ username: 'alice', password: 'pw' });
+  const bobMade = hs.addUser({ username: 'bob', password: 'pw' });
+  const carolMade = hs.addUser({ username: 'carol', password: 'pw' });
+  const c = await started(carolMade, { contextId: 'carol' });
+  const [ac, bc, cc] = [client(aliceMade), client(bobMade), client(carolMade)];
+  const roomId = await ac.createRoom({
+    invite: [bobMade.userId, carolMade.userId],
+    initial_state: [
+      { type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } },
+    ],
+  });
+  await bc.join(roomId);
+  await cc.join(roomId);
+  // Enough talk that Carol's join is out of the first sync's timeline.
+  for (let i = 0; i < 12; i++) await bc.send(roomId, `chatter ${i}`);
+
+  const login = hs.login(aliceMade.userId, 'NEWPHONE');
+  const a = await started({ userId: aliceMade.userId, ...login }, { contextId: 'alice' });
+  await a.store.dispatch(fetchSync(undefined));
+  expect(a.store.getState().roomStore.rooms[roomId].userIds).not.toContain(carolMade.userId);
+
+  const sent = await a.store.dispatch(
+    sendMessageEncrypted(roomId, MessageModel.create({ body: 'for everyone' })),
+  );
+  expect(sent).toBe(true);
+  const got = await receive(c, cc, roomId);
+  expect(await bodies(c, plainRoom(roomId), got.messages)).toEqual(['for everyone']);
+  expect(a.store.getState().roomStore.rooms[roomId].userIds).toContain(carolMade.userId);
+});
+
+it.each([
+  ['shared', 1],
+  ['invited', 1],
+  ['joined', 0],
+])(
+  'with history visibility "%s" an invited member gets %i room key(s)',
+  async (visibility, keys) => {
+    const aliceMade = hs.addUser({ username: 'alice', password: 'pw' });
+    const carolMade = hs.addUser({ username: 'carol', password: 'pw' });
+    await started(carolMade, { contextId: 'carol' });
+    const roomId = await client(aliceMade).createRoom({
+      invite: [carolMade.userId],
+      initial_state: [
+        {
+          type: 'm.room.encryption',
+          state_key: '',
+          content: { algorithm: 'm.megolm.v1.aes-sha2' },
+        },
+        {
+          type: 'm.room.history_visibility',
+          state_key: '',
+          content: { history_visibility: visibility },
+        },
+      ],
+    });
+    const a = await started(aliceMade, { contextId: 'alice' });
+    await a.store.dispatch(fetchSync(undefined));
+    expect(a.store.getState().roomStore.rooms[roomId].historyVisibility).toBe(visibility);
+    await a.store.dispatch(sendMessageEncrypted(roomId, MessageModel.create({ body: 'hello' })));
+    const { to_device: toDevice } = await client(carolMade).sync();
+    expect(toDevice?.events ?? []).toHaveLength(keys);
+  },
+);

@@ -124,10 +124,27 @@ export function fetchMedia(
  * reply with its "content_uri", or null after a warning alert.
  */
 export function uploadMedia(file: LocalFile, mediaName: string): AppThunk<Promise<Reply | null>> {
+  return upload(file, () => {
+    const type = mimeTypeOf(file);
+    return { fileType: type, fileName: `${mediaName}.${subtypeOf(type)}` };
+  });
+}
+
+/**
+ * Uploads an encrypted attachment as opaque bytes without a name: its type, name and size travel
+ * only inside the encrypted event, so the homeserver learns none of them.
+ */
+export function uploadEncryptedMedia(file: LocalFile): AppThunk<Promise<Reply | null>> {
+  return upload(file, () => ({ fileType: 'application/octet-stream', fileName: null }));
+}
+
+function upload(
+  file: LocalFile,
+  describe: () => Readonly<{ fileType: string; fileName: string | null }>,
+): AppThunk<Promise<Reply | null>> {
   return async (dispatch, getState) => {
     try {
-      const type = mimeTypeOf(file);
-      const extension = subtypeOf(type);
+      const { fileType, fileName } = describe();
       const files = getFiles();
       const length = await files.length(file.path);
       const { protocol, user } = getState().authStore;
@@ -135,8 +152,8 @@ export function uploadMedia(file: LocalFile, mediaName: string): AppThunk<Promis
         protocol,
         homeserver: user.homeserver,
         accessToken: user.accessToken,
-        fileName: `${mediaName}.${extension}`,
-        fileType: type,
+        fileName,
+        fileType,
         fileStream: files.readStream(file.path),
         fileLength: length,
       });

@@ -195,8 +195,14 @@ describe('sending media into an encrypted room', () => {
     for (const { h } of [alice, bob]) await h.store.dispatch(fetchSync(undefined));
 
     const file = await fileOf('secret.png', await pngWithComment());
+    hs.clearRequests();
     await alice.h.store.dispatch(sendMedia(roomId, file, 'image'));
     await settled(alice.h.store, roomId);
+    // The homeserver learns neither the type nor the name: both are inside the encrypted event.
+    const uploads = hs.requests.filter((r) => r.path.endsWith('/upload'));
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0].headers['content-type']).toBe('application/octet-stream');
+    expect(uploads[0].query).not.toHaveProperty('filename');
     await bob.h.store.dispatch(fetchSync(bob.h.store.getState().syncStore.lastSince));
 
     const [received] = bob.h.store.getState().eventStore.messagesDecrypted[roomId];

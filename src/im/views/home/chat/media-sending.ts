@@ -11,6 +11,7 @@ import {
   scrubMediaForSending,
   UpdateMediaCache,
   UpdateMediaChecks,
+  uploadEncryptedMedia,
   uploadMedia,
 } from '../../../store/media/actions';
 import { EncryptInfo } from '../../../store/media/model';
@@ -73,7 +74,7 @@ export function sendMedia(
       if (encrypted) {
         const result = await withEncryptedMedia(EncryptInfo.generate(), source, async (sealed) => {
           info = sealed.info;
-          return dispatch(uploadMedia(sealed.file, MEDIA_UPLOAD_NAME));
+          return dispatch(uploadEncryptedMedia(sealed.file));
         });
         if (!info) throw new MediaSendError('the file could not be encrypted');
         reply = result;
