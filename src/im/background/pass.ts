@@ -122,6 +122,8 @@ async function roomStep(pass: Pass, roomId: string, entry: unknown): Promise<voi
     User.create({ userId: pass.userId }),
     entry,
     pass.since,
+    // Notifications are not merged by id: one without an id is still a message to tell of.
+    { keepUnkeyed: true },
   );
   const room = parsed.room;
   let messages = parsed.events.messages;

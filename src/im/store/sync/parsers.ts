@@ -228,8 +228,11 @@ export const Sync = {
     return Sync.copyWith(sync, { room: Room.copyWith(room, changes) });
   },
 
-  /** Reads every section's events and sorts the timeline by kind. */
-  parseEvents(sync: Sync, json: JsonObject): Sync {
+  /**
+   * Reads every section's events and sorts the timeline by kind. Timeline events without an id
+   * are dropped unless `keepUnkeyed`: only a reader that merges nothing by id may keep them.
+   */
+  parseEvents(sync: Sync, json: JsonObject, keepUnkeyed = false): Sync {
     const room = sync.room;
     const state =
       'invite_state' in json
@@ -241,12 +244,10 @@ export const Sync = {
     const messages: Message[] = [];
     const reactions: Reaction[] = [];
     const redactions: Redaction[] = [];
-    const timeline = readEvents(
-      sectionEvents(json, 'timeline', room),
-      'timeline',
-      room,
-      timelineStamps(json, room),
-    );
+    const timeline = readEvents(sectionEvents(json, 'timeline', room), 'timeline', room, {
+      ...timelineStamps(json, room),
+      keyed: !keepUnkeyed,
+    });
     for (const event of timeline) {
       const type = event.type ?? '';
       try {
@@ -499,6 +500,7 @@ export function parseSync(
   currentUser: User,
   json: JsonObject,
   lastSince: string | null | undefined,
+  options: Readonly<{ keepUnkeyed?: boolean }> = {},
 ): Sync {
   let sync = Sync.create(room);
   if (!isJsonObject(json)) {
@@ -506,7 +508,7 @@ export function parseSync(
     return sync;
   }
   sync = Sync.parseDetails(sync, json, lastSince);
-  sync = Sync.parseEvents(sync, json);
+  sync = Sync.parseEvents(sync, json, options.keepUnkeyed);
   sync = Sync.parseAccountData(sync);
   sync = Sync.parseState(sync, currentUser);
   sync = Sync.parseMessages(sync, existingMessagesIds, currentUser);
