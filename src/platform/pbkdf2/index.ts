@@ -63,4 +63,5 @@ export function setPbkdf2(next: Pbkdf2 | null): void {
   current = next ?? subtlePbkdf2;
 }
 
-export const pbkdf2 = (request: Pbkdf2Request): Promise<Uint8Array> => current(checked(request));
+export const pbkdf2 = async (request: Pbkdf2Request): Promise<Uint8Array> =>
+  current(checked(request));
