@@ -18,7 +18,10 @@ async function removeFile(uri: string): Promise<void> {
   if (file.exists) file.delete();
 }
 
-async function withTempFile<T>(bytes: Uint8Array, withUri: (uri: string) => Promise<T>): Promise<T> {
+async function withTempFile<T>(
+  bytes: Uint8Array,
+  withUri: (uri: string) => Promise<T>,
+): Promise<T> {
   const path = joinPath(await tempDir(), uniqueName('image', 'bin'));
   await getFiles().writeBytes(path, bytes);
   try {
