@@ -23,6 +23,10 @@ function mockSnapshot(): Snapshot {
       require('./platform/files').getFiles(),
       require('./platform/files/native').nativeFiles,
     ),
+    assets: is(
+      require('./platform/assets').getAssetReader(),
+      require('./platform/assets/native').nativeAssetReader,
+    ),
     paths: is(
       require('./platform/paths').getPaths(),
       require('./platform/paths/native').nativePaths,
@@ -93,6 +97,7 @@ it(`on ${Platform.OS} installs a phone form of every layer the chat half needs b
       sql: true,
       secureStore: true,
       files: true,
+      assets: true,
       paths: true,
       images: true,
       mime: true,

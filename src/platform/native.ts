@@ -2,6 +2,8 @@
 // The secure random source goes first: libolm and every key, nonce and salt draw from it.
 import { Platform } from 'react-native';
 import { setAppLifecycle } from './app-lifecycle';
+import { setAssetReader } from './assets';
+import { nativeAssetReader } from './assets/native';
 import { reactNativeAppLifecycle } from './app-lifecycle/rn';
 import { setAppLinks } from './app-links';
 import { nativeAppLinks } from './app-links/native';
@@ -46,6 +48,7 @@ export function installNativePlatform(): void {
   });
   setPaths(nativePaths);
   setFiles(nativeFiles);
+  setAssetReader(nativeAssetReader);
   setSqlDriver(nativeSqlDriver);
   setSecureStoreProvider(nativeSecureStore({ accessibleWhenUnlocked: true }));
   setOlmLoader(nativeOlmLoader);
