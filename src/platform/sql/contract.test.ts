@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sqlContract } from './contract';
-import type { SqlDriver } from './index';
+import { SqlCipherError, type SqlDriver } from './index';
 import { nativeSqlDriver } from './native';
 import { nodeSqlDriver } from './node';
+import { build } from '../../../test/support/phone-packages/expo-sqlite';
 
 jest.mock('expo-sqlite', () =>
   jest.requireActual('../../../test/support/phone-packages/expo-sqlite'),
@@ -64,5 +65,22 @@ describe.each([
     expect(await again.all('SELECT id FROM m ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
     await again.close();
     await expect(reader.open(file, 'k1')).rejects.toThrow('the key does not open the database');
+  });
+});
+
+describe('the phone driver on an expo-sqlite build without SQLCipher', () => {
+  beforeEach(() => {
+    fresh();
+    build.sqlCipher = false;
+  });
+  afterEach(async () => {
+    build.sqlCipher = true;
+    await cleanUp();
+  });
+
+  it('refuses to start a file that would be written in the clear', async () => {
+    await expect(nativeSqlDriver.open(path.join(dir, 'n.db'), 'k')).rejects.toThrow(
+      new SqlCipherError('the database n.db is not encrypted'),
+    );
   });
 });

@@ -36,19 +36,28 @@ function native<T>(call: string, fn: () => T): Promise<T> {
   });
 }
 
+/** Set to model a build without the SQLCipher option: plain SQLite, where the key pragma does nothing. */
+export const build = { sqlCipher: true };
+
 export class SQLiteDatabase {
   private db: Database.Database | null;
+  private readonly sqlCipher = build.sqlCipher;
   constructor(readonly databasePath: string) {
     this.db = new Database(databasePath);
-    this.db.pragma("cipher = 'sqlcipher'");
-    this.db.pragma('legacy = 4');
+    if (this.sqlCipher) {
+      this.db.pragma("cipher = 'sqlcipher'");
+      this.db.pragma('legacy = 4');
+    }
   }
   private get open(): Database.Database {
     if (!this.db) throw new Error('Access to closed resource');
     return this.db;
   }
   execAsync(source: string): Promise<void> {
-    return native('NativeDatabase.execAsync', () => void this.open.exec(source));
+    return native('NativeDatabase.execAsync', () => {
+      if (!this.sqlCipher && /^\s*PRAGMA\s+key\b/i.test(source)) return;
+      this.open.exec(source);
+    });
   }
   runAsync(source: string, params: Bind[] = []) {
     return native('NativeStatement.runAsync', () => {
