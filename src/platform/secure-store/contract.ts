@@ -1,10 +1,16 @@
 // The cases every secure store form must pass. Keys are the app's own names (with "/", "@" and
 // dots); values include the long ones some platforms cannot hold in one entry.
+import { expect } from 'expect';
+import { eachCase, jestSuite, type ContractSuite } from '../contract-suite';
 import type { SecureStoreProvider } from './index';
 
 const LONG = `${'k'.repeat(3000)}密钥🙂${'x'.repeat(5000)}`;
 
-export function secureStoreContract(provider: () => SecureStoreProvider): void {
+export function secureStoreContract(
+  provider: () => SecureStoreProvider,
+  suite: ContractSuite = jestSuite(),
+): void {
+  const { it } = suite;
   it('writes, reads, checks and deletes an entry', async () => {
     const h = provider().open();
     expect(await h.read('round')).toBeNull();
@@ -41,15 +47,20 @@ export function secureStoreContract(provider: () => SecureStoreProvider): void {
     expect(await read).toBe('v7');
   });
 
-  it.each([
-    ['a long value', LONG],
-    ['a long value of four-byte characters', '🙂'.repeat(1500)],
-    ['a value just at the size advice', 'a'.repeat(2048)],
-  ])('keeps %s whole', async (_, value) => {
-    const h = provider().open();
-    await h.write('long', value);
-    expect(await h.read('long')).toBe(value);
-  });
+  eachCase(
+    suite,
+    [
+      ['a long value', LONG],
+      ['a long value of four-byte characters', '🙂'.repeat(1500)],
+      ['a value just at the size advice', 'a'.repeat(2048)],
+    ],
+    'keeps %s whole',
+    async (_, value) => {
+      const h = provider().open();
+      await h.write('long', value);
+      expect(await h.read('long')).toBe(value);
+    },
+  );
 
   it('a long value replaced by a short one and back reads as the last one written', async () => {
     const h = provider().open();

@@ -1,6 +1,8 @@
 // The cases every SQL driver must pass, whatever engine is behind it. The test hands in the
 // driver, a fresh folder, and the two things only its platform can do: make a plain SQLite file
 // and read a file's raw bytes.
+import { expect } from 'expect';
+import { eachCase, jestSuite, type ContractSuite } from '../contract-suite';
 import {
   SqlCipherError,
   SqlClosedError,
@@ -25,7 +27,9 @@ const contains = (hay: Uint8Array, needle: string): boolean => textOf(hay).inclu
 export function sqlContract(
   setup: () => Promise<SqlContractSetup>,
   teardown?: () => Promise<void>,
-) {
+  suite: ContractSuite = jestSuite(),
+): void {
+  const { it, beforeEach, afterEach } = suite;
   let s: SqlContractSetup;
   const open: SqlConnection[] = [];
   const at = (name: string): string => `${s.dir}/${name}`;
@@ -60,15 +64,20 @@ export function sqlContract(
     expect(textOf((await s.readBytes(at('fresh.db'))).subarray(0, 16))).not.toBe(PLAIN_HEADER);
   });
 
-  it.each([
-    ['a wrong key', 'k2'],
-    ['a key that differs only in a quote', "k1'"],
-  ])('fails the opening with %s', async (_, wrong) => {
-    await (await openDb('a.db', 'k1')).close();
-    await expect(s.driver.open(at('a.db'), wrong)).rejects.toThrow(
-      new SqlKeyError('the key does not open the database a.db'),
-    );
-  });
+  eachCase(
+    suite,
+    [
+      ['a wrong key', 'k2'],
+      ['a key that differs only in a quote', "k1'"],
+    ],
+    'fails the opening with %s',
+    async (_, wrong) => {
+      await (await openDb('a.db', 'k1')).close();
+      await expect(s.driver.open(at('a.db'), wrong)).rejects.toThrow(
+        new SqlKeyError('the key does not open the database a.db'),
+      );
+    },
+  );
 
   it('refuses to open a plain SQLite file', async () => {
     await s.writePlain(at('plain.db'));
@@ -117,18 +126,23 @@ export function sqlContract(
     expect(await db.all('SELECT * FROM t ORDER BY id')).toEqual([{ id: 'b' }, { id: 'c' }]);
   });
 
-  it.each([
-    ['a few bytes', Uint8Array.of(0, 1, 255)],
-    ['no bytes', new Uint8Array(0)],
-    ['a large blob', Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) & 255)],
-  ])('binds and returns %s as Uint8Array', async (_, bytes) => {
-    const db = await openDb('b.db', 'k');
-    await db.exec('CREATE TABLE t (b BLOB)');
-    await db.run('INSERT INTO t VALUES (?)', [bytes]);
-    const row = await db.get('SELECT b FROM t');
-    expect(row?.b).toBeInstanceOf(Uint8Array);
-    expect(Array.from(row?.b as Uint8Array)).toEqual(Array.from(bytes));
-  });
+  eachCase(
+    suite,
+    [
+      ['a few bytes', Uint8Array.of(0, 1, 255)],
+      ['no bytes', new Uint8Array(0)],
+      ['a large blob', Uint8Array.from({ length: 70_000 }, (_, i) => (i * 7) & 255)],
+    ] as const,
+    'binds and returns %s as Uint8Array',
+    async (_, bytes) => {
+      const db = await openDb('b.db', 'k');
+      await db.exec('CREATE TABLE t (b BLOB)');
+      await db.run('INSERT INTO t VALUES (?)', [bytes]);
+      const row = await db.get('SELECT b FROM t');
+      expect(row?.b).toBeInstanceOf(Uint8Array);
+      expect(Array.from(row?.b as Uint8Array)).toEqual(Array.from(bytes));
+    },
+  );
 
   it('gives text, numbers and null back as stored, and undefined for no row', async () => {
     const db = await openDb('v.db', 'k');
