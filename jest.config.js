@@ -1,4 +1,5 @@
-// Two projects: plain Node for everything that is not a screen, jest-expo for screens (*.test.tsx).
+// Plain Node for everything that is not a screen, jest-expo for screens (*.test.tsx), and
+// jest-expo's android and ios projects for the phone entry (*.phone.test.tsx).
 // expo/virtual: where the build's public environment values are read in development.
 const esmPackages = ['@noble', 'another-json', 'uuid', 'expo/virtual'];
 
@@ -17,6 +18,7 @@ const uiProject = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src', '<rootDir>/test'],
   testMatch: ['**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.phone\\.test\\.tsx$'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-redux|immer|@reduxjs/toolkit|redux|redux-thunk|reselect|i18next|react-i18next|@noble|another-json))',
   ],
@@ -28,6 +30,18 @@ const uiProject = {
   },
 };
 
+// The phone entry on each phone system's module resolution (*.phone.test.tsx).
+const phoneProject = (platform) => ({
+  ...uiProject,
+  displayName: platform,
+  preset: `jest-expo/${platform}`,
+  testMatch: ['**/*.phone.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/'],
+});
+
 // A generous per-test limit: screen tests on a loaded machine (CI beside other work) can take
 // several seconds to render; a hang still fails, and speed is measured in bench/, not here.
-module.exports = { projects: [nodeProject, uiProject], testTimeout: 30000 };
+module.exports = {
+  projects: [nodeProject, uiProject, phoneProject('android'), phoneProject('ios')],
+  testTimeout: 30000,
+};

@@ -3,18 +3,14 @@ import { registerRootComponent } from 'expo';
 import { loadAsync } from 'expo-font';
 import App from '../App';
 import { appFonts } from './im/global/fonts';
-import { setFiles } from './platform/files';
-import { nativeFiles } from './platform/files/native';
 import { logFrom } from './platform/logger';
-import { setPaths } from './platform/paths';
-import { nativePaths } from './platform/paths/native';
+import { installNativePlatform } from './platform/native';
 import { setWebView } from './platform/web-view';
 import { NativeWebView } from './platform/web-view/native';
 
 export function startApp(): void {
+  installNativePlatform();
   setWebView(NativeWebView);
-  setPaths(nativePaths);
-  setFiles(nativeFiles);
   // Until the faces are registered the system font draws; a face that fails to load stays so.
   loadAsync(appFonts).catch((e: unknown) => logFrom('startApp', e));
   registerRootComponent(App);

@@ -10,10 +10,10 @@
 // The slow derivation runs in a worker task; this module must stay free of React Native imports.
 import { gcm } from '@noble/ciphers/aes.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { logFrom } from '../../platform/logger';
+import { pbkdf2 } from '../../platform/pbkdf2';
 import { decodeUtf8 } from '../global/libs/matrix/request';
 import { encodeBase64 } from '../global/libs/matrix/utils';
 import { defineWorkerTask, runInWorker } from '../../platform/workers';
@@ -90,29 +90,9 @@ type KdfParams = Readonly<{ salt: Uint8Array; iterations: number }>;
 type DeriveArg = KdfParams & Readonly<{ passcode: string }>;
 type PinKeys = Readonly<{ check: Uint8Array; wrapKey: Uint8Array }>;
 
-/**
- * PBKDF2-HMAC-SHA256 through the runtime's native Web Crypto where it has one (about eight times
- * faster, which is what makes the iteration count bearable), else in JavaScript. Both give the
- * same bytes, so a lock made on one opens on the other.
- */
-async function pbkdf2Sha256(
-  password: Uint8Array,
-  salt: Uint8Array,
-  c: number,
-): Promise<Uint8Array> {
-  const subtle = globalThis.crypto?.subtle;
-  if (subtle) {
-    try {
-      const raw = new Uint8Array(password);
-      const base = await subtle.importKey('raw', raw, 'PBKDF2', false, ['deriveBits']);
-      const params = { name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(salt), iterations: c };
-      return new Uint8Array(await subtle.deriveBits(params, base, KEY_BYTES * 8));
-    } catch {
-      // a partial Web Crypto (some polyfills lack PBKDF2): the JavaScript form serves
-    }
-  }
-  return pbkdf2Async(sha256, password, salt, { c, dkLen: KEY_BYTES });
-}
+/** PBKDF2-HMAC-SHA256 through the platform's fastest form; every form gives the same bytes. */
+const pbkdf2Sha256 = (password: Uint8Array, salt: Uint8Array, iterations: number) =>
+  pbkdf2({ hash: 'sha256', password, salt, iterations, length: KEY_BYTES });
 
 async function derivePinKeys({ passcode, salt, iterations: count }: DeriveArg): Promise<PinKeys> {
   if (typeof passcode !== 'string' || passcode === '') throw new PinError('the PIN is empty');

@@ -114,6 +114,7 @@ export const LABEL_KEYS = {
   contentProxyPassword: 'content-proxy-password',
   contentProxyPort: 'content-proxy-port',
   contentProxyUsername: 'content-proxy-username',
+  contentProxySystemSettings: 'content-proxy-system-settings',
   contentRemoveScreenLock: 'content-remove-screen-lock',
   contentRenameDevice: 'content-dialog-device-rename',
   contentSupportDialog: 'content-support-dialog',

@@ -2,6 +2,7 @@
 // over them. The lock gate and the account switch open and close accounts only through here, so
 // that a store never outlives the files it writes to.
 import { logFrom } from '../../platform/logger';
+import { requireSecureRandom } from '../../platform/random';
 import { closeCache, createStoreCache, initCache, type CacheDatabase } from '../cache';
 import type { AppContext } from '../context';
 import { createClient, setHttpClient } from '../global/https';
@@ -70,6 +71,8 @@ export async function openAccount(
   context: AppContext,
   { pin = '', existingState = null, existingUser = false }: OpenOptions = {},
 ): Promise<OpenAccount> {
+  // Keys, nonces and salts are made from here on; no weaker source may stand in.
+  requireSecureRandom();
   const cache = await initCache(context, pin);
   const database = await initStorage(context, pin);
   const saves = stoppableCache(createStoreCache(cache));

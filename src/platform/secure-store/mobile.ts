@@ -1,6 +1,6 @@
-// Stand-in for the Android keystore-backed store and the iOS keychain. Neither exists on this
-// machine, so this keeps the entries in memory with the same contract; tests install it when
-// they run the android or ios branch. The app build replaces it with the native module.
+// Stand-in for the Android keystore-backed store and the iOS keychain, which tests install when
+// they run the android or ios branch: the entries in memory, with the same contract. The phones
+// themselves get native.ts (expo-secure-store), with the same options.
 import type { SecureStoreProvider } from './index';
 import { memorySecureStore, type MemorySecureStore } from './memory';
 

@@ -71,6 +71,21 @@ async function load(setup: Setup): Promise<SQLiteAPI> {
   const wasm = kind === 'opfs' ? 'mc-wa-sqlite.wasm' : 'mc-wa-sqlite-async.wasm';
   const loaded = await factory({ locateFile: () => new URL(wasm, setup.wasmBase).href });
   const api = SQLite.Factory(loaded);
+  // The library hands SQLite a null pointer for an empty array, which SQLite binds as NULL: an
+  // empty BLOB would read back as NULL. A zero-length blob is bound as one instead.
+  const bindBlob = api.bind_blob.bind(api);
+  api.bind_blob = (stmt, i, value) => {
+    if (value.length > 0) return bindBlob(stmt, i, value);
+    const rc = (loaded as ModuleLike).ccall(
+      'sqlite3_bind_zeroblob',
+      'number',
+      ['number', 'number', 'number'],
+      [stmt, i, 0],
+    );
+    if (rc !== SQLite.SQLITE_OK)
+      throw new Failure('sql', `an empty BLOB could not be bound (${rc})`);
+    return rc;
+  };
   const made = (kind === 'opfs'
     ? new OpfsVfs(RAW_VFS, loaded)
     : await (IDBBatchAtomicVFS as unknown as IdbVfsClass).create(RAW_VFS, loaded, {

@@ -1,9 +1,14 @@
 // The browser layer test page: puts the layers' browser forms on window.layers, where the
 // harness reaches them through page.evaluate. Bytes cross as Base64 text.
-import { SqlCipherError, SqlKeyError, type SqlRow } from '../../../src/platform/sql';
+import {
+  SqlCipherError,
+  SqlKeyError,
+  type SqlConnection,
+  type SqlRow,
+} from '../../../src/platform/sql';
 import { webSqlDriver, type WebSqlDriver } from '../../../src/platform/sql/web';
 import { webSecureStore, WEB_SECURE_STORE_DB } from '../../../src/platform/secure-store/web';
-import { setSecureStoreProvider } from '../../../src/platform/secure-store';
+import { setSecureStoreProvider, type SecureStore } from '../../../src/platform/secure-store';
 import { setOs } from '../../../src/platform/os';
 import { loadKey } from '../../../src/im/global/libs/storage/key-storage';
 import type { HttpBody, HttpRequest } from '../../../src/platform/http';
@@ -78,8 +83,48 @@ async function outcome<T>(
   }
 }
 
+/** Values as JSON: bytes become { b64 } objects, on the way in and out alike. */
+function toWire(v: unknown): unknown {
+  if (v instanceof Uint8Array) return { b64: toBase64(v) };
+  if (Array.isArray(v)) return v.map(toWire);
+  if (v && typeof v === 'object') {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, toWire(x)]));
+  }
+  return v;
+}
+function fromWire(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(fromWire);
+  if (v && typeof v === 'object') {
+    if ('b64' in v) return fromBase64((v as { b64: string }).b64);
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fromWire(x)]));
+  }
+  return v;
+}
+
+const connections = new Map<number, SqlConnection>();
+let nextConnection = 1;
+
+/** Connections the harness drives call by call, so that the driver contract runs here too. */
+const remote = {
+  open: (storage: Storage, path: string, key: string) =>
+    outcome(async () => {
+      const connection = await drivers[storage].open(path, key);
+      const id = nextConnection++;
+      connections.set(id, connection);
+      return id;
+    }),
+  call: (id: number, op: keyof SqlConnection, args: unknown[]) =>
+    outcome(async () => {
+      const connection = connections.get(id);
+      if (!connection) throw new Error(`no connection ${id}`);
+      const method = connection[op] as (...a: unknown[]) => Promise<unknown>;
+      return toWire(await method.apply(connection, fromWire(args) as unknown[]));
+    }),
+};
+
 const sql = {
   outcome,
+  remote,
   /** Runs statements on a new connection, then closes it; gives the rows of the last one. */
   async script(storage: Storage, path: string, key: string, statements: [string, unknown[]][]) {
     return outcome(async () => {
@@ -168,8 +213,17 @@ async function rawStore<T>(
   }
 }
 
+const storeHandles: SecureStore[] = [];
+
 const secureStore = {
   open: () => webSecureStore().open(),
+  /** A handle kept by number, which the harness then drives call by call (the contract). */
+  openHandle: () => storeHandles.push(webSecureStore().open()) - 1,
+  call(handle: number, op: keyof SecureStore, args: string[]) {
+    const store = storeHandles[handle];
+    const method = store[op] as (...a: string[]) => Promise<unknown>;
+    return method.apply(store, args);
+  },
   allRecordsText,
   rawStore,
   /** Makes every IndexedDB read fail until the returned function runs. */

@@ -2,10 +2,10 @@
 // as a JSON list, AES-256-CTR under a PBKDF2-SHA-512 key, authenticated by HMAC-SHA-256.
 import { ctr } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
-import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
-import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { loadOlm } from '../../../platform/olm';
+import { pbkdf2 } from '../../../platform/pbkdf2';
 import { encodeBase64 } from '../../global/libs/matrix/utils';
 import { decodeBase64 } from '../media/model';
 import { DeviceKey, MEGOLM_ALGORITHM } from './model';
@@ -36,9 +36,12 @@ export function convertIntToBytes(value: number): Uint8Array {
 }
 
 async function deriveKeys(password: string, salt: Uint8Array, rounds: number) {
-  const bits = await pbkdf2Async(sha512, new TextEncoder().encode(password), salt, {
-    c: rounds,
-    dkLen: 64,
+  const bits = await pbkdf2({
+    hash: 'sha512',
+    password: new TextEncoder().encode(password),
+    salt,
+    iterations: rounds,
+    length: 64,
   });
   return { aesKey: bits.slice(0, 32), hmacKey: bits.slice(32, 64) };
 }

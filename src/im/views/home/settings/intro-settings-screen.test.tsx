@@ -19,6 +19,7 @@ import {
   ToggleProxy,
   ToggleProxyAuthentication,
 } from '../../../store/settings/actions';
+import { resetOs, setOs, type PlatformBranch } from '../../../../platform/os';
 import { IntroSettingsScreen } from './intro-settings-screen';
 
 afterEach(() => setHttpClient(createClient()));
@@ -189,5 +190,22 @@ describe('a proxy set from the screen', () => {
       await proxy.close();
       await hs.stop();
     }
+  });
+});
+
+describe('the note on where the settings apply', () => {
+  afterEach(() => resetOs());
+
+  it.each<[PlatformBranch, boolean]>([
+    ['android', true],
+    ['ios', true],
+    ['web', true],
+    ['linux', false],
+    ['windows', false],
+  ])('on %s the note that the system proxy applies shows: %p', async (branch, shown) => {
+    setOs({ branch });
+    await show();
+    expect(screen.queryByText(Strings.contentProxySystemSettings) !== null).toBe(shown);
+    expect(rows()).toEqual(['proxy']);
   });
 });

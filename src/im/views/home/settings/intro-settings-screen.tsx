@@ -1,10 +1,11 @@
 // The HTTP proxy the chat half reaches its homeserver through. Each change is one settings
 // action, after which the shared HTTP client is rebuilt. A browser cannot send the app's requests
-// through a proxy of its own, so there the settings are only kept and shown; the phone and
-// desktop builds apply them.
+// through a proxy of its own, and the phone builds take the system's proxy and roots, so there the
+// settings are only kept and shown with a note saying so; the desktop builds apply them.
 import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
+import { getOs, isMobile } from '../../../../platform/os';
 import { Strings } from '../../../global/strings';
 import type { AppTheme } from '../../../global/themes';
 import type { AppState, AppStore } from '../../../store/app-state';
@@ -142,6 +143,9 @@ const ROW_TITLES: Readonly<Record<Field, () => string>> = {
   password: () => Strings.listItemSettingsProxyPassword,
 };
 
+/** The system's proxy and roots apply here, not the ones set on this screen. */
+export const systemProxyOnly = (): boolean => isMobile() || getOs().branch === 'web';
+
 /** The rows shown, in order, by what each edits. */
 export function proxyRows(
   vm: Pick<_Props, 'enabled' | 'authenticationEnabled'>,
@@ -199,6 +203,15 @@ export function IntroSettingsScreen() {
             );
           })}
         </CardSection>
+        {systemProxyOnly() ? (
+          <Text
+            testID="proxy-system-note"
+            variant="bodySmall"
+            style={[styles.note, { color: theme.colors.onSurfaceVariant }]}
+          >
+            {Strings.contentProxySystemSettings}
+          </Text>
+        ) : null}
       </ScrollView>
     </View>
   );
@@ -207,4 +220,5 @@ export function IntroSettingsScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   body: { paddingBottom: 32 },
+  note: { marginHorizontal: 16, marginTop: 8 },
 });
