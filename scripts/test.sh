@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Sets up everything on a fresh machine, then runs typecheck, lint, both Jest projects and the
-# browser tests in Chromium.
+# Sets up everything on a fresh machine, then runs typecheck, lint, the Jest projects, the check
+# of the phone builds' generated manifests and the browser tests in Chromium.
 # The desktop keyring tests need a session bus with an unlocked keyring; this starts both.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -14,10 +14,10 @@ if command -v dbus-run-session >/dev/null && command -v gnome-keyring-daemon >/d
   XDG_DATA_HOME="$keyring_home" dbus-run-session -- bash -c '
     printf "%s" "test-keyring-unlock" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
     export KEYRING_AVAILABLE=1
-    npm test && npm run -s test:e2e
+    npm test && npx tsx scripts/check-phone-manifests.ts && npm run -s test:e2e
   '
   exit $?
 else
   echo "No session bus or keyring daemon: the desktop keyring tests will be skipped." >&2
-  npm test && npm run -s test:e2e
+  npm test && npx tsx scripts/check-phone-manifests.ts && npm run -s test:e2e
 fi
