@@ -4,3 +4,9 @@ import { installNodePlatform } from './node-platform';
 
 const removeDataRoot = installNodePlatform();
 afterAll(removeDataRoot);
+
+// The app runs as a build of its own, never inside the Expo Go client that the preset stands in.
+jest.mock('expo/src/environment/ExpoGo', () => ({
+  ...jest.requireActual('expo/src/environment/ExpoGo'),
+  isRunningInExpoGo: () => false,
+}));
