@@ -10,25 +10,12 @@ import { errorText, logFrom } from '../logger';
 import { applicationSupportDir, joinPath } from '../paths';
 import { findWorkerTask, runInWorker, type WorkerRunner } from '../workers';
 import type { AlarmService, AlarmTask, PeriodicAlarm } from './index';
-import type { AlarmRecord, AlarmRecordStore } from './node';
+import { isRecord, nextSlot, type AlarmRecord, type AlarmRecordStore } from './records';
 
 /** The one system task behind every alarm. */
 export const ALARM_TASK = 'pelko.alarms';
 /** The shortest interval the system's scheduler keeps, in minutes. */
 export const MINIMUM_INTERVAL_MINUTES = 15;
-
-function isRecord(value: unknown): value is AlarmRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
-  return (
-    Number.isInteger(r.id) &&
-    typeof r.periodMs === 'number' &&
-    r.periodMs > 0 &&
-    typeof r.module === 'string' &&
-    typeof r.taskId === 'string' &&
-    typeof r.nextAt === 'number'
-  );
-}
 
 /** Records in "alarms.json" of the application-support folder. */
 export function fileAlarmRecordsOnDevice(): AlarmRecordStore {
@@ -64,7 +51,7 @@ export function nativeAlarmService(options: NativeAlarmOptions = {}): NativeAlar
   const records = options.records ?? fileAlarmRecordsOnDevice();
   const run = (task: AlarmTask): Promise<unknown> =>
     options.runner ? options.runner.run(task, {}) : runInWorker(task, {});
-  let alarms = new Map<number, AlarmRecord>();
+  const alarms = new Map<number, AlarmRecord>();
   const given = new Map<number, AlarmTask>();
   const runs = new Map<number, { running: Promise<void> | null; queued: boolean }>();
   let loaded: Promise<void> | null = null;
@@ -144,7 +131,6 @@ export function nativeAlarmService(options: NativeAlarmOptions = {}): NativeAlar
       if (!Number.isInteger(next.id)) throw new Error(`alarm id must be an integer: ${next.id}`);
       if (!(next.periodMs > 0)) throw new Error(`alarm period must be positive: ${next.periodMs}`);
       await load();
-      alarms = new Map(alarms);
       alarms.set(next.id, {
         id: next.id,
         periodMs: next.periodMs,
@@ -173,9 +159,8 @@ export function nativeAlarmService(options: NativeAlarmOptions = {}): NativeAlar
       const now = getClock().now();
       const due = [...alarms.values()].filter((a) => a.nextAt <= now);
       for (const record of due) {
-        // The next time lies on the alarm's own grid, past the firing that came late.
-        const late = Math.floor((now - record.nextAt) / record.periodMs) + 1;
-        alarms.set(record.id, { ...record, nextAt: record.nextAt + late * record.periodMs });
+        // The firings the system let pass count as this one.
+        alarms.set(record.id, { ...record, nextAt: nextSlot(record.nextAt, record.periodMs, now) });
       }
       if (due.length > 0) await persist();
       await Promise.all(due.map((r) => startRun(r.id)));

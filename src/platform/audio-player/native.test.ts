@@ -72,7 +72,8 @@ beforeEach(() => jest.clearAllMocks());
 
 /** Waits for the player to make its package player (it first asks the files layer). */
 async function made(): Promise<StandIn> {
-  for (let i = 0; i < 200 && jest.mocked(createAudioPlayer).mock.calls.length === 0; i++) {
+  const until = Date.now() + 10_000;
+  while (jest.mocked(createAudioPlayer).mock.calls.length === 0 && Date.now() < until) {
     await new Promise((resolve) => setImmediate(resolve));
   }
   return lastPlayer();
@@ -116,7 +117,7 @@ describe('the phone audio player', () => {
 
   it('fails a file that never loads, and lets go of it', async () => {
     const path = await file(new Uint8Array([1, 2, 3]));
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'Date'] });
     try {
       const player = nativeAudioPlayer();
       const prepared = player.prepare(path);
