@@ -1,10 +1,68 @@
 // Hands the vendor SDKs the build settings they read natively, from "extra" of the app's
 // settings, so that no key is written into the code: JPush reads its app key and channel from
 // the Android manifest's placeholders; WeChat returns to the app through a URL scheme named by
-// its app id, and the app must be allowed to ask iOS whether WeChat is installed.
-const { withAppBuildGradle, withInfoPlist } = require('expo/config-plugins');
+// its app id on iOS, and through the activities "wxapi.WXEntryActivity" and
+// "wxapi.WXPayEntryActivity" of the app's own package on Android; the app must be allowed to ask
+// either system whether WeChat is installed.
+const fs = require('node:fs');
+const path = require('node:path');
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withAppBuildGradle,
+  withDangerousMod,
+  withInfoPlist,
+} = require('expo/config-plugins');
 
 const WECHAT_SCHEMES = ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'];
+const WECHAT_PACKAGE = 'com.tencent.mm';
+const WECHAT_ACTIVITIES = ['WXEntryActivity', 'WXPayEntryActivity'];
+
+/** One answer activity: it hands WeChat's intent to the SDK's module and closes. */
+function activitySource(appPackage, name) {
+  return `package ${appPackage}.wxapi;
+
+import android.app.Activity;
+import android.os.Bundle;
+import com.wechatlib.WeChatLibModule;
+
+public class ${name} extends Activity {
+  @Override
+  protected void onCreate(Bundle savedInstanceState) {
+    super.onCreate(savedInstanceState);
+    WeChatLibModule.handleIntent(getIntent());
+    finish();
+  }
+}
+`;
+}
+
+/** The manifest with WeChat's answer activities and the query for WeChat's package. */
+function withWeChatActivities(manifest, appPackage) {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  application.activity = application.activity ?? [];
+  for (const name of WECHAT_ACTIVITIES) {
+    const full = `.wxapi.${name}`;
+    if (application.activity.some((a) => a.$['android:name'] === full)) continue;
+    application.activity.push({
+      $: {
+        'android:name': full,
+        'android:exported': 'true',
+        'android:launchMode': 'singleTask',
+        'android:taskAffinity': appPackage,
+        'android:theme': '@android:style/Theme.Translucent.NoTitleBar',
+      },
+    });
+  }
+  const root = manifest.manifest;
+  root.queries = root.queries ?? [{}];
+  const queries = root.queries[0];
+  queries.package = queries.package ?? [];
+  if (!queries.package.some((p) => p.$['android:name'] === WECHAT_PACKAGE)) {
+    queries.package.push({ $: { 'android:name': WECHAT_PACKAGE } });
+  }
+  return manifest;
+}
 
 function required(config, name) {
   const value = config.extra?.[name];
@@ -43,6 +101,28 @@ const withVendorKeys = (config) => {
     c.modResults.contents = withJPushPlaceholders(c.modResults.contents, appKey, channel);
     return c;
   });
+  const appPackage = config.android?.package;
+  if (!appPackage) throw new Error('WeChat needs the build setting "android.package"');
+  config = withAndroidManifest(config, (c) => {
+    c.modResults = withWeChatActivities(c.modResults, appPackage);
+    return c;
+  });
+  config = withDangerousMod(config, [
+    'android',
+    (c) => {
+      const dir = path.join(
+        c.modRequest.platformProjectRoot,
+        'app/src/main/java',
+        ...appPackage.split('.'),
+        'wxapi',
+      );
+      fs.mkdirSync(dir, { recursive: true });
+      for (const name of WECHAT_ACTIVITIES) {
+        fs.writeFileSync(path.join(dir, `${name}.java`), activitySource(appPackage, name));
+      }
+      return c;
+    },
+  ]);
   config = withInfoPlist(config, (c) => {
     c.modResults = withWeChatSchemes(c.modResults, wechatAppId);
     return c;
@@ -53,3 +133,4 @@ const withVendorKeys = (config) => {
 module.exports = withVendorKeys;
 module.exports.withJPushPlaceholders = withJPushPlaceholders;
 module.exports.withWeChatSchemes = withWeChatSchemes;
+module.exports.withWeChatActivities = withWeChatActivities;

@@ -18,7 +18,11 @@ import plist from '@expo/plist';
 
 type PluginEntry = string | [string, Record<string, unknown>];
 type AppConfig = {
-  expo: { plugins?: PluginEntry[]; extra?: Record<string, unknown> };
+  expo: {
+    plugins?: PluginEntry[];
+    extra?: Record<string, unknown>;
+    android?: { package?: string };
+  };
 };
 
 const ANDROID_PERMISSIONS = [
@@ -51,12 +55,30 @@ function option(config: AppConfig, plugin: string, name: string): unknown {
 /** What is missing from the generated projects in `dir`; empty when all is there. */
 export function checkGenerated(dir: string, config: AppConfig): string[] {
   const problems: string[] = [];
+  const pkg = config.expo.android?.package ?? '';
   const manifest = readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   const granted = new Set(
     [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]),
   );
   for (const p of ANDROID_PERMISSIONS) {
     if (!granted.has(p)) problems.push(`AndroidManifest.xml lacks ${p}`);
+  }
+
+  for (const name of ['WXEntryActivity', 'WXPayEntryActivity']) {
+    if (!manifest.includes(`android:name=".wxapi.${name}"`)) {
+      problems.push(`AndroidManifest.xml lacks WeChat's ${name}`);
+    }
+    const source = join(
+      dir,
+      'android/app/src/main/java',
+      ...pkg.split('.'),
+      'wxapi',
+      `${name}.java`,
+    );
+    if (!existsSync(source)) problems.push(`no ${name}.java in the app's package`);
+  }
+  if (!manifest.includes('<package android:name="com.tencent.mm"/>')) {
+    problems.push('AndroidManifest.xml may not query the WeChat package');
   }
 
   const extra = config.expo.extra ?? {};
@@ -115,7 +137,14 @@ function main(): void {
       if (existsSync(join(root, f))) cpSync(join(root, f), join(copy, f), { recursive: true });
     }
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
-    execFileSync('npx', ['expo', 'prebuild', '--no-install'], {
+    // The native template of the installed SDK, not the newest one.
+    const sdk = (
+      JSON.parse(readFileSync(join(root, 'node_modules/expo/package.json'), 'utf8')) as {
+        version: string;
+      }
+    ).version.split('.')[0];
+    const template = `expo-template-bare-minimum@${sdk}`;
+    execFileSync('npx', ['expo', 'prebuild', '--no-install', '--template', template], {
       cwd: copy,
       stdio: ['ignore', 'ignore', 'pipe'],
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
