@@ -90,6 +90,7 @@ describe('showing', () => {
         title: 'Room',
         body: 'Bob: again',
         data: { payload: 'p2', group: '!room:hs' },
+        sound: 'default',
         autoDismiss: true,
       }),
       trigger: { channelId: 'messages' },
@@ -119,6 +120,15 @@ describe('showing', () => {
     ]);
     const content = mocked.scheduleNotificationAsync.mock.calls[1][0].content;
     expect(content.categoryIdentifier).toBe(category);
+  });
+
+  it.each<[string, object | undefined, unknown]>([
+    ['a silent channel', { android: { channel: { id: 'q', name: 'Q', playSound: false } } }, false],
+    ['iOS told to stay silent', { apple: { presentSound: false } }, false],
+    ['no details', undefined, 'default'],
+  ])('gives %s its sound', async (_name, details, sound) => {
+    await nativeNotificationService().show({ id: 1, title: 'a', body: 'b', details });
+    expect(mocked.scheduleNotificationAsync.mock.calls[0][0].content.sound).toBe(sound);
   });
 
   it('refuses an id outside 32 bits before the system sees it', async () => {

@@ -179,6 +179,8 @@ export function nativeNotificationService(): LocalNotificationService {
           title: notification.title,
           body: notification.body,
           data,
+          // iOS plays nothing for a notification that names no sound.
+          sound: (apple?.presentSound ?? channel?.playSound ?? true) ? 'default' : false,
           autoDismiss: android?.autoCancel ?? true,
           ...(channel?.priority ? { priority: PRIORITY[channel.priority] } : {}),
           ...(category ? { categoryIdentifier: category } : {}),
