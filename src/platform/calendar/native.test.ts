@@ -1,3 +1,4 @@
+import { requestCalendarPermissions } from 'expo-calendar';
 import * as Calendar from 'expo-calendar/legacy';
 import { Platform } from 'react-native';
 import type { CalendarEvent } from './index';
@@ -6,7 +7,9 @@ import { nativeCalendar } from './native';
 jest.mock('expo-calendar/legacy', () => ({
   Frequency: { DAILY: 'daily', WEEKLY: 'weekly', MONTHLY: 'monthly', YEARLY: 'yearly' },
   createEventInCalendarAsync: jest.fn(async () => ({ action: 'saved', id: '1' })),
-  requestCalendarPermissionsAsync: jest.fn(async () => ({ granted: true })),
+}));
+jest.mock('expo-calendar', () => ({
+  requestCalendarPermissions: jest.fn(async () => ({ granted: true })),
 }));
 
 const calendar = jest.mocked(Calendar);
@@ -35,8 +38,8 @@ describe('the phone calendar', () => {
       recurrenceRule: { frequency: 'weekly', interval: 2, occurrence: 10 },
     });
     // Only iOS asks before its dialog.
-    expect(calendar.requestCalendarPermissionsAsync).toHaveBeenCalledTimes(
-      Platform.OS === 'ios' ? 1 : 0,
+    expect(jest.mocked(requestCalendarPermissions).mock.calls).toEqual(
+      Platform.OS === 'ios' ? [[true]] : [],
     );
   });
 
@@ -53,7 +56,7 @@ describe('the phone calendar', () => {
 
   if (Platform.OS === 'ios') {
     it('adds nothing when iOS refuses the calendar', async () => {
-      calendar.requestCalendarPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);
+      jest.mocked(requestCalendarPermissions).mockResolvedValueOnce({ granted: false } as never);
       await expect(nativeCalendar.addEvent(event)).rejects.toThrow('refused');
       expect(calendar.createEventInCalendarAsync).not.toHaveBeenCalled();
     });

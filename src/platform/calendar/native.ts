@@ -1,10 +1,8 @@
 // Phones: the system's add-event dialog through expo-calendar; the user saves or cancels there.
-// iOS asks for write access before the dialog; Android's dialog needs none.
-import {
-  createEventInCalendarAsync,
-  Frequency,
-  requestCalendarPermissionsAsync,
-} from 'expo-calendar/legacy';
+// iOS asks for write-only access before the dialog (the only access the app's settings describe);
+// Android's dialog needs none.
+import { requestCalendarPermissions } from 'expo-calendar';
+import { createEventInCalendarAsync, Frequency } from 'expo-calendar/legacy';
 import { Platform } from 'react-native';
 import type { Calendar, CalendarFrequency } from './index';
 
@@ -17,7 +15,7 @@ const FREQUENCIES: Readonly<Record<CalendarFrequency, Frequency>> = {
 export const nativeCalendar: Calendar = {
   async addEvent(event) {
     if (Platform.OS === 'ios') {
-      const permission = await requestCalendarPermissionsAsync();
+      const permission = await requestCalendarPermissions(true);
       if (!permission.granted) throw new Error('access to the calendar was refused');
     }
     const rule = event.recurrence;
