@@ -5,6 +5,7 @@ import { Camera } from 'expo-camera';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import type { PermissionResponse } from 'expo-modules-core';
 import { Linking } from 'react-native';
+import { MEDIA_ACCESS } from '../photo-library/native';
 import type { PermissionKind, Permissions, PermissionStatus } from './index';
 
 type Response = PermissionResponse & { accessPrivileges?: 'all' | 'limited' | 'none' };
@@ -21,8 +22,8 @@ const calls: Readonly<
   Record<PermissionKind, { get(): Promise<Response>; ask(): Promise<Response> }>
 > = {
   photos: {
-    get: () => MediaLibrary.getPermissionsAsync(),
-    ask: () => MediaLibrary.requestPermissionsAsync(),
+    get: () => MediaLibrary.getPermissionsAsync(false, MEDIA_ACCESS),
+    ask: () => MediaLibrary.requestPermissionsAsync(false, MEDIA_ACCESS),
   },
   camera: {
     get: () => Camera.getCameraPermissionsAsync(),

@@ -30,6 +30,13 @@ describe('the phone photo library', () => {
     if (prompt !== null) library.requestPermissionsAsync.mockResolvedValueOnce(permission(prompt));
     await expect(nativePhotoLibrary.requestAccess()).resolves.toBe(expected);
     expect(library.requestPermissionsAsync).toHaveBeenCalledTimes(prompts);
+    // Only what the build declares: asking Android for audio too would fail.
+    for (const call of [
+      ...library.getPermissionsAsync.mock.calls,
+      ...library.requestPermissionsAsync.mock.calls,
+    ]) {
+      expect(call).toEqual([false, ['photo', 'video']]);
+    }
   });
 
   it('lists the newest pictures and videos, newest first, as the layer types them', async () => {

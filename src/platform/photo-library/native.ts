@@ -13,6 +13,9 @@ const TYPES: Readonly<Record<MediaLibrary.MediaTypeValue, PhotoMediaType>> = {
   pairedVideo: 'video',
 };
 
+/** What the app's settings declare on Android 13 and later: pictures and videos, no audio. */
+export const MEDIA_ACCESS: MediaLibrary.GranularPermission[] = ['photo', 'video'];
+
 const pathOfUri = (uri: string): string =>
   uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
 
@@ -29,9 +32,9 @@ export function itemOf(asset: MediaLibrary.Asset): PhotoItem {
 
 export const nativePhotoLibrary: PhotoLibrary = {
   async requestAccess() {
-    let answer = await MediaLibrary.getPermissionsAsync();
+    let answer = await MediaLibrary.getPermissionsAsync(false, MEDIA_ACCESS);
     if (!answer.granted && answer.canAskAgain)
-      answer = await MediaLibrary.requestPermissionsAsync();
+      answer = await MediaLibrary.requestPermissionsAsync(false, MEDIA_ACCESS);
     return answer.granted;
   },
   async latest(count) {
