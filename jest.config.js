@@ -3,11 +3,15 @@
 // expo/virtual: where the build's public environment values are read in development.
 const esmPackages = ['@noble', 'another-json', 'uuid', 'expo/virtual'];
 
+// The phone forms of the device services, each run once as Android and once as iOS.
+const PHONE_TESTS = '/src/platform/.*native\\.test\\.tsx?$';
+
 const nodeProject = {
   displayName: 'node',
   testEnvironment: 'node',
   roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/bench', '<rootDir>/scripts'],
   testMatch: ['**/*.test.ts'],
+  testPathIgnorePatterns: ['/node_modules/', PHONE_TESTS],
   transform: { '^.+\\.[cm]?[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
   setupFilesAfterEnv: ['<rootDir>/test/support/setup-node.ts'],
@@ -18,7 +22,7 @@ const uiProject = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src', '<rootDir>/test'],
   testMatch: ['**/*.test.tsx'],
-  testPathIgnorePatterns: ['/node_modules/', '\\.phone\\.test\\.tsx$'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.phone\\.test\\.tsx$', PHONE_TESTS],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-redux|immer|@reduxjs/toolkit|redux|redux-thunk|reselect|i18next|react-i18next|@noble|another-json))',
   ],
@@ -39,9 +43,32 @@ const phoneProject = (platform) => ({
   testPathIgnorePatterns: ['/node_modules/'],
 });
 
+// The vendor push packages ship untranspiled modules too.
+const uiTransformIgnore = uiProject.transformIgnorePatterns.map((p) =>
+  p.replace('(jest-)?react-native|', '(jest-)?react-native|j(push|core)-react-native|'),
+);
+
+function devicesProject(platform) {
+  return {
+    displayName: `${platform}-devices`,
+    preset: `jest-expo/${platform}`,
+    roots: ['<rootDir>/src'],
+    testMatch: ['<rootDir>/src/platform/**/*native.test.ts?(x)'],
+    transformIgnorePatterns: uiTransformIgnore,
+    setupFilesAfterEnv: ['<rootDir>/test/support/setup-devices.ts'],
+  };
+}
+
 // A generous per-test limit: screen tests on a loaded machine (CI beside other work) can take
 // several seconds to render; a hang still fails, and speed is measured in bench/, not here.
 module.exports = {
-  projects: [nodeProject, uiProject, phoneProject('android'), phoneProject('ios')],
+  projects: [
+    nodeProject,
+    uiProject,
+    phoneProject('android'),
+    phoneProject('ios'),
+    devicesProject('android'),
+    devicesProject('ios'),
+  ],
   testTimeout: 30000,
 };

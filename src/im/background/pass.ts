@@ -59,12 +59,17 @@ type Pass = {
   userProfiles: Record<string, JsonObject>;
 };
 
-const MESSAGE_CHANNEL: NotificationDetails = {
-  android: {
-    channel: { id: 'messages', name: '消息', importance: 'high', playSound: true },
-    autoCancel: true,
-  },
-};
+const MESSAGE_CHANNEL = {
+  id: 'messages',
+  name: '消息',
+  importance: 'high',
+  playSound: true,
+} as const;
+
+/** A room's message notifications: on the message channel, grouped by the room. */
+export function messageDetails(roomId: string): NotificationDetails {
+  return { android: { channel: MESSAGE_CHANNEL, groupKey: roomId, autoCancel: true } };
+}
 
 // This worker's own handle on the local-notification service, set up before its first post.
 let posting: { service: LocalNotificationService; handle: LocalNotificationService } | null = null;
@@ -99,7 +104,7 @@ function invitation(events: readonly Event[], userId: string | undefined): Messa
   return invite ? Message.fromEvent(invite) : null;
 }
 
-async function post(contents: readonly NotificationContent[]): Promise<void> {
+async function post(roomId: string, contents: readonly NotificationContent[]): Promise<void> {
   if (contents.length === 0) return;
   const service = await notificationHandle();
   if (!service) return;
@@ -109,7 +114,7 @@ async function post(contents: readonly NotificationContent[]): Promise<void> {
       title: c.title,
       body: c.body,
       payload: c.payload,
-      details: MESSAGE_CHANNEL,
+      details: messageDetails(roomId),
     });
   }
 }
@@ -162,7 +167,7 @@ async function roomStep(pass: Pass, roomId: string, entry: unknown): Promise<voi
   }
   if (contents.length === 0) return;
   await saveNotificationsUnchecked(unchecked);
-  await post(contents);
+  await post(roomId, contents);
 }
 
 async function runPass(input: PassInput): Promise<void> {

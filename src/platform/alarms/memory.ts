@@ -1,5 +1,5 @@
 // Kept alarms in memory: a "restart" is a new service on the same records.
-import type { AlarmRecord, AlarmRecordStore } from './node';
+import type { AlarmRecord, AlarmRecordStore } from './records';
 
 export type MemoryAlarmRecords = AlarmRecordStore & { readonly records: readonly AlarmRecord[] };
 

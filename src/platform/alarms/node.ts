@@ -8,34 +8,9 @@ import { errorText, logFrom } from '../logger';
 import { applicationSupportDir, joinPath } from '../paths';
 import { findWorkerTask, runInWorker, type WorkerRunner } from '../workers';
 import type { AlarmService, AlarmTask, PeriodicAlarm } from './index';
+import { isRecord, nextSlot, type AlarmRecord, type AlarmRecordStore } from './records';
 
-/** What is kept of one alarm across restarts. */
-export type AlarmRecord = Readonly<{
-  id: number;
-  periodMs: number;
-  module: string;
-  taskId: string;
-  /** Epoch milliseconds of the next firing. */
-  nextAt: number;
-}>;
-
-export interface AlarmRecordStore {
-  load(): Promise<AlarmRecord[]>;
-  save(records: readonly AlarmRecord[]): Promise<void>;
-}
-
-function isRecord(value: unknown): value is AlarmRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
-  return (
-    Number.isInteger(r.id) &&
-    typeof r.periodMs === 'number' &&
-    r.periodMs > 0 &&
-    typeof r.module === 'string' &&
-    typeof r.taskId === 'string' &&
-    typeof r.nextAt === 'number'
-  );
-}
+export type { AlarmRecord, AlarmRecordStore } from './records';
 
 /** Records in a JSON file, by default "alarms.json" in the application-support folder. */
 export function fileAlarmRecords(file?: string): AlarmRecordStore {
@@ -87,12 +62,6 @@ export type NodeAlarmOptions = Readonly<{
    */
   runner?: WorkerRunner;
 }>;
-
-/** The first firing at or after `now` on the alarm's period grid. */
-function nextSlot(nextAt: number, periodMs: number, now: number): number {
-  if (nextAt > now) return nextAt;
-  return nextAt + (Math.floor((now - nextAt) / periodMs) + 1) * periodMs;
-}
 
 export function nodeAlarmService(options: NodeAlarmOptions = {}): NodeAlarmService {
   const records = options.records ?? fileAlarmRecords();

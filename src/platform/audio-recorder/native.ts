@@ -1,7 +1,7 @@
-// Phones: the expo audio recorder in MPEG-4 (AAC-ELD on android, MPEG-4 AAC on ios). The module
-// writes to a file of its own; a stopped recording is moved to the asked path. Only
-// type-checked on this machine.
-import { AudioModule, type NativeAudioRecorder } from 'expo-audio';
+// Phones: the expo-audio recorder in MPEG-4 (AAC-ELD on android, MPEG-4 AAC on ios), with
+// metering for the loudness trace. The module writes to a file of its own; a stopped recording
+// is moved to the asked path.
+import { AudioModule, IOSOutputFormat, setAudioModeAsync, type AudioRecorder } from 'expo-audio';
 import { getFiles } from '../files';
 import { getPermissions } from '../permissions';
 import { WaveformTrace, type AudioRecorderFactory } from './index';
@@ -12,12 +12,12 @@ const pathOfUri = (uri: string): string =>
 export const nativeAudioRecorder: AudioRecorderFactory = (settings) => {
   const trace = new WaveformTrace();
   let current: {
-    module: NativeAudioRecorder;
+    module: AudioRecorder;
     path: string;
     timer: ReturnType<typeof setInterval>;
   } | null = null;
 
-  const make = (): NativeAudioRecorder =>
+  const make = (): AudioRecorder =>
     new AudioModule.AudioRecorder({
       extension: '.m4a',
       sampleRate: settings.sampleRate,
@@ -25,10 +25,10 @@ export const nativeAudioRecorder: AudioRecorderFactory = (settings) => {
       bitRate: settings.bitRate,
       isMeteringEnabled: true,
       android: { outputFormat: settings.androidOutputFormat, audioEncoder: 'aac_eld' },
-      ios: { outputFormat: 'aac ', audioQuality: 96 },
+      ios: { outputFormat: IOSOutputFormat.MPEG4AAC, audioQuality: 96 },
     });
 
-  const finish = async (): Promise<{ module: NativeAudioRecorder; path: string } | null> => {
+  const finish = async (): Promise<{ module: AudioRecorder; path: string } | null> => {
     const running = current;
     current = null;
     if (!running) return null;
@@ -48,6 +48,8 @@ export const nativeAudioRecorder: AudioRecorderFactory = (settings) => {
       let status = await permissions.status('microphone');
       if (status === 'undetermined') status = await permissions.request('microphone');
       if (status !== 'granted') return;
+      // iOS records only in a session that allows it.
+      await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
       const module = make();
       await module.prepareToRecordAsync();
       module.record();

@@ -1,6 +1,7 @@
-// Phones: the expo camera view, which picks its lens by facing. The controller keeps the view's
-// handle once the view is up and takes pictures through it. Only type-checked on this machine.
-import { CameraView, type CameraViewHandle } from 'expo-camera';
+// Phones: the expo-camera view, which picks its lens by facing. The controller keeps the view's
+// handle once the view is up and takes pictures through it; opening waits for the camera
+// permission, asked here when it was never asked.
+import { Camera, CameraView } from 'expo-camera';
 import { useCallback } from 'react';
 import { StyleSheet } from 'react-native';
 import type { LocalFile } from '../files';
@@ -11,6 +12,9 @@ import type {
   Cameras,
   ResolutionPreset,
 } from './index';
+
+const pathOfUri = (uri: string): string =>
+  uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
 
 /** The camera module's picture sizes closest to each preset. */
 const PICTURE_SIZES: Readonly<Record<ResolutionPreset, string | undefined>> = {
@@ -24,7 +28,7 @@ const PICTURE_SIZES: Readonly<Record<ResolutionPreset, string | undefined>> = {
 
 class NativeCameraController implements CameraController {
   initialized = false;
-  handle: CameraViewHandle | null = null;
+  handle: CameraView | null = null;
   private ready: () => void = () => undefined;
   private readonly opened = new Promise<void>((resolve) => (this.ready = resolve));
 
@@ -34,7 +38,7 @@ class NativeCameraController implements CameraController {
   ) {}
 
   /** The view calls this once the camera shows a picture. */
-  attach(handle: CameraViewHandle | null): void {
+  attach(handle: CameraView | null): void {
     this.handle = handle;
   }
 
@@ -43,14 +47,19 @@ class NativeCameraController implements CameraController {
     this.ready();
   }
 
-  initialize(): Promise<void> {
+  async initialize(): Promise<void> {
+    let permission = await Camera.getCameraPermissionsAsync();
+    if (!permission.granted && permission.canAskAgain) {
+      permission = await Camera.requestCameraPermissionsAsync();
+    }
+    if (!permission.granted) throw new Error('the camera may not be used');
     return this.opened;
   }
 
   async takePicture(): Promise<LocalFile> {
     if (!this.handle) throw new Error('the camera is not open');
     const picture = await this.handle.takePictureAsync({ quality: 1 });
-    return { path: picture.uri };
+    return { path: pathOfUri(picture.uri) };
   }
 
   async release(): Promise<void> {
@@ -70,7 +79,7 @@ export const nativeCameras: Cameras = {
 
 export function NativeCameraPreview({ controller, testID }: CameraPreviewProps) {
   const own = controller as NativeCameraController;
-  const attach = useCallback((handle: CameraViewHandle | null) => own.attach(handle), [own]);
+  const attach = useCallback((handle: CameraView | null) => own.attach(handle), [own]);
   return (
     <CameraView
       ref={attach}

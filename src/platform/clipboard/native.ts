@@ -1,4 +1,4 @@
-// Phones: the expo clipboard module. Only type-checked on this machine.
+// Phones: expo-clipboard.
 import { setStringAsync } from 'expo-clipboard';
 import type { Clipboard } from './index';
 

@@ -1,4 +1,4 @@
-// Phones: the expo haptics module. Only type-checked on this machine, which has no motor.
+// Phones: expo-haptics; a tap is a light impact.
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 import type { Haptics } from './index';
 

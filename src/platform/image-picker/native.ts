@@ -1,5 +1,5 @@
-// Phones: the expo image-picker module for the camera and the gallery, and the expo image
-// manipulator to scale the picture. Only type-checked on this machine.
+// Phones: expo-image-picker for the camera (after its permission) and the gallery (the system's
+// photo picker needs none), and expo-image-manipulator to scale the picture down.
 import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
 import {
   launchCameraAsync,
@@ -8,6 +8,9 @@ import {
   type ImagePickerResult,
 } from 'expo-image-picker';
 import { fitWithin, type ImagePicker } from './index';
+
+const pathOfUri = (uri: string): string =>
+  uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
 
 export const nativeImagePicker: ImagePicker = {
   async pickImage(options) {
@@ -22,11 +25,12 @@ export const nativeImagePicker: ImagePicker = {
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
     const size = fitWithin(asset.width, asset.height, options.maxWidth, options.maxHeight);
-    if (size.width === asset.width && size.height === asset.height) return { path: asset.uri };
+    if (size.width === asset.width && size.height === asset.height)
+      return { path: pathOfUri(asset.uri) };
     const resized = await manipulateAsync(asset.uri, [{ resize: size }], {
       compress: 0.92,
       format: SaveFormat.JPEG,
     });
-    return { path: resized.uri };
+    return { path: pathOfUri(resized.uri) };
   },
 };

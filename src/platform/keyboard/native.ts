@@ -1,4 +1,4 @@
-// Phones: React Native's keyboard events. Only type-checked on this machine.
+// Phones: React Native's keyboard events; both systems send the "did" events.
 import { Keyboard as RNKeyboard } from 'react-native';
 import type { Keyboard } from './index';
 

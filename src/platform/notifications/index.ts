@@ -31,6 +31,14 @@ export type InboxStyle = Readonly<{
   summaryText?: string;
 }>;
 
+/** A button under a notification; a tap on it comes back with its id as the action id. */
+export type NotificationAction = Readonly<{
+  id: string;
+  title: string;
+  /** Set for a reply button: the user types a text, which comes back as the input. */
+  input?: Readonly<{ placeholder: string; submitTitle: string }>;
+}>;
+
 /** Platform extras of one notification; each system reads its own part. */
 export type NotificationDetails = Readonly<{
   android?: Readonly<{
@@ -42,6 +50,7 @@ export type NotificationDetails = Readonly<{
     showWhen?: boolean;
     channelShowBadge?: boolean;
     style?: InboxStyle;
+    actions?: readonly NotificationAction[];
   }>;
   apple?: Readonly<{ presentAlert?: boolean; presentSound?: boolean; presentBadge?: boolean }>;
 }>;

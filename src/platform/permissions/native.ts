@@ -1,13 +1,16 @@
-// Phones: the expo permission calls of the media, camera and audio modules, and React Native's
-// own link to the app's settings page. Only type-checked on this machine.
+// Phones: the permission calls of the media library, camera and audio packages, and React
+// Native's own link to the app's settings page.
 import { getRecordingPermissionsAsync, requestRecordingPermissionsAsync } from 'expo-audio';
 import { Camera } from 'expo-camera';
-import * as MediaLibrary from 'expo-media-library';
-import type { PermissionResponse } from 'expo-modules-core/permissions';
+import * as MediaLibrary from 'expo-media-library/legacy';
+import type { PermissionResponse } from 'expo-modules-core';
 import { Linking } from 'react-native';
+import { MEDIA_ACCESS } from '../photo-library/native';
 import type { PermissionKind, Permissions, PermissionStatus } from './index';
 
-export function statusOf(response: PermissionResponse): PermissionStatus {
+type Response = PermissionResponse & { accessPrivileges?: 'all' | 'limited' | 'none' };
+
+export function statusOf(response: Response): PermissionStatus {
   if (response.status === 'granted') {
     return response.accessPrivileges === 'limited' ? 'limited' : 'granted';
   }
@@ -16,11 +19,11 @@ export function statusOf(response: PermissionResponse): PermissionStatus {
 }
 
 const calls: Readonly<
-  Record<PermissionKind, { get(): Promise<PermissionResponse>; ask(): Promise<PermissionResponse> }>
+  Record<PermissionKind, { get(): Promise<Response>; ask(): Promise<Response> }>
 > = {
   photos: {
-    get: () => MediaLibrary.getPermissionsAsync(),
-    ask: () => MediaLibrary.requestPermissionsAsync(),
+    get: () => MediaLibrary.getPermissionsAsync(false, MEDIA_ACCESS),
+    ask: () => MediaLibrary.requestPermissionsAsync(false, MEDIA_ACCESS),
   },
   camera: {
     get: () => Camera.getCameraPermissionsAsync(),
