@@ -48,6 +48,8 @@ function mockSnapshot(): Snapshot {
       require('./platform/workers').inlineRunner,
     ),
     connectivity: typeof require('./platform/connectivity').getConnectivity().check === 'function',
+    deviceServices:
+      require('./platform/native-devices').installNativeDeviceServices.mock.calls.length === 1,
   };
 }
 
@@ -58,6 +60,8 @@ jest.mock('expo', () => ({
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => undefined) }));
 jest.mock('../App', () => () => null);
 jest.mock('./platform/web-view/native', () => ({ NativeWebView: () => null }));
+// The device services have their own tests over their packages; here only their installer's call.
+jest.mock('./platform/native-devices', () => ({ installNativeDeviceServices: jest.fn() }));
 jest.mock('expo-sqlite', () => jest.requireActual('../test/support/phone-packages/expo-sqlite'));
 jest.mock('expo-secure-store', () =>
   jest.requireActual('../test/support/phone-packages/expo-secure-store'),
@@ -104,6 +108,7 @@ it(`on ${Platform.OS} installs a phone form of every layer the chat half needs b
       urlLauncher: true,
       workers: true,
       connectivity: true,
+      deviceServices: true,
     },
   ]);
   // Keys come from the system's generator, and libolm's asm.js build runs on it.

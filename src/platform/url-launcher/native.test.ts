@@ -1,9 +1,10 @@
+import { Linking } from 'react-native';
 import { nativeUrlLauncher } from './native';
 
-jest.mock('react-native', () => ({ Linking: { canOpenURL: jest.fn(), openURL: jest.fn() } }));
-const mockLinking = jest.requireMock<{
-  Linking: { canOpenURL: jest.Mock; openURL: jest.Mock };
-}>('react-native').Linking;
+const mockLinking = {
+  canOpenURL: jest.spyOn(Linking, 'canOpenURL'),
+  openURL: jest.spyOn(Linking, 'openURL'),
+};
 
 beforeEach(() => {
   mockLinking.canOpenURL.mockReset().mockResolvedValue(false);
