@@ -5,7 +5,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { inBrowser } from './support/browser';
-import { messagesTab, signInDemoUser } from './support/journey';
+import { label } from './support/chat-onboarding';
+import { DEMO_ROOM_NAME } from '../support/web-stack';
+import { chatHome, conversationScreen, messagesTab, signInDemoUser } from './support/journey';
 import { webStackForFile } from './support/web-export';
 
 const webStack = webStackForFile();
@@ -67,5 +69,38 @@ describe('the web tab in Chromium', () => {
         } else await page.goBack();
         await backAtTheTabs(page, shown);
       }
+    }));
+
+  it("the browser's back goes back through the chat tab's pages to its home, and no further out of the app", () =>
+    inBrowser('chat tab back', async ({ page }) => {
+      await page.setViewportSize({ width: 412, height: 915 });
+      await signInDemoUser(page, webStack());
+      await chatHome(page).getByText(DEMO_ROOM_NAME, { exact: true }).click({ timeout: 30_000 });
+      const chat = conversationScreen(page);
+      await chat.getByTestId('chat-input-field').waitFor({ timeout: 30_000 });
+      // A page over the conversation: its settings, from the room menu (a menu opened before
+      // the page settled may drop a press).
+      const details = page.getByTestId('chat-frame').getByTestId('route-/home/chat/details');
+      const entry = page.getByRole('menuitem', { name: label('popup-menu-item-chat-settings') });
+      for (let attempt = 1; ; attempt++) {
+        await page.keyboard.press('Escape');
+        await chat.getByLabel('room menu').click();
+        try {
+          await entry.press('Enter', { timeout: 3_000 });
+          await details.waitFor({ timeout: 5_000 });
+          break;
+        } catch (e) {
+          if (attempt === 4) throw e;
+        }
+      }
+
+      await page.goBack();
+      await details.waitFor({ state: 'detached' });
+      await chat.getByTestId('chat-input-field').waitFor();
+      await page.goBack();
+      await chat.waitFor({ state: 'detached' });
+      await chatHome(page).getByText(DEMO_ROOM_NAME, { exact: true }).waitFor();
+      assert.equal(await messagesTab(page).getAttribute('aria-selected'), 'true');
+      assert.ok(page.url().startsWith(webStack().appUrl), page.url());
     }));
 });
