@@ -10,9 +10,12 @@ import {
   type TabKey,
 } from './app/root_frame';
 import { UserManager } from './app/user_manager';
+import { NavigationService } from './im/views/navigation';
 import { PrelockFrame } from './im/views/prelock';
+import { getAppControl } from './platform/app';
 import { MeScene } from './me/me_scene';
 import { ShellImages } from './shell_images';
+import { navigatorKey } from './utility/navigator';
 import { pageComponent, useShellNavigator } from './utility/shell_stack';
 import { LoadingIndicator } from './widget/loading_indicator';
 
@@ -37,6 +40,36 @@ function ChatTab({ frame }: { frame: RootFrame }) {
   return gate.prelock ? <PrelockFrame gate={gate.prelock} /> : <GatePage />;
 }
 
+/**
+ * While the chat tab shows, the system's back (in a browser, its back button) goes back through
+ * the chat's own pages before anything else; a shell page over the tabs goes first.
+ */
+function useChatTabBack(chatShown: boolean): void {
+  const [deeper, setDeeper] = useState(false);
+  useEffect(() => {
+    if (!chatShown) {
+      setDeeper(false);
+      return undefined;
+    }
+    const chat = NavigationService.navigatorKey;
+    const update = () => setDeeper(chat.current?.canPop() ?? false);
+    update();
+    const stopWatching = chat.subscribe(update);
+    const stopBack = getAppControl().onBack(() => {
+      const pages = chat.current;
+      const tabsOnTop = (navigatorKey.current?.topName?.() ?? 'RootScene') === 'RootScene';
+      if (!tabsOnTop || !pages?.canPop()) return false;
+      pages.pop();
+      return true;
+    });
+    return () => {
+      stopWatching();
+      stopBack();
+    };
+  }, [chatShown]);
+  useEffect(() => (deeper ? getAppControl().holdBack() : undefined), [deeper]);
+}
+
 export function RootScene() {
   const navigator = useShellNavigator();
   const [, redraw] = useState(0);
@@ -49,9 +82,11 @@ export function RootScene() {
     };
   }, [frame]);
 
+  const isLogin = UserManager.currentUser !== null;
+  useChatTabBack(frame.ready && frame.ownsChat && isLogin && frame.currentKey === 'message');
+
   if (!frame.ready) return <LoadingIndicator pageState={frame.pageState} />;
 
-  const isLogin = UserManager.currentUser !== null;
   const tabs = tabsFor(isLogin);
   const selected = tabKey2index(frame.currentKey, isLogin);
   const Web = pageComponent('WebScene');

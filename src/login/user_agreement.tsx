@@ -92,6 +92,7 @@ const styles = StyleSheet.create({
   },
   dialog: {
     width: 320,
+    maxWidth: '90%',
     maxHeight: '80%',
     borderRadius: 12,
     backgroundColor: '#2b2b2b',
@@ -106,6 +107,14 @@ const styles = StyleSheet.create({
   },
   body: { flexGrow: 0 },
   buttons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 16 },
-  button: { paddingHorizontal: 20, paddingVertical: 8 },
+  // A touch target of at least 44 by 44.
+  button: {
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonText: { color: '#ffffff', fontSize: 15 },
 });

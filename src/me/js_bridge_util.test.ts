@@ -146,24 +146,29 @@ describe('method table', () => {
     expect(nav.top?.params?.title).toBe('');
   });
 
-  it('opens the privacy page whose back arrow pushes a fresh home page above it', async () => {
+  it('opens the privacy page whose back arrow leads back to the tabs', async () => {
     UserManager.instance.user = signedIn();
     await call('openPrivacyWeb');
     expect(nav.top).toEqual(
       webScenePage(shellValues().privacyPolicyUrl, '用户协议与隐私政策', 'openWebHome'),
     );
     webBackHandlers.openWebHome();
-    expect(nav.names).toEqual(['RootScene', 'WebScene', 'WebScene']);
-    expect(nav.top?.params).toEqual({
-      url: `${HOME}?rtoken=ref-secret&token=tok-secret&id=u1`,
-      title: '',
-    });
+    expect(nav.names).toEqual(['RootScene']);
   });
 
-  it('gives the bare home page to the back arrow when nobody is signed in', async () => {
-    webBackHandlers.openWebHome();
-    expect(nav.top?.params?.url).toBe(HOME);
-  });
+  it.each([
+    ['signed in', true, `${HOME}?rtoken=ref-secret&token=tok-secret&id=u1`],
+    ['nobody signed in', false, HOME],
+  ])(
+    'a page with nothing below gives way to a fresh home page (%s)',
+    async (_name, signed, url) => {
+      if (signed) UserManager.instance.user = signedIn();
+      nav.replaceAll(webScenePage(shellValues().privacyPolicyUrl, 'x', 'openWebHome'));
+      webBackHandlers.openWebHome();
+      expect(nav.names).toEqual(['WebScene']);
+      expect(nav.top?.params).toEqual({ url, title: '' });
+    },
+  );
 
   it('signs out only when a user is signed in', async () => {
     const spy = jest.spyOn(UserManager.prototype, 'logout');

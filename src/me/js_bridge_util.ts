@@ -36,9 +36,16 @@ export function webScenePage(url: string, title = '', back?: WebBackName): Page 
   return back ? { ...page, params: { ...page.params, back } } : page;
 }
 
-/** Pushes a fresh web home page above whatever shows; the page below stays. */
+/**
+ * Back from a page the web app opened: to the page it was opened from (the tabs, whose web tab
+ * shows the home page), never to a page of its own without the app bar and the tabs. Only a page
+ * with nothing below gives way to a fresh web home page.
+ */
 export function openWebHome(): void {
-  navigatorKey.current?.push(webScenePage(webHomeAddress(UserManager.currentUser)));
+  const navigator = navigatorKey.current;
+  if (!navigator) return;
+  if (navigator.canPop?.() ?? true) navigator.pop();
+  else navigator.replaceAll(webScenePage(webHomeAddress(UserManager.currentUser)));
 }
 
 export const webBackHandlers: Readonly<Record<WebBackName, () => void>> = {

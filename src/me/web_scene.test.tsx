@@ -72,11 +72,11 @@ describe('web page', () => {
     expect(screen.queryByLabelText('返回')).toBeNull();
   });
 
-  it('runs the named back behaviour, keeping the page below', () => {
+  it('runs the named back behaviour: back to the page below', () => {
+    nav.push(webScenePage('https://other.test/x', 'Other', 'openWebHome'));
     show('https://other.test/x', 'Other', 'openWebHome');
     fireEvent.press(screen.getByLabelText('返回'));
-    expect(nav.names).toEqual(['RootScene', 'WebScene']);
-    expect(nav.top?.params?.url).toBe(HOME);
+    expect(nav.names).toEqual(['RootScene']);
   });
 
   it('closes the page without a back behaviour', () => {

@@ -35,6 +35,8 @@ export interface ShellNavigator {
   replaceAll(page: Page): void;
   /** Goes back one page when there is one below. */
   pop(): void;
+  /** Whether a page lies below the top one, where the navigator can tell. */
+  canPop?(): boolean;
   /** The page on top, where the navigator can tell. */
   topName?(): PageName | undefined;
 }
@@ -104,6 +106,10 @@ export class HeadlessNavigator implements ShellNavigator {
 
   pop(): void {
     if (this.stack.length > 1) this.stack.pop();
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
   }
 
   topName(): PageName | undefined {

@@ -12,9 +12,10 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { toCssColor } from '../im/global/colors';
+import { getAppControl } from '../platform/app';
 import { CVColor } from './colors';
 import {
   navigatorKey,
@@ -70,6 +71,7 @@ export function containerNavigator(ref: ContainerRef): ShellNavigator {
     pop() {
       if (ref.isReady() && ref.canGoBack()) ref.goBack();
     },
+    canPop: () => ref.isReady() && ref.canGoBack(),
     topName() {
       return ref.isReady() ? (ref.getCurrentRoute()?.name as PageName | undefined) : undefined;
     },
@@ -100,8 +102,24 @@ const Stack = createNativeStackNavigator<ParamListBase>();
 export function ShellStack({ first }: { first: Page }) {
   const ref = useNavigationContainerRef<ParamListBase>();
   useEffect(() => navigatorKey.attach(containerNavigator(ref)), [ref]);
+  // The system's back (in a browser, its back button) goes back through the pushed pages to the
+  // first one; only there does it leave the app.
+  const [deeper, setDeeper] = useState(false);
+  useEffect(
+    () =>
+      getAppControl().onBack(() => {
+        if (!ref.isReady() || !ref.canGoBack()) return false;
+        ref.goBack();
+        return true;
+      }),
+    [ref],
+  );
+  useEffect(() => (deeper ? getAppControl().holdBack() : undefined), [deeper]);
   return (
-    <NavigationContainer ref={ref}>
+    <NavigationContainer
+      ref={ref}
+      onStateChange={(state) => setDeeper((state?.routes.length ?? 1) > 1)}
+    >
       <Stack.Navigator
         initialRouteName={first.name}
         // An iOS-style card that keeps the covered page mounted, never a full-screen dialog.

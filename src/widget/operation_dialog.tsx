@@ -62,7 +62,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dialog: { width: 300, borderRadius: 12, backgroundColor: toCssColor(CVColor.white), padding: 20 },
+  dialog: {
+    width: 300,
+    maxWidth: '90%',
+    borderRadius: 12,
+    backgroundColor: toCssColor(CVColor.white),
+    padding: 20,
+  },
   title: {
     fontSize: 17,
     fontWeight: '600',
@@ -71,7 +77,15 @@ const styles = StyleSheet.create({
   },
   message: { fontSize: 14, marginTop: 12, lineHeight: 20, color: toCssColor(CVColor.darkGray) },
   buttons: { flexDirection: 'row', marginTop: 20, justifyContent: 'flex-end', gap: 16 },
-  button: { paddingHorizontal: 12, paddingVertical: 8 },
+  // A touch target of at least 44 by 44.
+  button: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    minWidth: 44,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   main: { fontSize: 15, color: toCssColor(CVColor.primary), fontWeight: '600' },
   secondary: { fontSize: 15, color: toCssColor(CVColor.gray) },
 });

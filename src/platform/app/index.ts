@@ -9,11 +9,17 @@ export interface AppControl {
   exit(): void;
   /** Calls `handler` on each back action, latest subscriber first; the function stops it. */
   onBack(handler: BackHandler): () => void;
+  /**
+   * While held, a back action comes to the handlers instead of leaving the app (a phone's back
+   * key always does); the function lets go again.
+   */
+  holdBack(): () => void;
 }
 
 const none: AppControl = {
   exit() {},
   onBack: () => () => undefined,
+  holdBack: () => () => undefined,
 };
 
 let current: AppControl = none;

@@ -12,5 +12,7 @@ export function reactNativeAppControl(): AppControl {
       const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
       return () => subscription.remove();
     },
+    // The back key always reaches the app.
+    holdBack: () => () => undefined,
   };
 }

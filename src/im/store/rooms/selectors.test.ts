@@ -70,6 +70,31 @@ describe('formatPreviewMessage', () => {
   it('no message gives the empty text', () => {
     expect(formatPreviewMessage(undefined)).toBe('');
   });
+
+  it.each([
+    [
+      'a reply shows its own text',
+      '> <@q2:hs> the question\n> on two lines\n\nthe answer',
+      { 'm.relates_to': { 'm.in_reply_to': { event_id: '$q' } } },
+      'the answer',
+    ],
+    [
+      'a fallback without the relation still goes',
+      '> <@q2:hs> asked\n\nanswered',
+      undefined,
+      'answered',
+    ],
+    [
+      'a message that starts with a quote keeps it',
+      '> a saying\nmine',
+      undefined,
+      '> a saying mine',
+    ],
+  ])('%s', (_name, body, content, expected) => {
+    expect(formatPreviewMessage(Message.create({ msgtype: 'm.text', body, content }))).toBe(
+      expected,
+    );
+  });
 });
 
 const state = (

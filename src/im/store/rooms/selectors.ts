@@ -6,6 +6,7 @@ import { formatInitialsLong } from '../../global/formatters';
 import { Strings } from '../../global/strings';
 import type { AppState } from '../app-state';
 import type { Message } from '../events/model';
+import { plainBodyOf } from '../events/reply-fallback';
 import type { User } from '../user/model';
 import { Room } from './model';
 
@@ -135,7 +136,8 @@ export function formatPreviewMessage(message: Message | undefined): string {
   if (msgtype !== undefined && Object.hasOwn(PREVIEW_BY_MSGTYPE, msgtype)) {
     return PREVIEW_BY_MSGTYPE[msgtype];
   }
-  return oneLine(message?.body ?? '');
+  // A reply shows by its own text, not by the quote it carries for other clients.
+  return oneLine(message ? plainBodyOf(message) : '');
 }
 
 const oneLine = (text: string): string => text.replace(/\r\n|\r|\n/g, ' ');

@@ -14,6 +14,20 @@ export function formatUsername(user: User): string {
   return user.displayName ?? trimAlias(user.userId ?? '');
 }
 
+/** The display name of a known user; undefined when none is known (or it is empty). */
+export function knownDisplayName(
+  users: Readonly<Record<string, User>>,
+  userId: string,
+): string | undefined {
+  const name = Object.hasOwn(users, userId) ? users[userId].displayName : undefined;
+  return name ? name : undefined;
+}
+
+/** How a user is named on screen: the display name, the user id when none is known. */
+export function displayNameOrId(users: Readonly<Record<string, User>>, userId: string): string {
+  return knownDisplayName(users, userId) ?? userId;
+}
+
 function knownUser(state: AppState, userId: string): User | undefined {
   const users = state.userStore.users;
   return Object.hasOwn(users, userId) ? users[userId] : undefined;

@@ -18,6 +18,7 @@ import { toggleBlockUser } from '../../store/user/thunks';
 import type { User } from '../../store/user/model';
 import { NavigationService, ScreenArguments } from '../navigation';
 import { RoundedPopupMenu, type MenuEntry } from './cards';
+import { MIN_TOUCH } from './buttons';
 import { popToFirstRoute, showDialog } from './dialog-host';
 import { DialogConfirm, DialogRounded } from './dialogs';
 import { useOnMounted, useViewModel } from './lifecycle';
@@ -283,7 +284,7 @@ export function AppBarChat({ room, onBack }: { room: Room; onBack?: () => void }
             <Text>请长按具体消息反馈</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Pressable accessibilityRole="button" onPress={close}>
+            <Pressable accessibilityRole="button" onPress={close} style={styles.noticeButton}>
               <Text>确定</Text>
             </Pressable>
           </Dialog.Actions>
@@ -384,4 +385,11 @@ const styles = StyleSheet.create({
   hidden: { position: 'absolute', opacity: 0, width: 0, height: 0 },
   chatTitle: { fontSize: 16 },
   notice: { borderRadius: 16 },
+  noticeButton: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -49,7 +49,16 @@ export function ButtonSolid({
   );
 }
 
-export function ButtonOutline({ text, disabled = false, onPressed }: Pressed & { text: string }) {
+/** A touch target is never smaller than this, in logical pixels. */
+export const MIN_TOUCH = 44;
+
+/** `compact` sizes the button to its label (in a dialog's row) instead of the content width. */
+export function ButtonOutline({
+  text,
+  disabled = false,
+  compact = false,
+  onPressed,
+}: Pressed & { text: string; compact?: boolean }) {
   const theme = useTheme<AppTheme>();
   const width = useButtonWidth();
   return (
@@ -61,14 +70,20 @@ export function ButtonOutline({ text, disabled = false, onPressed }: Pressed & {
       onPress={disabled ? undefined : onPressed}
       style={[
         styles.outline,
+        compact ? styles.compact : { width, height: 52 },
         {
-          width,
           borderColor: theme.colors.primary,
           backgroundColor: disabled ? DISABLED_FILL : 'transparent',
         },
       ]}
     >
-      <Text style={[styles.label, { color: disabled ? DISABLED_LABEL : theme.colors.primary }]}>
+      <Text
+        style={[
+          styles.label,
+          compact ? { fontSize: theme.fonts.bodyLarge.fontSize } : null,
+          { color: disabled ? DISABLED_LABEL : theme.colors.primary },
+        ]}
+      >
         {text}
       </Text>
     </Pressable>
@@ -141,14 +156,20 @@ export function ButtonTextOpacity({ text, onPressed }: { text: string; onPressed
 const styles = StyleSheet.create({
   solid: { borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
   outline: {
-    height: 52,
     borderRadius: 32,
     borderWidth: 1,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  compact: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, paddingHorizontal: 20 },
   label: { fontSize: 20, letterSpacing: 0.8 },
   centred: { textAlign: 'center' },
-  textButton: { padding: 8, alignItems: 'center', justifyContent: 'center' },
+  textButton: {
+    padding: 8,
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   spinner: { maxWidth: 24, maxHeight: 24 },
 });

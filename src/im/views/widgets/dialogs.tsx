@@ -417,7 +417,7 @@ export function DialogExplaination({ title, content }: { title: string; content:
 
 const styles = StyleSheet.create({
   shell: { borderRadius: 16, alignSelf: 'center' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 8 },
   choices: {
     flexDirection: 'row',
     flexWrap: 'wrap',

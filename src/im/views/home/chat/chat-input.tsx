@@ -21,9 +21,11 @@ import type { AppTheme } from '../../../global/themes';
 import type { AppState } from '../../../store/app-state';
 import type { Message, MessageType } from '../../../store/events/model';
 import { sendTyping } from '../../../store/events/send';
-import { useDispatch } from '../../../store/hooks';
+import { plainBodyOf } from '../../../store/events/reply-fallback';
+import { useDispatch, useSelector } from '../../../store/hooks';
 import type { Room } from '../../../store/rooms/model';
 import { selectRoom } from '../../../store/rooms/selectors';
+import { displayNameOrId } from '../../../store/user/selectors';
 import { selectCursorColor, selectInputTextColor } from '../../../store/settings/theme-settings';
 import { useOnMounted, useViewModel } from '../../widgets/lifecycle';
 import { SvgAsset, SvgAssets } from '../../widgets/svg-asset';
@@ -230,6 +232,8 @@ export function ChatInput(props: ChatInputProps) {
 
   const controls = inputControls({ canSend, sending, panelOpen });
   const replying = !!props.replyTo?.sender;
+  const replySender = props.replyTo?.sender ?? '';
+  const replyName = useSelector((s) => displayNameOrId(s.userStore.users, replySender));
   const primary = theme.colors.primary;
   const encrypted = mediumType === 'encryption';
   const textColor = toCssColor(vm.inputTextColor);
@@ -242,11 +246,9 @@ export function ChatInput(props: ChatInputProps) {
           style={[styles.reply, { width: width - 72, borderColor: theme.colors.secondary }]}
         >
           <View style={styles.replyText}>
-            <Text style={[styles.replyLabel, { color: theme.colors.secondary }]}>
-              {props.replyTo.sender}
-            </Text>
+            <Text style={[styles.replyLabel, { color: theme.colors.secondary }]}>{replyName}</Text>
             <Text style={{ color: textColor }} numberOfLines={3}>
-              {props.replyTo.body ?? ''}
+              {plainBodyOf(props.replyTo)}
             </Text>
           </View>
           <IconButton

@@ -231,10 +231,13 @@ describe('the preview page', () => {
     expect(screen.getByTestId(SvgAssets.beingSendUnlock)).toBeTruthy();
 
     act(() => void world.store.dispatch(UpdateRoom({ id: roomId, sending: true })));
+    const disabled = () =>
+      screen.getByTestId('media-preview-send').props.accessibilityState?.disabled === true;
     expect(screen.getByTestId('media-preview-sending')).toBeTruthy();
-    expect(screen.queryByTestId('media-preview-send')).toBeNull();
+    expect(disabled()).toBe(true);
     act(() => void world.store.dispatch(UpdateRoom({ id: roomId, sending: false })));
-    expect(screen.getByTestId('media-preview-send')).toBeTruthy();
+    expect(screen.queryByTestId('media-preview-sending')).toBeNull();
+    expect(disabled()).toBe(false);
 
     act(
       () =>
@@ -274,7 +277,8 @@ describe('the preview page', () => {
     await settle();
     expect(shown.currentRoute()).toBe('/home/chat/media');
     fail = false;
-    fireEvent.press(screen.getByTestId('media-preview-send'));
+    // The label beside the round button is part of the button.
+    fireEvent.press(screen.getByText(Strings.titleSendMediaMessageUnencrypted));
     await waitFor(() => expect(shown.routeNames()).toEqual(['/home/chat']));
     expect(calls).toEqual([0, 1]);
   });

@@ -31,7 +31,12 @@ type Recorded = {
   focused: number;
 };
 
-function modelFor(store: AppStore, branch: PlatformBranch = 'android', roomId = ROOM) {
+function modelFor(
+  store: AppStore,
+  branch: PlatformBranch = 'android',
+  roomId = ROOM,
+  isShown?: () => boolean,
+) {
   const calls: Recorded = { invites: [], encryption: [], popped: 0, unfocused: 0, focused: 0 };
   const text = { text: '' };
   const model = new ChatScreenModel(roomId, {
@@ -44,6 +49,7 @@ function modelFor(store: AppStore, branch: PlatformBranch = 'android', roomId = 
     popToFirstRoute: () => void calls.popped++,
     onChange: () => undefined,
     branch: () => branch,
+    isShown,
   });
   return { model, calls, text, props: () => mapChatProps(store.getState(), roomId) };
 }
@@ -150,6 +156,31 @@ describe('opening', () => {
     expect(model.state.mediumType).toBe('encryption');
     expect(keys).toHaveBeenCalledTimes(1);
     expect(decrypts).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reading while open', () => {
+  // Messages that arrive while the conversation is open raise the count as the sync sees them.
+  it.each([
+    ['arrivals while the conversation is in front are read at once', true, 0],
+    ['arrivals while another page covers it are read once it is back in front', false, 2],
+  ])('%s', async (_name, front, whileCovered) => {
+    const store = await offlineStore();
+    putRoom(store, ROOM);
+    putMessages(store, ROOM, ...messages(10));
+    let shown = front;
+    const { model, props } = modelFor(store, 'android', ROOM, () => shown);
+    model.onMounted(props());
+    await flushPromises();
+    const before = props();
+    store.dispatch(UpdateRoom({ id: ROOM, unreadMessageCount: 2 }));
+    model.onDidChange(before, props());
+    await flushPromises();
+    expect(props().room.unreadMessageCount).toBe(whileCovered);
+    shown = true;
+    model.onShown();
+    await flushPromises();
+    expect(props().room.unreadMessageCount).toBe(0);
   });
 });
 

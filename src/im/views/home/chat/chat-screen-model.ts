@@ -99,6 +99,8 @@ export type ChatScreenHost = Readonly<{
   popToFirstRoute(): void;
   /** Called with each new state. */
   onChange(state: ChatScreenState): void;
+  /** Whether the conversation is the page in front (not covered by another one). */
+  isShown?: () => boolean;
   branch?: () => PlatformBranch;
 }>;
 
@@ -111,6 +113,7 @@ export const INITIAL_STATE: ChatScreenState = {
 export class ChatScreenModel {
   private current: ChatScreenState = INITIAL_STATE;
   private draft?: Message;
+  private mounted = false;
 
   constructor(
     private readonly roomId: string,
@@ -194,6 +197,7 @@ export class ChatScreenModel {
 
   onMounted(vm: ChatProps): void {
     const { room } = vm;
+    this.mounted = true;
     this.draft = room.draft;
     this.start(this.onMarkRead(), 'markRoomRead');
     if (room.invite) {
@@ -225,6 +229,21 @@ export class ChatScreenModel {
     if (next.room.encryptionEnabled && this.current.mediumType !== 'encryption') {
       this.prepareEncryption(next);
     }
+    // What arrives while the conversation is in front is read as it shows.
+    if (this.mounted && next.room.unreadMessageCount > 0 && this.shown()) {
+      this.start(this.onMarkRead(), 'markRoomRead');
+    }
+  }
+
+  /** The conversation came back to the front: what arrived while it was covered is read now. */
+  onShown(): void {
+    if (this.mounted && this.props().room.unreadMessageCount > 0) {
+      this.start(this.onMarkRead(), 'markRoomRead');
+    }
+  }
+
+  private shown(): boolean {
+    return this.host.isShown?.() ?? true;
   }
 
   // ---- paging ----

@@ -116,7 +116,12 @@ function Conversation({ roomId }: { roomId: string }) {
     }),
     [],
   );
-  const { vm, state, model, controller, focusNode } = useChatScreen(roomId, dialogs);
+  const { vm, state, model, controller, focusNode } = useChatScreen(roomId, dialogs, () =>
+    navigation.isFocused(),
+  );
+
+  // Back in front after a page over it: what came meanwhile has been seen now.
+  useEffect(() => navigation.addListener('focus', () => model.onShown()), [navigation, model]);
 
   // However the screen closes (back button, system back, swipe), the typed text is kept.
   useEffect(

@@ -82,6 +82,9 @@ export function MediaPreviewScreen() {
   };
 
   const encrypted = vm.room.encryptionEnabled;
+  const sendLabel = encrypted
+    ? Strings.titleSendMediaMessage
+    : Strings.titleSendMediaMessageUnencrypted;
   return (
     <View testID="media-preview-screen" style={styles.page}>
       <AppBarNormal
@@ -107,7 +110,16 @@ export function MediaPreviewScreen() {
             />
           ) : null}
         </View>
-        <View style={styles.row}>
+        {/* The label belongs to the button: a tap on either sends. */}
+        <Pressable
+          testID="media-preview-send"
+          accessibilityRole="button"
+          accessibilityLabel={sendLabel}
+          accessibilityState={{ disabled: vm.sending, busy: vm.sending }}
+          disabled={vm.sending}
+          onPress={vm.sending ? undefined : () => void onConfirm()}
+          style={styles.row}
+        >
           <Text
             style={[
               theme.fonts.titleSmall,
@@ -115,7 +127,7 @@ export function MediaPreviewScreen() {
               { color: theme.colors.onBackground, fontWeight: '400' },
             ]}
           >
-            {encrypted ? Strings.titleSendMediaMessage : Strings.titleSendMediaMessageUnencrypted}
+            {sendLabel}
           </Text>
           {vm.sending ? (
             <View
@@ -125,22 +137,14 @@ export function MediaPreviewScreen() {
               <ActivityIndicator color={spinnerColorOn(theme.colors.secondary)} />
             </View>
           ) : (
-            <Pressable
-              testID="media-preview-send"
-              accessibilityRole="button"
-              accessibilityLabel={
-                encrypted ? Strings.titleSendMediaMessage : Strings.titleSendMediaMessageUnencrypted
-              }
-              onPress={() => void onConfirm()}
-              style={[styles.send, { backgroundColor: theme.colors.primary }]}
-            >
+            <View style={[styles.send, { backgroundColor: theme.colors.primary }]}>
               <SvgAsset
                 asset={encrypted ? SvgAssets.beingSendLockSolid : SvgAssets.beingSendUnlock}
                 color={WHITE}
               />
-            </Pressable>
+            </View>
           )}
-        </View>
+        </Pressable>
       </ScrollView>
     </View>
   );
@@ -154,7 +158,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    justifyContent: 'flex-end',
+    alignSelf: 'flex-end',
     marginTop: 24,
     marginRight: 12,
     marginBottom: 32,

@@ -46,16 +46,16 @@ const readers = () =>
     .map((b) => b.props.accessibilityLabel);
 
 it.each([
-  ["the user's own message", 'alice', 'flex-end'],
-  ["another member's message", 'bob', 'flex-start'],
-])('%s sits on its side; the sender row names the sender', async (_name, who, side) => {
+  ["the user's own message", 'alice', 'flex-end', 'Alice'],
+  ["another member's message", 'bob', 'flex-start', 'Bob'],
+])('%s sits on its side; the sender row names the sender', async (_name, who, side, name) => {
   const client = who === 'alice' ? world.aliceClient : world.bob;
   const eventId = await client.send(roomId, 'dinner at eight?');
   const message = await syncedMessage(eventId);
   await details(message);
   const status = within(screen.getByTestId('message-details-bubble')).getByTestId('status-row');
   expect(StyleSheet.flatten(status.props.style).justifyContent).toBe(side);
-  expect(text('message-from')).toBe(client.userId);
+  expect(text('message-from')).toBe(name);
 });
 
 describe('the times', () => {

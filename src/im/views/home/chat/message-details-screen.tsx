@@ -8,7 +8,8 @@ import type { Message } from '../../../store/events/model';
 import { Receipt } from '../../../store/events/receipt';
 import type { ThemeType } from '../../../store/settings/theme-settings';
 import { User } from '../../../store/user/model';
-import { formatUsername } from '../../../store/user/selectors';
+import { replyFallbackSender } from '../../../store/events/reply-fallback';
+import { displayNameOrId, formatUsername, knownDisplayName } from '../../../store/user/selectors';
 import { useScreenArguments } from '../../routes';
 import { AppBarNormal } from '../../widgets/app-bars';
 import { useViewModel } from '../../widgets/lifecycle';
@@ -80,6 +81,7 @@ export function MessageDetailsScreen() {
   const senderUser = Object.hasOwn(vm.users, sender) ? vm.users[sender] : undefined;
   const time = (ts: number) => formatTimestampFull(ts, { timeFormat: vm.timeFormat });
   const received = message.received === 0 ? message.timestamp : message.received;
+  const quoted = replyFallbackSender(message);
 
   return (
     <View style={styles.fill} testID="route-/home/message/details">
@@ -98,6 +100,7 @@ export function MessageDetailsScreen() {
             timeFormat="full"
             luminance={0}
             displayName={senderUser ? formatUsername(senderUser) : sender}
+            replyName={quoted === undefined ? undefined : knownDisplayName(vm.users, quoted)}
             avatarUri={senderUser?.avatarUri}
             onSwipe={nothing}
             onResend={nothing}
@@ -115,7 +118,7 @@ export function MessageDetailsScreen() {
         </DetailRow>
         <DetailRow title={Strings.listItemFrom}>
           <Text testID="message-from" style={styles.value}>
-            {sender}
+            {displayNameOrId(vm.users, sender)}
           </Text>
         </DetailRow>
         <DetailRow title={Strings.listItemReadBy}>

@@ -21,13 +21,15 @@ export type ChatScreenDialogs = Pick<ChatScreenHost, 'showInvite' | 'showEncrypt
  * The screen's binding of the model: the store's view model for the room, the screen state, and
  * the text and focus the input bar shares.
  */
-export function useChatScreen(roomId: string, dialogs: ChatScreenDialogs) {
+export function useChatScreen(roomId: string, dialogs: ChatScreenDialogs, isShown?: () => boolean) {
   const store = useStore();
   const controller = useTextController();
   const focusNode = useFocusNode();
   const [state, setState] = useState<ChatScreenState>(INITIAL_STATE);
   const latestDialogs = useRef(dialogs);
   latestDialogs.current = dialogs;
+  const latestShown = useRef(isShown);
+  latestShown.current = isShown;
   const model = useMemo(
     () =>
       new ChatScreenModel(roomId, {
@@ -39,6 +41,7 @@ export function useChatScreen(roomId: string, dialogs: ChatScreenDialogs) {
         showEncryption: (accept) => latestDialogs.current.showEncryption(accept),
         popToFirstRoute,
         onChange: setState,
+        isShown: () => latestShown.current?.() ?? true,
       }),
     [roomId, store, controller, focusNode],
   );

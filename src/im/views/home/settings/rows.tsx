@@ -1,5 +1,5 @@
 // The rows every settings screen is made of: a section header, a plain row with a trailing part,
-// and a switch row whose tap and switch run the same toggle once.
+// and a switch row whose tap and switch each run its toggle once.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Switch, useTheme } from 'react-native-paper';
@@ -88,11 +88,14 @@ export function SwitchRow({
   ...row
 }: SwitchRowProps) {
   const theme = useTheme<AppTheme>();
+  // The switch stands beside the row's pressable, not in it: a tap on it must not reach the row
+  // too (in a browser its click would), or the toggle would run twice.
   return (
-    <SettingsRow
-      {...row}
-      onPress={rowInert ? undefined : onToggle}
-      trailing={
+    <View style={styles.switchRow}>
+      <View style={styles.texts}>
+        <SettingsRow {...row} onPress={rowInert ? undefined : onToggle} />
+      </View>
+      <View style={styles.switchSlot}>
         <Switch
           testID={`switch-${row.title}`}
           accessibilityLabel={row.title}
@@ -101,8 +104,8 @@ export function SwitchRow({
           color={theme.colors.primary}
           onValueChange={() => (onSwitch ?? onToggle)()}
         />
-      }
-    />
+      </View>
+    </View>
   );
 }
 
@@ -115,6 +118,8 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     minHeight: 48,
   },
+  switchRow: { flexDirection: 'row', alignItems: 'center' },
+  switchSlot: { paddingRight: 16 },
   leading: { marginRight: 16 },
   texts: { flex: 1 },
   value: { fontSize: 18, marginHorizontal: 8 },

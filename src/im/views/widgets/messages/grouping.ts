@@ -12,8 +12,10 @@ import {
   STANDARD_BLUE,
 } from '../../../global/colors';
 import type { Message } from '../../../store/events/model';
+import { replyFallbackSender } from '../../../store/events/reply-fallback';
 import type { Receipt } from '../../../store/events/receipt';
 import type { ArgbColor, ThemeType } from '../../../store/settings/theme-settings';
+import { knownDisplayName } from '../../../store/user/selectors';
 
 /** More than this between a message and the next newer one starts a new context. */
 export const NEW_CONTEXT_MS = 120000;
@@ -288,6 +290,7 @@ export function bubbleInputs(messages: readonly Message[], index: number, c: Bub
   const neighbours = neighboursAt(messages, index, c.userId, c.isGroup);
   const sender = message.sender ?? '';
   const user = Object.hasOwn(c.users, sender) ? c.users[sender] : undefined;
+  const quoted = replyFallbackSender(message);
   return {
     message,
     ...neighbours,
@@ -298,6 +301,7 @@ export function bubbleInputs(messages: readonly Message[], index: number, c: Bub
     luminance: c.senderLuminances.get(sender),
     avatarUri: user?.avatarUri,
     displayName: user?.displayName,
+    replyName: quoted === undefined ? undefined : knownDisplayName(c.users, quoted),
     selectedMessageId: c.selectedMessageId,
   };
 }

@@ -233,7 +233,7 @@ export function DialogInvite({
 }) {
   return (
     <ChatDialog title={Strings.titleDialogAcceptInvite} content={Strings.confirmAcceptInvite}>
-      <ButtonOutline text={Strings.buttonTextGoBack} onPressed={onGoBack} />
+      <ButtonOutline compact text={Strings.buttonTextGoBack} onPressed={onGoBack} />
       <View style={styles.spacer} />
       <ButtonText
         text={Strings.buttonTextReject}
@@ -296,7 +296,14 @@ const styles = StyleSheet.create({
   bold: { fontWeight: '600' },
   gap: { height: 8 },
   dialog: { borderRadius: 16, alignSelf: 'center' },
-  buttons: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  // Long labels wrap to a second line rather than push buttons out of the dialog.
+  buttons: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    marginTop: 12,
+  },
   spacer: { flex: 1 },
   reject: { color: '#F44336', fontWeight: '500' },
   accept: { color: '#2196F3', fontWeight: '500' },

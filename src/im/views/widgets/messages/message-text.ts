@@ -1,7 +1,6 @@
 // The text of a message as blocks of spans: quoted lines apart, web and mail addresses as links.
 // A link is made only of an address the app may open outside itself; any other scheme stays
 // plain text, so a message cannot hand the user a "javascript:" or app-scheme link.
-import type { Message } from '../../../store/events/model';
 
 export type TextSpan = Readonly<{ text: string; link?: string }>;
 export type TextBlock = Readonly<{ quote: boolean; spans: readonly TextSpan[] }>;
@@ -62,27 +61,9 @@ export function messageBlocks(displayText: string): TextBlock[] {
   }));
 }
 
-/**
- * The plain text of a message for the clipboard: its body without the reply fallback (the
- * leading "> " lines and the blank line after them) that replies carry for older clients.
- */
-export function plainBodyOf(message: Pick<Message, 'body' | 'content'>): string {
-  const body = message.body ?? '';
-  const lines = body.split('\n');
-  let i = 0;
-  while (i < lines.length && lines[i].startsWith('>')) i++;
-  if (i === 0) return body;
-  // Only a reply's fallback goes: a message that merely starts with a quote keeps it.
-  const fallback = isReply(message.content) || (lines[i] === '' && FALLBACK_HEAD.test(lines[0]));
-  if (!fallback) return body;
-  if (i < lines.length && lines[i] === '') i++;
-  return lines.slice(i).join('\n');
-}
+/** `text` as Markdown that shows it as written. */
+export const escapeMarkdown = (text: string): string =>
+  text.replace(/[\\`*_{}[\]()#+\-.!<>|~]/g, '\\$&');
 
-// The first line of a reply fallback: "> <@sender:server> text".
-const FALLBACK_HEAD = /^> <@[^>\s]+> /;
-
-function isReply(content: Message['content']): boolean {
-  const relation = content?.['m.relates_to'];
-  return typeof relation === 'object' && relation !== null && 'm.in_reply_to' in relation;
-}
+/** The plain text of a message for the clipboard: its body without a reply's fallback. */
+export { plainBodyOf } from '../../../store/events/reply-fallback';

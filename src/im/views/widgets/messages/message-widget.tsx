@@ -17,6 +17,7 @@ import { capitalize, Strings } from '../../../global/strings';
 import type { AppTheme } from '../../../global/themes';
 import { launchUrl } from '../../../global/utils';
 import type { Message } from '../../../store/events/model';
+import { namedReplyFallback } from '../../../store/events/reply-fallback';
 import {
   selectEventBody,
   selectIsCallInvite,
@@ -35,6 +36,7 @@ import {
   type Neighbours,
 } from './grouping';
 import { getMessageMarkdown } from './markdown';
+import { escapeMarkdown } from './message-text';
 import { BubbleMedia, mediaSourceOf, type FullscreenImage, type FullscreenVideo } from './media';
 import { ReactionRow } from './reaction-row';
 import { SenderAvatar } from './shared';
@@ -54,6 +56,8 @@ export type MessageWidgetProps = Neighbours &
     luminance?: number;
     avatarUri?: string;
     displayName?: string;
+    /** The name of the sender a reply quotes, shown in its quote instead of the user id. */
+    replyName?: string;
     selectedMessageId?: string;
     // Callbacks take the message, so that one set serves every bubble and memoising holds.
     onSwipe?(message: Message): void;
@@ -200,7 +204,11 @@ export const MessageWidget = memo(function MessageWidget(p: MessageWidgetProps) 
   const dimmed = p.selectedMessageId !== undefined && !selected;
   const hasReactions = message.reactions.length > 0;
   const lifted = hasReactions || selected;
-  const displayText = selectEventBody(message);
+  const eventText = selectEventBody(message);
+  const displayText =
+    p.replyName && eventText === message.body
+      ? namedReplyFallback(message, escapeMarkdown(p.replyName))
+      : eventText;
   const conference = selectIsJitsiStart(message) || selectIsJitsiEnd(message);
   const source = mediaSourceOf(message);
   const media = source !== null && !!message.body && !conference && !selectIsCallInvite(message);
@@ -311,7 +319,7 @@ export const MessageWidget = memo(function MessageWidget(p: MessageWidgetProps) 
                   textStyle={{
                     color: textColor,
                     fontSize: theme.fonts.titleSmall.fontSize,
-                    fontStyle: displayText !== message.body ? 'italic' : 'normal',
+                    fontStyle: eventText !== message.body ? 'italic' : 'normal',
                   }}
                   linkColor={linkColor(message.hasLink, colors.bubble)}
                   quoteColor={quoteColor(displayText, colors.bubble, colors.luminance, p.color)}
