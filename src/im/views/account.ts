@@ -2,13 +2,24 @@
 // over them. The lock gate and the account switch open and close accounts only through here, so
 // that a store never outlives the files it writes to.
 import { logFrom } from '../../platform/logger';
-import { closeCache, createStoreCache, initCache, type CacheDatabase } from '../cache';
+import { closeCache, createStoreCache, initCache, unlockOnce, type CacheDatabase } from '../cache';
+import { decryptJsonTask, encryptJsonTask } from '../cache/codec';
 import type { AppContext } from '../context';
 import { createClient, setHttpClient } from '../global/https';
-import { closeStorage, initStorage } from '../storage';
+import { loadKey } from '../global/libs/storage/key-storage';
+import { closeStorage, databaseKeyName, initStorage } from '../storage';
 import type { StorageDatabase } from '../storage/database';
 import { createStoreStorage } from '../storage/store-storage';
-import { initStore, type AppState, type AppStore, type StoreCache } from '../store';
+import {
+  initStore,
+  POOL_TASK_MODULES,
+  type AppState,
+  type AppStore,
+  type StoreCache,
+} from '../store';
+import { ProxySettings } from '../store/settings/proxy-settings';
+import { SettingsStore } from '../store/settings/state';
+import { startWorkerPool } from '../../platform/workers';
 import { OlmRegistry } from '../store/crypto/registry';
 import { cancelPusherRegistration } from '../store/settings/pusher-thunks';
 import { stopSyncObserver } from '../store/sync/actions';
@@ -70,8 +81,19 @@ export async function openAccount(
   context: AppContext,
   { pin = '', existingState = null, existingUser = false }: OpenOptions = {},
 ): Promise<OpenAccount> {
-  const cache = await initCache(context, pin);
-  const database = await initStorage(context, pin);
+  // Both files' threads start and derive their keys side by side, one PIN unwrap for the two.
+  // An unlocked account's key is made first, if new, so that the two opens cannot each make one.
+  if (!context.id || !context.secretKeyEncrypted) {
+    await loadKey(databaseKeyName(context)).catch(() => undefined); // each open logs its own
+  }
+  const unlock = unlockOnce();
+  const opening = Promise.all([initCache(context, pin, unlock), initStorage(context, pin, unlock)]);
+  // Meanwhile this thread is free: the workers start, so that the cache's records decrypt
+  // without waiting for them, and the HTTP client of the usual settings is built.
+  startWorkerPool([...POOL_TASK_MODULES, decryptJsonTask.module, encryptJsonTask.module]);
+  const usual = SettingsStore.fresh().proxySettings;
+  const early = createClient({ proxySettings: usual });
+  const [cache, database] = await opening;
   const saves = stoppableCache(createStoreCache(cache));
   let store: AppStore;
   try {
@@ -87,7 +109,10 @@ export async function openAccount(
     throw e;
   }
   // The shared client follows the restored proxy settings from the start.
-  setHttpClient(createClient({ proxySettings: store.getState().settingsStore.proxySettings }));
+  const { proxySettings } = store.getState().settingsStore;
+  setHttpClient(
+    ProxySettings.equals(proxySettings, usual) ? early : createClient({ proxySettings }),
+  );
   let closed: Promise<void> | null = null;
   return {
     context,
