@@ -4,8 +4,10 @@
 import { logFrom } from '../../platform/logger';
 import { closeCache, createStoreCache, initCache, unlockOnce, type CacheDatabase } from '../cache';
 import { decryptJsonTask, encryptJsonTask } from '../cache/codec';
+import { readCachedSlices } from '../cache/store-cache';
+import type { CachedSlices } from '../store/first-state';
 import type { AppContext } from '../context';
-import { createClient, setHttpClient } from '../global/https';
+import { createClient, setHttpClient, type RequestClient } from '../global/https';
 import { loadKey } from '../global/libs/storage/key-storage';
 import { closeStorage, databaseKeyName, initStorage } from '../storage';
 import type { StorageDatabase } from '../storage/database';
@@ -87,14 +89,27 @@ export async function openAccount(
     await loadKey(databaseKeyName(context)).catch(() => undefined); // each open logs its own
   }
   const unlock = unlockOnce();
-  const opening = Promise.all([initCache(context, pin, unlock), initStorage(context, pin, unlock)]);
-  // Meanwhile this thread is free: the workers start, so that the cache's records decrypt
-  // without waiting for them, and the HTTP client of the usual settings is built.
+  // The workers start meanwhile, so that the cache's records decrypt without waiting for them.
   startWorkerPool([...POOL_TASK_MODULES, decryptJsonTask.module, encryptJsonTask.module]);
   const usual = SettingsStore.fresh().proxySettings;
-  const early = createClient({ proxySettings: usual });
-  const [cache, database] = await opening;
-  const saves = stoppableCache(createStoreCache(cache));
+  let early: RequestClient | null = null;
+  let slices: Promise<CachedSlices> | undefined;
+  const opened = await Promise.all([
+    initCache(context, pin, unlock).then((cache) => {
+      // The cache opens first (its key needs no stretching): while the database still derives
+      // its key, the records are read and decrypted, and this thread builds the HTTP client.
+      if (cache && (existingUser || !existingState)) slices = readCachedSlices(cache);
+      try {
+        early = createClient({ proxySettings: usual });
+      } catch {
+        // Built again below, where its failure is the caller's.
+      }
+      return cache;
+    }),
+    initStorage(context, pin, unlock),
+  ]);
+  const [cache, database] = opened;
+  const saves = stoppableCache(createStoreCache(cache, slices));
   let store: AppStore;
   try {
     store = await initStore(
@@ -110,8 +125,9 @@ export async function openAccount(
   }
   // The shared client follows the restored proxy settings from the start.
   const { proxySettings } = store.getState().settingsStore;
+  const built: RequestClient | null = early;
   setHttpClient(
-    ProxySettings.equals(proxySettings, usual) ? early : createClient({ proxySettings }),
+    built && ProxySettings.equals(proxySettings, usual) ? built : createClient({ proxySettings }),
   );
   let closed: Promise<void> | null = null;
   return {
