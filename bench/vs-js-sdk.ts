@@ -60,6 +60,9 @@ import {
 const context = AppContext.create({ id: 'benchvs' });
 // The long-poll of either client is waiting by then (ours polls on its timer's tick).
 const SETTLE_BEFORE_SEND_MS = 2500;
+const PROBES = 5;
+// Past a tick of our sync timer, so that each message finds a long-poll waiting.
+const PROBE_SPACING_MS = 2200;
 
 type Variant = 'ours' | 'oursRestart' | 'floor' | 'js' | 'jsLazy' | 'jsStart';
 const ALL: readonly Variant[] = ['ours', 'oursRestart', 'floor', 'js', 'jsLazy', 'jsStart'];
@@ -141,12 +144,10 @@ async function ours(args: ChildArgs): Promise<Figures> {
   const firstReply = replies.first() - t0;
   const rows = await allRows(database);
 
-  await pause(SETTLE_BEFORE_SEND_MS);
-  const roomId = args.server.roomIds[Math.floor(args.rooms / 2)];
-  const body = `probe ${process.pid}`;
-  const sent = performance.now();
-  await sendAsBob(args.server, roomId, body, `ours-${process.pid}`);
-  const shown = await when(store, hasMessage(store, roomId, body));
+  const probes = await probe(args, 'ours', async (roomId, body) => {
+    const shown = await when(store, hasMessage(store, roomId, body));
+    return [shown, replies.last()];
+  });
   // The cache saves a moment after the sync; the restart reads it.
   await writes.settled();
   await pause(1500);
@@ -161,9 +162,34 @@ async function ours(args: ChildArgs): Promise<Figures> {
     replyToWritten: written - firstReply,
     bare,
     rows: rows.reduce((n, [, list]) => n + list.length, 0),
-    replyToState: shown - replies.last(),
-    sendToState: shown - sent,
+    ...probes,
   };
+}
+
+/**
+ * Bob's new messages, one at a time, each into another of the rooms: the first while the
+ * client's long-poll waits (its send to state, and its sync reply to state), then more, whose
+ * median reply to state is the steady figure (the first runs code this thread has not yet run).
+ */
+async function probe(
+  args: ChildArgs,
+  side: string,
+  shownOf: (roomId: string, body: string) => Promise<[shown: number, reply: number]>,
+): Promise<Figures> {
+  await pause(SETTLE_BEFORE_SEND_MS);
+  const replies: number[] = [];
+  let sendToState = 0;
+  for (let i = 0; i < PROBES; i++) {
+    if (i > 0) await pause(PROBE_SPACING_MS);
+    const roomId = args.server.roomIds[(Math.floor(args.rooms / 2) + i) % args.rooms];
+    const body = `probe ${i} of ${process.pid}`;
+    const sent = performance.now();
+    await sendAsBob(args.server, roomId, body, `${side}-${process.pid}-${i}`);
+    const [shown, reply] = await shownOf(roomId, body);
+    if (i === 0) sendToState = shown - sent;
+    replies.push(shown - reply);
+  }
+  return { sendToState, replyToState: replies[0], replyToStateSteady: median(replies.slice(1)) };
 }
 
 async function oursRestart(args: ChildArgs): Promise<Figures> {
@@ -261,21 +287,20 @@ async function js(args: ChildArgs, lazy: boolean): Promise<Figures> {
   const peak = peakMb();
   if (client.getRooms().length < args.rooms) throw new Error('js-sdk saw too few rooms');
 
-  await pause(SETTLE_BEFORE_SEND_MS);
-  const roomId = args.server.roomIds[Math.floor(args.rooms / 2)];
-  const body = `probe ${process.pid}`;
-  const shownAt = new Promise<number>((resolve) => {
-    client.on(sdk.RoomEvent.Timeline, (event) => {
-      if (event.getRoomId() === roomId && event.getContent().body === body) {
-        resolve(performance.now());
-      }
-    });
+  const seen = new Map<string, number>();
+  client.on(sdk.RoomEvent.Timeline, (event) => {
+    const body: unknown = event.getContent().body;
+    if (typeof body === 'string') seen.set(`${event.getRoomId()} ${body}`, performance.now());
   });
-  const sent = performance.now();
-  await sendAsBob(args.server, roomId, body, `js-${process.pid}`);
-  const shown = await shownAt;
+  const probes = await probe(args, 'js', async (roomId, body) => {
+    for (;;) {
+      const shown = seen.get(`${roomId} ${body}`);
+      if (shown !== undefined) return [shown, lastReply()];
+      await pause(1);
+    }
+  });
   client.stopClient();
-  return { home, peak, replyToState: shown - lastReply(), sendToState: shown - sent };
+  return { home, peak, ...probes };
 }
 
 async function jsStart(args: ChildArgs): Promise<Figures> {
@@ -305,7 +330,7 @@ async function child(args: ChildArgs): Promise<void> {
 
 // BENCH_CPU_PROF=<folder> writes a CPU profile of every client process there.
 const profile = process.env.BENCH_CPU_PROF
-  ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF]
+  ? ['--cpu-prof', '--cpu-prof-interval', '100', '--cpu-prof-dir', process.env.BENCH_CPU_PROF]
   : [];
 
 function runChild(args: ChildArgs): Promise<Figures> {
@@ -386,6 +411,8 @@ async function main(): Promise<void> {
   console.log('one new message');
   line('ours: sync reply on the main thread to state', 'ours', 'replyToState');
   line('js-sdk (lazy): sync reply to state', 'jsLazy', 'replyToState');
+  line(`ours: the same, median of the next ${PROBES - 1}`, 'ours', 'replyToStateSteady');
+  line(`js-sdk (lazy): the same, median of the next ${PROBES - 1}`, 'jsLazy', 'replyToStateSteady');
   line('ours: send to state', 'ours', 'sendToState');
   line('js-sdk (lazy): send to state', 'jsLazy', 'sendToState');
   console.log('peak RSS');
@@ -407,6 +434,12 @@ async function main(): Promise<void> {
     'one new message, ours / js-sdk lazy',
     ['ours', 'replyToState'],
     ['jsLazy', 'replyToState'],
+    1.5,
+  );
+  ratio(
+    'one new message (steady), ours / js-sdk lazy',
+    ['ours', 'replyToStateSteady'],
+    ['jsLazy', 'replyToStateSteady'],
     1.5,
   );
   ratio('peak RSS at home ready, ours / js-sdk lazy', ['ours', 'peak'], ['jsLazy', 'peak'], 1.5);
