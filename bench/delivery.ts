@@ -32,7 +32,8 @@ const BURST = 5;
 const context = AppContext.create({ id: 'benchdelivery' });
 
 type Role = 'alice' | 'bob';
-type ChildArgs = Readonly<{ role: Role; server: RoomsHomeserver; files: ClientFiles }>;
+// `tag` keeps each round's messages apart from the earlier rounds' in the same room.
+type ChildArgs = Readonly<{ role: Role; server: RoomsHomeserver; files: ClientFiles; tag: string }>;
 type Line = Readonly<{ ready?: true; body?: string; at?: number }>;
 
 const epochNow = (): number => performance.timeOrigin + performance.now();
@@ -51,7 +52,7 @@ async function child(args: ChildArgs): Promise<void> {
     store.subscribe(() => {
       const at = epochNow();
       for (const m of store.getState().eventStore.messages[roomId] ?? []) {
-        if (m.body?.startsWith('delivery ') && !seen.has(m.body)) {
+        if (m.body?.startsWith(`delivery ${args.tag} `) && !seen.has(m.body)) {
           seen.add(m.body);
           say({ body: m.body, at });
         }
@@ -68,10 +69,12 @@ async function child(args: ChildArgs): Promise<void> {
     return store.dispatch(sendMessage(roomId, Message.create({ body, msgtype: 'm.text' })));
   };
   for (let i = 0; i < SPACED; i++) {
-    void send(`delivery spaced ${i}`);
+    void send(`delivery ${args.tag} spaced ${i}`);
     await pause(SPACING_MS);
   }
-  await Promise.all(Array.from({ length: BURST }, (_, i) => send(`delivery burst ${i}`)));
+  await Promise.all(
+    Array.from({ length: BURST }, (_, i) => send(`delivery ${args.tag} burst ${i}`)),
+  );
 }
 
 function spawnChild(args: ChildArgs, onLine: (line: Line) => void) {
@@ -84,7 +87,7 @@ function spawnChild(args: ChildArgs, onLine: (line: Line) => void) {
   return proc;
 }
 
-async function round(server: RoomsHomeserver): Promise<Map<string, number>> {
+async function round(server: RoomsHomeserver, tag: string): Promise<Map<string, number>> {
   const sent = new Map<string, number>();
   const got = new Map<string, number>();
   const roots: string[] = [];
@@ -103,8 +106,8 @@ async function round(server: RoomsHomeserver): Promise<Map<string, number>> {
     if (line.body !== undefined && line.at !== undefined) into.set(line.body, line.at);
     if (got.size === SPACED + BURST) allGot();
   };
-  const alice = spawnChild({ role: 'alice', server, files: files() }, onLine(got));
-  const bob = spawnChild({ role: 'bob', server, files: files() }, onLine(sent));
+  const alice = spawnChild({ role: 'alice', server, files: files(), tag }, onLine(got));
+  const bob = spawnChild({ role: 'bob', server, files: files(), tag }, onLine(sent));
   try {
     await ready;
     // Alice's first sync is done; her loop is in its steady state.
@@ -134,8 +137,8 @@ async function main(): Promise<void> {
   const burst: number[] = [];
   try {
     for (let r = 0; r < rounds; r++) {
-      for (const [body, ms] of await round(server)) {
-        (body.startsWith('delivery burst') ? burst : spaced).push(ms);
+      for (const [body, ms] of await round(server, `r${r}`)) {
+        (body.includes(' burst ') ? burst : spaced).push(ms);
       }
     }
   } finally {
