@@ -10,7 +10,9 @@ import { memorySecureStore } from '../../platform/secure-store/memory';
 import { setSqlDriver } from '../../platform/sql';
 import { nodeSqlDriver } from '../../platform/sql/node';
 import { AppContext } from '../context';
+import { getHttpClient } from '../global/https';
 import { databaseKeyName } from '../storage';
+import { SetProxyHost, SetProxyPort, ToggleProxy } from '../store/settings/actions';
 import { SetRoom } from '../store/rooms/actions';
 import { Room } from '../store/rooms/model';
 import { openAccount } from './account';
@@ -64,6 +66,27 @@ describe('openAccount', () => {
     const again = await openAccount(context);
     expect(again.cache).not.toBeNull();
     expect(Object.keys(again.store.getState().roomStore.rooms)).toEqual(['!r:hs']);
+    await again.close();
+  });
+
+  it.each([
+    ['the usual settings', false, 'DIRECT'],
+    ['a proxy', true, 'PROXY 127.0.0.1:3128;'],
+  ])('the shared HTTP client follows the restored proxy settings (%s)', async (_, proxy, rule) => {
+    setSecureStoreProvider(memorySecureStore());
+    const context = AppContext.create({ id: 'proxyacct' });
+    const first = await openAccount(context);
+    if (proxy) {
+      first.store.dispatch(SetProxyHost({ host: '127.0.0.1' }));
+      first.store.dispatch(SetProxyPort({ port: '3128' }));
+      first.store.dispatch(ToggleProxy());
+    }
+    await first.close();
+    const again = await openAccount(context);
+    expect(getHttpClient().proxyRule).toBe(rule);
+    expect(getHttpClient().proxySettings).toEqual(
+      again.store.getState().settingsStore.proxySettings,
+    );
     await again.close();
   });
 });

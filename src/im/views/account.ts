@@ -125,10 +125,14 @@ export async function openAccount(
   }
   // The shared client follows the restored proxy settings from the start.
   const { proxySettings } = store.getState().settingsStore;
-  const built: RequestClient | null = early;
-  setHttpClient(
-    built && ProxySettings.equals(proxySettings, usual) ? built : createClient({ proxySettings }),
-  );
+  // Set in a callback, which the narrowing of `early` does not see.
+  const built = early as RequestClient | null;
+  if (built && ProxySettings.equals(proxySettings, usual)) {
+    setHttpClient(built);
+  } else {
+    void built?.close().catch(() => undefined);
+    setHttpClient(createClient({ proxySettings }));
+  }
   let closed: Promise<void> | null = null;
   return {
     context,
