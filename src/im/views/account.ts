@@ -3,7 +3,6 @@
 // that a store never outlives the files it writes to.
 import { logFrom } from '../../platform/logger';
 import { closeCache, createStoreCache, initCache, unlockOnce, type CacheDatabase } from '../cache';
-import { decryptJsonTask, encryptJsonTask } from '../cache/codec';
 import { readCachedSlices } from '../cache/store-cache';
 import type { CachedSlices } from '../store/first-state';
 import type { AppContext } from '../context';
@@ -12,16 +11,9 @@ import { loadKey } from '../global/libs/storage/key-storage';
 import { closeStorage, databaseKeyName, initStorage } from '../storage';
 import type { StorageDatabase } from '../storage/database';
 import { createStoreStorage } from '../storage/store-storage';
-import {
-  initStore,
-  POOL_TASK_MODULES,
-  type AppState,
-  type AppStore,
-  type StoreCache,
-} from '../store';
+import { initStore, type AppState, type AppStore, type StoreCache } from '../store';
 import { ProxySettings } from '../store/settings/proxy-settings';
 import { SettingsStore } from '../store/settings/state';
-import { startWorkerPool } from '../../platform/workers';
 import { OlmRegistry } from '../store/crypto/registry';
 import { cancelPusherRegistration } from '../store/settings/pusher-thunks';
 import { stopSyncObserver } from '../store/sync/actions';
@@ -89,8 +81,6 @@ export async function openAccount(
     await loadKey(databaseKeyName(context)).catch(() => undefined); // each open logs its own
   }
   const unlock = unlockOnce();
-  // The workers start meanwhile, so that the cache's records decrypt without waiting for them.
-  startWorkerPool([...POOL_TASK_MODULES, decryptJsonTask.module, encryptJsonTask.module]);
   const usual = SettingsStore.fresh().proxySettings;
   let early: RequestClient | null = null;
   let slices: Promise<CachedSlices> | undefined;
@@ -98,6 +88,8 @@ export async function openAccount(
     initCache(context, pin, unlock).then((cache) => {
       // The cache opens first (its key needs no stretching): while the database still derives
       // its key, the records are read and decrypted, and this thread builds the HTTP client.
+      // Before the store starts its workers the records decrypt on this thread, which is
+      // sooner than a worker could start.
       if (cache && (existingUser || !existingState)) slices = readCachedSlices(cache);
       try {
         early = createClient({ proxySettings: usual });
