@@ -68,7 +68,7 @@ installCryptoSeams();
 installRoomSeams();
 
 // What a sync runs in the worker pool: the request, the room parses, revisions, history pages.
-export const POOL_TASK_MODULES: readonly string[] = [
+const POOL_TASK_MODULES = [
   syncThreadedTask.module,
   parseSyncsPackedTask.module,
   reviseMessagesTask.module,
