@@ -1,5 +1,6 @@
 // Parse cost of a large sync reply, room by room as the sync loop does it, against a bare
 // JSON.parse of the same text, on the calling thread and through each kind of worker runner.
+// Every timed run starts from the reply's text, as the sync request hands it over.
 // Run: npx tsx bench/sync-parse.ts [rooms] [freshWorkerRooms]
 import { performance } from 'node:perf_hooks';
 import { installNodePlatform } from '../src/platform/node';
@@ -104,7 +105,14 @@ function rooms(text: string, limit = ROOMS): [string, JsonObject][] {
 
 type Entry = readonly [string, JsonObject | string];
 
-async function parseAll(entries: readonly Entry[], runner: WorkerRunner | null) {
+/** The reply's rooms from its text; as texts again when `asTexts`. */
+function entriesOf(text: string, asTexts: boolean, limit = ROOMS): Entry[] {
+  const entries = rooms(text, limit);
+  return asTexts ? entries.map(([id, json]) => [id, JSON.stringify(json)]) : entries;
+}
+
+async function parseAll(text: string, runner: WorkerRunner | null, asTexts = false, limit = ROOMS) {
+  const entries = entriesOf(text, asTexts, limit);
   if (runner) setWorkerRunner(runner);
   for (const [id, json] of entries) {
     const room = Room.create(id);
@@ -115,8 +123,9 @@ async function parseAll(entries: readonly Entry[], runner: WorkerRunner | null) 
   }
 }
 
-async function parseBatched(entries: readonly Entry[], runner: WorkerRunner) {
+async function parseBatched(text: string, runner: WorkerRunner, asTexts = false) {
   setWorkerRunner(runner);
+  const entries = entriesOf(text, asTexts);
   await parseSyncsThreaded(
     entries.map(([id, json]) => ({
       json,
@@ -151,9 +160,6 @@ async function timed(fn: () => Promise<void> | void, runs = RUNS): Promise<[numb
 async function main(): Promise<void> {
   installNodePlatform();
   const text = makeReply();
-  const entries = rooms(text);
-  // As the sync worker could hand them over: each room's part of the reply as its own text.
-  const texts: Entry[] = entries.map(([id, json]) => [id, JSON.stringify(json)]);
   console.log(
     `reply: ${ROOMS} rooms x (${TIMELINE} timeline + ${STATE} state events), ` +
       `${(text.length / 1024 / 1024).toFixed(1)} MB of JSON`,
@@ -166,18 +172,19 @@ async function main(): Promise<void> {
   const run = async (name: string, fn: () => Promise<void> | void, runs = RUNS) => {
     rows.push([name, await timed(fn, runs)]);
   };
-  await run('parse on the calling thread', () => parseAll(entries, null));
-  await run('inline runner, room by room', () => parseAll(entries, inlineRunner));
-  await run('inline runner, rooms as texts', () => parseAll(texts, inlineRunner));
+  // Each room as its own text: what a handoff of the rooms' texts would cost on this side.
+  await run('parse on the calling thread', () => parseAll(text, null));
+  await run('inline runner, room by room', () => parseAll(text, inlineRunner));
+  await run('inline runner, rooms as texts', () => parseAll(text, inlineRunner, true));
   const pool = createWorkerPool();
   const size = defaultPoolSize();
-  await run(`pool of ${size}, room by room`, () => parseAll(entries, pool));
-  await run(`pool of ${size}, room by room, texts`, () => parseAll(texts, pool));
-  await run(`pool of ${size}, all rooms in one batch`, () => parseBatched(entries, pool));
-  await run(`pool of ${size}, one batch of texts`, () => parseBatched(texts, pool));
+  await run(`pool of ${size}, room by room`, () => parseAll(text, pool));
+  await run(`pool of ${size}, room by room, texts`, () => parseAll(text, pool, true));
+  await run(`pool of ${size}, all rooms in one batch`, () => parseBatched(text, pool));
+  await run(`pool of ${size}, one batch of texts`, () => parseBatched(text, pool, true));
   await pool.close();
-  const few = entries.slice(0, FRESH_WORKER_ROOMS);
-  const [fresh] = await timed(() => parseAll(few, nodeWorkerRunner), 1);
+  const few = FRESH_WORKER_ROOMS;
+  const [fresh] = await timed(() => parseAll(text, nodeWorkerRunner, false, few), 1);
   setWorkerRunner(inlineRunner);
 
   console.log(`${'bare JSON.parse of the reply'.padEnd(40)} ${ms(bare).padStart(10)}`);
@@ -192,8 +199,8 @@ async function main(): Promise<void> {
           : `  ${ms(busy).padStart(11)} ${(busy / bare).toFixed(2).padStart(6)}`),
     );
   for (const [name, [wall, busy]] of rows) row(name, wall, busy);
-  const perFresh = fresh / few.length;
-  row(`fresh worker per room (${few.length} rooms, x${ROOMS / few.length})`, perFresh * ROOMS);
+  const perFresh = fresh / few;
+  row(`fresh worker per room (${few} rooms, x${ROOMS / few})`, perFresh * ROOMS);
   console.log(`fresh worker start and parse, per room: ${ms(perFresh)}`);
   console.log(`peak heap used ${mb(peakHeap)}, peak RSS ${mb(peakRss)}`);
 }

@@ -25,6 +25,7 @@ import { SetSynced, SetSyncing } from '../store/sync/actions';
 import { SyncStore } from '../store/sync/state';
 import { User } from '../store/user/model';
 import { decryptJsonBackground, encryptJsonBackground } from './codec';
+import { readCachedSlices } from './store-cache';
 import {
   CACHED_SLICES,
   closeCache,
@@ -262,6 +263,27 @@ describe('restoring the first state', () => {
       await storeOver(cache, { rooms: { '!stored:hs': room('!stored:hs') } })
     ).getState();
     expect(Object.keys(state.roomStore.rooms)).toEqual(['!stored:hs']);
+  });
+});
+
+describe('a read of the records started before the store', () => {
+  it('is what the first load takes; a later load reads the file again', async () => {
+    const cache = await cacheOf(contextA);
+    const store = await storeOver(cache);
+    store.dispatch(SetRoom({ room: room('!a:hs', 'A') }));
+    await clock.advance(500);
+    await saved();
+
+    const early = readCachedSlices(cache);
+    store.dispatch(SetRoom({ room: room('!b:hs', 'B') }));
+    await clock.advance(500);
+    await saved();
+
+    const storeCache = createStoreCache(cache, early);
+    const first = await storeCache.load({});
+    expect(Object.keys(first?.roomStore.rooms ?? {})).toEqual(['!a:hs']);
+    const second = await storeCache.load({});
+    expect(Object.keys(second?.roomStore.rooms ?? {})).toEqual(['!a:hs', '!b:hs']);
   });
 });
 

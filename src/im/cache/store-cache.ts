@@ -110,14 +110,29 @@ export async function readCachedSlices(cache: CacheDatabase): Promise<CachedSlic
   return slices as CachedSlices;
 }
 
-/** The `StoreCache` of one store over `cache`; none without an open cache. */
-export function createStoreCache(cache: CacheDatabase): StoreCache;
-export function createStoreCache(cache: CacheDatabase | null): StoreCache | null;
-export function createStoreCache(cache: CacheDatabase | null): StoreCache | null {
+/**
+ * The `StoreCache` of one store over `cache`; none without an open cache. `read`, when given, is
+ * a `readCachedSlices` of the cache started earlier, which the first load takes instead of
+ * reading again.
+ */
+export function createStoreCache(cache: CacheDatabase, read?: Promise<CachedSlices>): StoreCache;
+export function createStoreCache(
+  cache: CacheDatabase | null,
+  read?: Promise<CachedSlices>,
+): StoreCache | null;
+export function createStoreCache(
+  cache: CacheDatabase | null,
+  read?: Promise<CachedSlices>,
+): StoreCache | null {
   if (!cache) return null;
+  // Its failure belongs to the load that takes it.
+  read?.catch(() => undefined);
+  let early = read;
   return {
     async load(preload: Preload) {
-      return firstState(await readCachedSlices(cache), preload);
+      const slices = early ?? readCachedSlices(cache);
+      early = undefined;
+      return firstState(await slices, preload);
     },
 
     /** Writes every slice that sealed, in one transaction; a failing slice leaves the others. */

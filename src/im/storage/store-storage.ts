@@ -80,10 +80,15 @@ export async function loadStorage(database: StorageDatabase): Promise<Preload> {
   const rooms = await loadRooms(database);
   const messages: Record<string, readonly Message[]> = {};
   const decrypted: Record<string, readonly Message[]> = {};
-  for (const roomId of Object.keys(rooms)) {
-    messages[roomId] = await loadMessagesRoom(roomId, database);
-    decrypted[roomId] = await loadDecryptedOf(roomId, messages[roomId], database);
-  }
+  // Asked for all at once: the database thread goes from one read to the next without waiting
+  // for this thread to take each answer.
+  const ids = Object.keys(rooms);
+  const pages = await Promise.all(ids.map((roomId) => loadMessagesRoom(roomId, database)));
+  ids.forEach((roomId, i) => (messages[roomId] = pages[i]));
+  const copies = await Promise.all(
+    ids.map((roomId) => loadDecryptedOf(roomId, messages[roomId], database)),
+  );
+  ids.forEach((roomId, i) => (decrypted[roomId] = copies[i]));
   const users = await loadUsers(sendersOf(messages), database);
   return {
     auth,

@@ -293,6 +293,26 @@ function logFailure(origin: string, error: unknown, secrets: (string | undefined
   logFrom(origin, redactSecrets(errorText(error), secrets));
 }
 
+// Every action passes the middleware: its rule is found by its type, the first rule naming it.
+const ruleByType = new Map<string, SaveRule>();
+let everyRuleTyped = true;
+for (const rule of saveRules) {
+  for (const a of rule.actions) {
+    const { type } = a as Matcher & { type?: unknown };
+    if (typeof type !== 'string') everyRuleTyped = false;
+    else if (!ruleByType.has(type)) ruleByType.set(type, rule);
+  }
+}
+
+function ruleOf(action: unknown): SaveRule | undefined {
+  if (everyRuleTyped) {
+    const type = (action as { type?: unknown } | null)?.type;
+    const rule = typeof type === 'string' ? ruleByType.get(type) : undefined;
+    return rule?.actions.some((a) => a.match(action)) ? rule : undefined;
+  }
+  return saveRules.find((r) => r.actions.some((a) => a.match(action)));
+}
+
 /** Writes the rows an action carries, after the reducers ran. */
 export function saveStorageMiddleware(storage: StoreStorage | null): Middleware {
   const database = hasDatabase(storage) ? storage.database : null;
@@ -300,7 +320,7 @@ export function saveStorageMiddleware(storage: StoreStorage | null): Middleware 
     if (!database) return next(action);
     const before = store.getState() as AppState;
     const result = next(action);
-    const rule = saveRules.find((r) => r.actions.some((a) => a.match(action)));
+    const rule = ruleOf(action);
     if (!rule) return result;
     const a = action as UnknownAction;
     const state = store.getState() as AppState;

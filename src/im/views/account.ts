@@ -3,13 +3,18 @@
 // that a store never outlives the files it writes to.
 import { logFrom } from '../../platform/logger';
 import { requireSecureRandom } from '../../platform/random';
-import { closeCache, createStoreCache, initCache, type CacheDatabase } from '../cache';
+import { closeCache, createStoreCache, initCache, unlockOnce, type CacheDatabase } from '../cache';
+import { readCachedSlices } from '../cache/store-cache';
+import type { CachedSlices } from '../store/first-state';
 import type { AppContext } from '../context';
-import { createClient, setHttpClient } from '../global/https';
-import { closeStorage, initStorage } from '../storage';
+import { createClient, setHttpClient, type RequestClient } from '../global/https';
+import { loadKey } from '../global/libs/storage/key-storage';
+import { closeStorage, databaseKeyName, initStorage } from '../storage';
 import type { StorageDatabase } from '../storage/database';
 import { createStoreStorage } from '../storage/store-storage';
 import { initStore, type AppState, type AppStore, type StoreCache } from '../store';
+import { ProxySettings } from '../store/settings/proxy-settings';
+import { SettingsStore } from '../store/settings/state';
 import { OlmRegistry } from '../store/crypto/registry';
 import { cancelPusherRegistration } from '../store/settings/pusher-thunks';
 import { stopSyncObserver } from '../store/sync/actions';
@@ -73,9 +78,33 @@ export async function openAccount(
 ): Promise<OpenAccount> {
   // Keys, nonces and salts are made from here on; no weaker source may stand in.
   requireSecureRandom();
-  const cache = await initCache(context, pin);
-  const database = await initStorage(context, pin);
-  const saves = stoppableCache(createStoreCache(cache));
+  // Both files' threads start and derive their keys side by side, one PIN unwrap for the two.
+  // An unlocked account's key is made first, if new, so that the two opens cannot each make one.
+  if (!context.id || !context.secretKeyEncrypted) {
+    await loadKey(databaseKeyName(context)).catch(() => undefined); // each open logs its own
+  }
+  const unlock = unlockOnce();
+  const usual = SettingsStore.fresh().proxySettings;
+  let early: RequestClient | null = null;
+  let slices: Promise<CachedSlices> | undefined;
+  const opened = await Promise.all([
+    initCache(context, pin, unlock).then((cache) => {
+      // The cache opens first (its key needs no stretching): while the database still derives
+      // its key, the records are read and decrypted, and this thread builds the HTTP client.
+      // Before the store starts its workers the records decrypt on this thread, which is
+      // sooner than a worker could start.
+      if (cache && (existingUser || !existingState)) slices = readCachedSlices(cache);
+      try {
+        early = createClient({ proxySettings: usual });
+      } catch {
+        // Built again below, where its failure is the caller's.
+      }
+      return cache;
+    }),
+    initStorage(context, pin, unlock),
+  ]);
+  const [cache, database] = opened;
+  const saves = stoppableCache(createStoreCache(cache, slices));
   let store: AppStore;
   try {
     store = await initStore(
@@ -90,7 +119,15 @@ export async function openAccount(
     throw e;
   }
   // The shared client follows the restored proxy settings from the start.
-  setHttpClient(createClient({ proxySettings: store.getState().settingsStore.proxySettings }));
+  const { proxySettings } = store.getState().settingsStore;
+  // Set in a callback, which the narrowing of `early` does not see.
+  const built = early as RequestClient | null;
+  if (built && ProxySettings.equals(proxySettings, usual)) {
+    setHttpClient(built);
+  } else {
+    void built?.close().catch(() => undefined);
+    setHttpClient(createClient({ proxySettings }));
+  }
   let closed: Promise<void> | null = null;
   return {
     context,

@@ -12,6 +12,7 @@ import { createIndexes } from './indexes';
 import { migrate, schemaVersion } from './schema';
 import { bindValue, quote, type ColumnValues, type Table } from './table';
 import * as tables from './tables';
+import { WriteQueue } from './write-queue';
 
 /**
  * "insertOrReplace" drops a stored row of the same key, "onConflictUpdate" updates it with every
@@ -77,8 +78,13 @@ export function insertStatement<Row>(
 export class StorageDatabase {
   readonly schemaVersion = schemaVersion;
 
+  // Every request after the migration goes through here, in order; see WriteQueue.
+  private readonly queue: WriteQueue;
+
   // Building the object runs no SQL; `migration` runs at opening, before any other statement.
-  constructor(readonly connection: SqlConnection) {}
+  constructor(readonly connection: SqlConnection) {
+    this.queue = new WriteQueue(connection);
+  }
 
   readonly migration = {
     run: async (): Promise<void> => {
@@ -138,7 +144,7 @@ export class StorageDatabase {
   ): Promise<number> {
     table.validateIntegrity(values, true);
     const { sql, params } = insertStatement(table, values, mode);
-    return (await this.connection.run(sql, params)).lastInsertRowid;
+    return (await this.queue.run(sql, params)).lastInsertRowid;
   }
 
   /** Writes every row in one transaction; a row that fails the check stops the batch first. */
@@ -149,26 +155,26 @@ export class StorageDatabase {
   ): Promise<void> {
     if (rows.length === 0) return;
     for (const values of rows) table.validateIntegrity(values, true);
-    await this.connection.transaction(rows.map((values) => insertStatement(table, values, mode)));
+    await this.queue.transaction(rows.map((values) => insertStatement(table, values, mode)));
   }
 
   all(sql: string, params?: SqlParams): Promise<SqlRow[]> {
-    return this.connection.all(sql, params);
+    return this.queue.all(sql, params);
   }
 
   get(sql: string, params?: SqlParams): Promise<SqlRow | undefined> {
-    return this.connection.get(sql, params);
+    return this.queue.get(sql, params);
   }
 
   run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
-    return this.connection.run(sql, params);
+    return this.queue.run(sql, params);
   }
 
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    return this.connection.transaction(statements);
+    return this.queue.transaction(statements);
   }
 
   close(): Promise<void> {
-    return this.connection.close();
+    return this.queue.close();
   }
 }

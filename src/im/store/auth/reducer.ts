@@ -19,6 +19,8 @@ export function authReducer(
   state: AuthStore = AuthStore.fresh(),
   action: UnknownAction,
 ): AuthStore {
+  // Every action passes here; only the slice's own are worth the matching.
+  if (!action.type.startsWith('auth/')) return state;
   const copy = (changes: Parameters<typeof AuthStore.copyWith>[1]) =>
     AuthStore.copyWith(state, changes);
 

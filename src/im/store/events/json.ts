@@ -102,5 +102,20 @@ export function withEntries<T>(
   base: Readonly<Record<string, T>>,
   entries: Iterable<readonly [string, T]>,
 ): Record<string, T> {
-  return Object.fromEntries([...Object.entries(base), ...entries]);
+  // A spread copies a record of plain data properties several times faster than a rebuild
+  // from its entries; the sync puts one room at a time into records of hundreds.
+  const out: Record<string, T> = { ...base };
+  for (const [key, value] of entries) {
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, {
+        value,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
 }

@@ -6,7 +6,12 @@ import { mutateMessagesAll } from './actions';
 import { Message } from './model';
 import { Reaction } from './reaction';
 import { redactMessage } from './redact';
-import { reviseMessages, reviseMessagesThreaded } from './revise';
+import {
+  NEARBY_REVISION_CHARS,
+  reviseMessages,
+  reviseMessagesNearby,
+  reviseMessagesThreaded,
+} from './revise';
 
 const msg = (id: string, fields: Partial<Message> = {}): Message =>
   Message.create({ id, roomId: '!r', sender: '@a', body: id, timestamp: 1, ...fields });
@@ -117,5 +122,36 @@ describe('the revision after start-up', () => {
     expect(byId(messages['!ok'], '$m')).toMatchObject({ body: 'fixed', edited: true });
     expect(messages['!bad']).toBe(state.eventStore.messages['!bad']);
     expect(logs.lines.join('\n')).toMatch(/mutateMessagesAll.*!bad.*worker lost/);
+  });
+});
+
+describe('revision of a sync batch', () => {
+  const batch = (count: number, size: number) =>
+    Array.from({ length: count }, (_, i) => msg(`$m${i}`, { body: 'x'.repeat(size) }));
+
+  it.each([
+    ['a small batch, on this thread', batch(10, 20), 0],
+    ['a large one, in a worker', batch(10, NEARBY_REVISION_CHARS / 5), 1],
+  ])('revises %s, as the worker would', async (_, messages, trips) => {
+    const input = {
+      reactions: {},
+      messages: [edit('$e', '$m0', 'fixed', 5), ...messages],
+      stored: [],
+    };
+    const calls: string[] = [];
+    setWorkerRunner({
+      run: (task, arg) => {
+        calls.push(task.id);
+        return inlineRunner.run(task, arg);
+      },
+    });
+    try {
+      const near = await reviseMessagesNearby(input);
+      expect(calls).toHaveLength(trips);
+      expect(near).toEqual(await reviseMessages(input));
+      expect(byId(near.messages, '$m0')).toMatchObject({ body: 'fixed', edited: true });
+    } finally {
+      setWorkerRunner(inlineRunner);
+    }
   });
 });

@@ -140,8 +140,7 @@ function reactionsOf(messages: readonly Message[], reactions: ReactionsMap): Rea
   return out;
 }
 
-/** The revision in a worker. */
-export async function reviseMessages(input: RevisionInput): Promise<Revision> {
+function packedRevision(input: RevisionInput): Packed {
   const all = [...input.messages, ...(input.stored ?? [])];
   const text = stringifyJson({
     reactions: reactionsOf(all, input.reactions),
@@ -149,10 +148,32 @@ export async function reviseMessages(input: RevisionInput): Promise<Revision> {
     stored: input.stored ?? [],
     redacted: input.redacted ?? [],
   });
-  const out = JSON.parse((await runInWorker(reviseMessagesTask, { text })).text) as {
-    messages: Message[];
-    changed: number[];
-  };
+  return { text };
+}
+
+function unpackedRevision({ text }: Packed): Revision {
+  const out = JSON.parse(text) as { messages: Message[]; changed: number[] };
   const messages = out.messages.map(Message.create);
   return { messages, changed: out.changed.map((i) => messages[i]) };
+}
+
+/** The revision in a worker. */
+export async function reviseMessages(input: RevisionInput): Promise<Revision> {
+  return unpackedRevision(await runInWorker(reviseMessagesTask, packedRevision(input)));
+}
+
+/** Below this length of input text a revision costs less than its trip to a worker and back. */
+export const NEARBY_REVISION_CHARS = 64 * 1024;
+
+/**
+ * The revision of one room's batch of a sync: a small one on this thread, from the same text and
+ * back through the same text as in a worker, so that it gives the same result; a large one in a
+ * worker. A sync of hundreds of rooms then makes no round trip per room.
+ */
+export async function reviseMessagesNearby(input: RevisionInput): Promise<Revision> {
+  const packed = packedRevision(input);
+  if (packed.text.length > NEARBY_REVISION_CHARS) {
+    return unpackedRevision(await runInWorker(reviseMessagesTask, packed));
+  }
+  return unpackedRevision(await reviseMessagesTask.fn(packed));
 }

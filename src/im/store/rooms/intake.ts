@@ -13,7 +13,7 @@ import type { Receipt } from '../events/receipt';
 import { sendReadReceipts, setReceipts } from '../events/receipt-thunks';
 import type { Redaction } from '../events/redaction';
 import { redactEvents } from '../events/redaction-thunks';
-import { reviseMessages, type Revision } from '../events/revise';
+import { reviseMessagesNearby, type Revision } from '../events/revise';
 import { getRoomCryptoSeams } from '../events/room-crypto';
 import { fetchMedia } from '../media/actions';
 import { parseSyncsThreaded, type Sync, type SyncParseInput } from '../sync/parsers';
@@ -144,7 +144,7 @@ export function mutateMessages(
     const { eventStore } = state;
     const stored =
       entry(decrypted ? eventStore.messagesDecrypted : eventStore.messages, roomId) ?? [];
-    return reviseMessages({
+    return reviseMessagesNearby({
       reactions: eventStore.reactions,
       messages: fresh,
       stored,

@@ -11,6 +11,8 @@ import { SettingsStore } from './state';
 import { StorageSettings } from './storage-settings';
 import { ThemeSettings, type ThemeSettingsChanges } from './theme-settings';
 
+const SETTINGS_PREFIX = 'settings/';
+
 const nowMillis = (): string => String(Math.trunc(now()));
 
 function theme(state: SettingsStore, changes: ThemeSettingsChanges): SettingsStore {
@@ -123,6 +125,8 @@ export function settingsReducer(
   state: SettingsStore = SettingsStore.fresh(),
   action: UnknownAction,
 ): SettingsStore {
+  // Every action passes here; only the slice's own are worth the matching.
+  if (!action.type.startsWith(SETTINGS_PREFIX)) return state;
   const next = reduce(state, action);
   if (A.isProxyAction(action)) {
     try {

@@ -615,6 +615,9 @@ export async function parseSyncThreaded(
   return sync;
 }
 
+/** Below this length of the rooms' texts, a section parses on the calling thread. */
+export const NEARBY_PARSE_CHARS = 32 * 1024;
+
 /**
  * Several rooms at once, split into as many worker calls as the current runner runs side by side;
  * each room still parses its own copy. The results keep the order of `inputs`, without the rooms
@@ -624,6 +627,11 @@ export async function parseSyncsThreaded(inputs: readonly SyncParseInput[]): Pro
   const packed = inputs.map((i) =>
     packedInput(i.existingMessagesIds, i.json, i.lastSince, i.room, i.currentUser),
   );
+  // A few rooms' worth (a new message, say) costs less here than its trip to a worker and back;
+  // it takes the same texts both ways, so it gives the same result.
+  if (packed.reduce((n, p) => n + String(p.json).length, 0) <= NEARBY_PARSE_CHARS) {
+    return unpackSyncs(packSyncs(packed));
+  }
   const per = Math.ceil(packed.length / workerParallelism());
   const calls: Promise<string>[] = [];
   for (let at = 0; at < packed.length; at += per) {

@@ -96,6 +96,36 @@ it('a batch of rooms spread over a pool comes back in order, each as parsed alon
   expect(await parseSyncsThreaded([])).toEqual([]);
 });
 
+it.each([
+  ['a few rooms parse on the calling thread', 3, 0],
+  ['a large section goes to the pool, spread over its workers', 120, 2],
+])('%s, each as parsed alone', async (_, count, calls) => {
+  const json = { ...direct, ...ephemeral, ...messages } as JsonObject;
+  const sent: string[] = [];
+  const counting: WorkerRunner = {
+    parallelism: 2,
+    run: (task, arg) => {
+      sent.push(task.id);
+      return pool.run(task, arg);
+    },
+  };
+  setWorkerRunner(counting);
+  const rooms = Array.from({ length: count }, (_r, i) => Room.create(`!r${i}:x`));
+  const syncs = await parseSyncsThreaded(
+    rooms.map((r) => ({
+      json,
+      room: r,
+      currentUser: me,
+      lastSince: 's1',
+      existingMessagesIds: [],
+    })),
+  );
+  expect(sent).toHaveLength(calls);
+  expect(syncs.map(withoutReceived)).toStrictEqual(
+    rooms.map((r) => withoutReceived(parseSync([], r, me, json, 's1'))),
+  );
+});
+
 describe('hostile room values', () => {
   let logs: ReturnType<typeof captureLogs>;
   beforeEach(() => {
