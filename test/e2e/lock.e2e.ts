@@ -74,10 +74,11 @@ describe('the screen lock in Chromium', () => {
       await chatFrame(page).getByText(label('title-dialog-verify-new-screen-lock-pin')).waitFor();
       await enterPin(page, PIN);
       await chatFrame(page).getByTestId('lock-overlay').waitFor({ state: 'detached' });
-      assert.equal(
-        await chatFrame(page).getByRole('switch', { name: 'Screen lock' }).isChecked(),
-        true,
-      );
+      // The switch turns on once the PIN and the wrapped key are stored, which may end after the
+      // overlay has closed.
+      await chatFrame(page)
+        .getByRole('switch', { name: 'Screen lock', checked: true })
+        .waitFor({ timeout: 15_000 });
 
       await page.reload();
       await page.getByTestId('lock-screen').waitFor({ state: 'attached', timeout: 30_000 });
