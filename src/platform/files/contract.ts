@@ -1,4 +1,6 @@
 // The cases every file form must pass, in a fresh folder the test hands in.
+import { expect } from 'expect';
+import { eachCase, jestSuite, type ContractSuite } from '../contract-suite';
 import type { Files } from './index';
 
 const hex = (b: Uint8Array): string =>
@@ -11,25 +13,34 @@ async function collect(stream: AsyncIterable<Uint8Array>): Promise<string> {
   return out;
 }
 
-export function filesContract(setup: () => Promise<{ files: Files; dir: string }>): void {
+export function filesContract(
+  setup: () => Promise<{ files: Files; dir: string }>,
+  suite: ContractSuite = jestSuite(),
+): void {
+  const { it, beforeEach } = suite;
   let files: Files;
   let dir: string;
   beforeEach(async () => {
     ({ files, dir } = await setup());
   });
 
-  it.each([
-    ['an empty file', 0],
-    ['a small file', 3],
-    ['a file of several read chunks', 600_000],
-  ])('writes %s into new folders and reads it whole, in chunks and by length', async (_, n) => {
-    const path = `${dir}/a/b c/f.bin`;
-    await files.writeBytes(path, bytesOf(n));
-    expect(await files.exists(path)).toBe(true);
-    expect(await files.length(path)).toBe(n);
-    expect(hex(await files.readBytes(path))).toBe(hex(bytesOf(n)));
-    expect(await collect(files.readStream(path))).toBe(hex(bytesOf(n)));
-  });
+  eachCase(
+    suite,
+    [
+      ['an empty file', 0],
+      ['a small file', 3],
+      ['a file of several read chunks', 600_000],
+    ] as const,
+    'writes %s into new folders and reads it whole, in chunks and by length',
+    async (_, n) => {
+      const path = `${dir}/a/b c/f.bin`;
+      await files.writeBytes(path, bytesOf(n));
+      expect(await files.exists(path)).toBe(true);
+      expect(await files.length(path)).toBe(n);
+      expect(hex(await files.readBytes(path))).toBe(hex(bytesOf(n)));
+      expect(await collect(files.readStream(path))).toBe(hex(bytesOf(n)));
+    },
+  );
 
   it('a second write replaces the file', async () => {
     const path = `${dir}/f`;

@@ -1,10 +1,17 @@
 // The cases every libolm build must pass: accounts, one-to-one sessions, group sessions and
 // pickles, which move between builds (a device's store written by one opens with another).
+import { expect } from 'expect';
+import { jestSuite, type ContractSuite } from '../contract-suite';
 import type { Olm } from './index';
 
 const PICKLE_KEY = 'pickle key';
 
-export function olmContract(load: () => Promise<Olm>, other: () => Promise<Olm>): void {
+export function olmContract(
+  load: () => Promise<Olm>,
+  other: () => Promise<Olm>,
+  suite: ContractSuite = jestSuite(),
+): void {
+  const { it } = suite;
   it('makes an account with identity keys and one-time keys', async () => {
     const olm = await load();
     const account = new olm.Account();

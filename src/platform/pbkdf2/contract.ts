@@ -1,5 +1,7 @@
 // The cases every PBKDF2 form must pass, checked against a reference implementation the test
 // hands in (node:crypto's).
+import { expect } from 'expect';
+import { eachCase, jestSuite, type ContractSuite } from '../contract-suite';
 import type { Pbkdf2, Pbkdf2Request } from './index';
 
 const text = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -61,8 +63,9 @@ export const PBKDF2_CASES: ReadonlyArray<[string, Pbkdf2Request]> = [
 export function pbkdf2Contract(
   form: () => Pbkdf2,
   reference: (r: Pbkdf2Request) => Uint8Array,
+  suite: ContractSuite = jestSuite(),
 ): void {
-  it.each(PBKDF2_CASES)('%s gives the reference bytes', async (_, request) => {
+  eachCase(suite, PBKDF2_CASES, '%s gives the reference bytes', async (_, request) => {
     expect(hex(await form()(request))).toBe(hex(reference(request)));
   });
 }

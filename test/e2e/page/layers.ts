@@ -39,6 +39,12 @@ import { webFiles } from '../../../src/platform/files/web';
 import { allowListFilter, originOf } from '../../../src/platform/web-view';
 import { IframeWebView } from '../../../src/platform/web-view/web';
 import { installWebFonts } from '../../../src/platform/fonts/web';
+import {
+  jsPbkdf2,
+  subtlePbkdf2,
+  type Pbkdf2,
+  type Pbkdf2Request,
+} from '../../../src/platform/pbkdf2';
 import { webFontFaces } from '../../../src/im/global/font-faces';
 
 type Storage = 'opfs' | 'indexeddb';
@@ -391,8 +397,41 @@ const webView = {
   },
 };
 
+/** Web Crypto with PBKDF2 refused, as some partial ones do: the layer's fallback must serve. */
+const refusingPbkdf2: Pbkdf2 = async (request) => {
+  const subtle = crypto.subtle;
+  const importKey = subtle.importKey;
+  let refused = 0;
+  subtle.importKey = ((...args: Parameters<SubtleCrypto['importKey']>) => {
+    if (args[2] !== 'PBKDF2') return importKey.apply(subtle, args);
+    refused++;
+    return Promise.reject(new DOMException('PBKDF2 is not supported', 'NotSupportedError'));
+  }) as SubtleCrypto['importKey'];
+  try {
+    const key = await subtlePbkdf2(request);
+    if (refused === 0) throw new Error('Web Crypto was not asked for PBKDF2');
+    return key;
+  } finally {
+    subtle.importKey = importKey;
+  }
+};
+
+const pbkdf2Forms = {
+  'Web Crypto': subtlePbkdf2,
+  JavaScript: jsPbkdf2,
+  'Web Crypto without PBKDF2': refusingPbkdf2,
+} satisfies Record<string, Pbkdf2>;
+export type Pbkdf2Form = keyof typeof pbkdf2Forms;
+
+const pbkdf2 = {
+  /** The key `form` derives, as Base64; the request's bytes cross as { b64 } objects. */
+  derive: async (form: Pbkdf2Form, request: unknown) =>
+    toBase64(await pbkdf2Forms[form](fromWire(request) as Pbkdf2Request)),
+};
+
 const layers = {
   files,
+  pbkdf2,
   webView,
   sql,
   fonts,
