@@ -200,6 +200,19 @@ describe('the outbox', () => {
     ).toEqual(['t1', 't3']);
   });
 
+  it.each([
+    ['replaces the local echo', { t1: echo('t1', 'hi'), t2: echo('t2', 'other') }],
+    ['is not put back after the echo left', { t2: echo('t2', 'other') }],
+  ])('an accepted echo whose event synced first %s', (_, outbox) => {
+    const state = withMessages({ '!r': [msg('$sent', 'hi')] }, { outbox: { '!r': outbox } });
+    const next = eventReducer(
+      state,
+      SaveOutboxMessage({ tempId: 't1', pendingMessage: echo('$sent', 'hi') }),
+    );
+    expect(next.outbox['!r']).toEqual({ t2: echo('t2', 'other') });
+    expect(bodies(next.messages['!r'])).toEqual(['hi']);
+  });
+
   it('SaveOutboxMessage keeps one entry per temporary id; DeleteOutboxMessage drops by id', () => {
     let state = eventReducer(
       EventStore.fresh(),

@@ -129,7 +129,22 @@ export function eventReducer(
     const { tempId, pendingMessage } = action.payload;
     const roomId = pendingMessage.roomId;
     if (roomId === undefined) return state;
-    const room = withEntries(entry(state.outbox, roomId) ?? {}, [[tempId, pendingMessage]]);
+    const current = entry(state.outbox, roomId) ?? {};
+    // The sync may bring the sent event before the send's reply gives its id: the echo has
+    // then been replaced already and is not put back.
+    const id = pendingMessage.id;
+    if (
+      id !== undefined &&
+      id !== tempId &&
+      (entry(state.messages, roomId) ?? []).some((m) => m.id === id)
+    ) {
+      if (!Object.hasOwn(current, tempId)) return state;
+      const kept = Object.entries(current).filter(([key]) => key !== tempId);
+      return EventStore.copyWith(state, {
+        outbox: withEntries(state.outbox, [[roomId, Object.fromEntries(kept)]]),
+      });
+    }
+    const room = withEntries(current, [[tempId, pendingMessage]]);
     return EventStore.copyWith(state, { outbox: withEntries(state.outbox, [[roomId, room]]) });
   }
   if (DeleteOutboxMessage.match(action)) {
