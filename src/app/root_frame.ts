@@ -146,10 +146,11 @@ export class RootFrame {
   currentKey: TabKey = 'message';
   ready = false;
   pageState: PageState = PageState.Loading;
-  readonly webHome: string;
+  webHome: string;
   private context: AppContext | null = null;
   private scene: ChatGate | null = null;
   private disposed = false;
+  private readonly stopUserListener: () => void;
 
   constructor(
     private readonly onChange: () => void = () => undefined,
@@ -157,6 +158,14 @@ export class RootFrame {
   ) {
     void this.setupApp();
     this.webHome = webHomeAddress(UserManager.currentUser);
+    // The web tab's address carries the session's tokens: a sign-out takes them off it.
+    this.stopUserListener = UserManager.userStream.listen((user) => {
+      if (user !== null) return;
+      const home = webHomeAddress(null);
+      if (home === this.webHome) return;
+      this.webHome = home;
+      this.changed();
+    });
     eventBus.on(ShellEvents.toggleTabBarIndex, (index) => {
       this.select(index2TabKey(index, UserManager.currentUser !== null));
     });
@@ -218,6 +227,7 @@ export class RootFrame {
 
   dispose(): void {
     this.disposed = true;
+    this.stopUserListener();
     eventBus.off(ShellEvents.userLogin);
     eventBus.off(ShellEvents.userLogout);
     eventBus.off(ShellEvents.toggleTabBarIndex);
