@@ -16,7 +16,9 @@ export type TabKey = 'message' | 'explore' | 'person';
 
 export type Tab = Readonly<{
   key: TabKey;
+  /** The shell's own text; `labelKey` gives it in the chat half's language. */
   label: string;
+  labelKey: 'tab-messages' | 'tab-activities' | 'tab-me';
   icon: string;
   selectedIcon: string;
   /** The chat tab is there only for a signed-in user. */
@@ -27,14 +29,23 @@ export const TABS: readonly Tab[] = [
   {
     key: 'message',
     label: '消息',
+    labelKey: 'tab-messages',
     icon: 'message',
     selectedIcon: 'chat-bubble-outline',
     signedInOnly: true,
   },
-  { key: 'explore', label: '活动', icon: 'explore', selectedIcon: 'explore', signedInOnly: false },
+  {
+    key: 'explore',
+    label: '活动',
+    labelKey: 'tab-activities',
+    icon: 'explore',
+    selectedIcon: 'explore',
+    signedInOnly: false,
+  },
   {
     key: 'person',
     label: '我',
+    labelKey: 'tab-me',
     icon: 'person-outline',
     selectedIcon: 'person',
     signedInOnly: false,

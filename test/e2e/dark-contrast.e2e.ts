@@ -132,9 +132,9 @@ describe('contrast in Chromium', () => {
       const theming = frame(page).getByTestId('theme-settings');
       await theming.waitFor();
       // The theme row steps through the types until Dark.
-      const dark = theming.getByText('Dark', { exact: true });
+      const dark = theming.getByText(label('label-theme-dark'), { exact: true });
       for (let step = 0; step < 5 && !(await dark.isVisible()); step++) {
-        await theming.getByText('Theme', { exact: true }).click();
+        await theming.getByRole('button', { name: label('list-item-theme'), exact: true }).click();
         await page.waitForTimeout(300);
       }
       await dark.waitFor();

@@ -75,13 +75,15 @@ describe('the screen lock in Chromium', () => {
       await enterPin(page, PIN);
       await chatFrame(page).getByTestId('lock-overlay').waitFor({ state: 'detached' });
       assert.equal(
-        await chatFrame(page).getByRole('switch', { name: 'Screen lock' }).isChecked(),
+        await chatFrame(page)
+          .getByRole('switch', { name: label('list-item-screen-lock') })
+          .isChecked(),
         true,
       );
 
       await page.reload();
       await page.getByTestId('lock-screen').waitFor({ state: 'attached', timeout: 30_000 });
-      await page.getByText('Please enter your passcode.').waitFor();
+      await page.getByText(label('title-lock-enter-passcode')).waitFor();
       await watchShakes(page);
       for (const wrong of ['1357', '9999']) {
         await stillDots(page);

@@ -95,7 +95,7 @@ export function onToggleAdvancedColors(choice: ColorChoice): void {
   void showDialog(
     (close) => (
       <DialogConfirm
-        title="Confirm Advanced Colors"
+        title={Strings.titleDialogConfirmAdvancedColors}
         content={Strings.confirmAdvancedColors}
         confirmText={capitalize(Strings.buttonEnable)}
         dismissible
@@ -108,6 +108,18 @@ export function onToggleAdvancedColors(choice: ColorChoice): void {
     ),
     { dismissible: true },
   );
+}
+
+/** The theme type as the row shows it; a type without a label shows its stored name. */
+function themeTypeLabel(themeType: string): string {
+  const labels: Readonly<Record<string, () => string>> = {
+    Light: () => Strings.labelThemeLight,
+    Dark: () => Strings.labelThemeDark,
+    Darker: () => Strings.labelThemeDarker,
+    Night: () => Strings.labelThemeNight,
+    System: () => Strings.labelThemeSystem,
+  };
+  return Object.hasOwn(labels, themeType) ? labels[themeType]() : themeType;
 }
 
 function ColorDot({ color }: { color: ArgbColor }) {
@@ -123,9 +135,19 @@ export function ThemeSettingsScreen() {
     void dispatch(thunk(color));
 
   const colors: readonly [string, ArgbColor, (c: ArgbColor) => ThemeThunk, string][] = [
-    ['Primary Color', vm.primaryColor, setPrimaryColor, 'Select Primary Color'],
-    ['Accent Color', vm.accentColor, setAccentColor, 'Select Accent Color'],
-    ['App Bar Color', vm.appBarColor, updateAppBarColor, 'Select App Bar Color'],
+    [
+      Strings.listItemPrimaryColor,
+      vm.primaryColor,
+      setPrimaryColor,
+      Strings.titleSelectPrimaryColor,
+    ],
+    [Strings.listItemAccentColor, vm.accentColor, setAccentColor, Strings.titleSelectAccentColor],
+    [
+      Strings.listItemAppBarColor,
+      vm.appBarColor,
+      updateAppBarColor,
+      Strings.titleSelectAppBarColor,
+    ],
   ];
   const steps = (rows: readonly [string, string, () => ThemeThunk][]) =>
     rows.map(([title, value, thunk]) => (
@@ -140,7 +162,7 @@ export function ThemeSettingsScreen() {
       <AppBarNormal title={Strings.titleTheming} />
       <ScrollView>
         <CardSection>
-          <SectionHeader title="Color" />
+          <SectionHeader title={Strings.labelColor} />
           {colors.map(([title, color, thunk, pickerTitle]) => (
             <SettingsRow
               key={title}
@@ -151,28 +173,28 @@ export function ThemeSettingsScreen() {
               }
             />
           ))}
-          {steps([['Theme', vm.themeType, incrementThemeType]])}
+          {steps([[Strings.listItemTheme, themeTypeLabel(vm.themeType), incrementThemeType]])}
         </CardSection>
         <CardSection>
-          <SectionHeader title="App" />
+          <SectionHeader title={Strings.headerApp} />
           <SwitchRow
-            title="Chat Type Badges"
+            title={Strings.listItemChatTypeBadges}
             value={vm.roomTypeBadgesEnabled}
             onToggle={run(toggleRoomTypeBadges)}
           />
           {steps([
-            ['Avatar Shape', vm.avatarShape, incrementAvatarShape],
-            ['Home FAB Type', vm.mainFabType, incrementFabType],
-            ['Home FAB Location', vm.mainFabLocation, incrementFabLocation],
-            ['Home FAB Labels', vm.mainFabLabels, incrementFabLabels],
+            [Strings.listItemAvatarShape, vm.avatarShape, incrementAvatarShape],
+            [Strings.listItemHomeFabType, vm.mainFabType, incrementFabType],
+            [Strings.listItemHomeFabLocation, vm.mainFabLocation, incrementFabLocation],
+            [Strings.listItemHomeFabLabels, vm.mainFabLabels, incrementFabLabels],
           ])}
         </CardSection>
         <CardSection>
-          <SectionHeader title="Fonts" />
+          <SectionHeader title={Strings.headerFonts} />
           {steps([
-            ['Font', vm.fontName, incrementFontType],
-            ['Font Size', vm.fontSize, incrementFontSize],
-            ['Message Size', vm.messageSize, incrementMessageSize],
+            [Strings.listItemFont, vm.fontName, incrementFontType],
+            [Strings.listItemFontSize, vm.fontSize, incrementFontSize],
+            [Strings.listItemMessageSize, vm.messageSize, incrementMessageSize],
           ])}
         </CardSection>
       </ScrollView>
