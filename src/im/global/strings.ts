@@ -440,6 +440,9 @@ export const LABEL_KEYS = {
   labelBackupEveryWeek: 'label-backup-every-week',
   labelBackupEveryMonth: 'label-backup-every-month',
   labelNow: 'label-now',
+  buttonLoadMoreMessages: 'button-load-more-messages',
+  labelHoldToRecord: 'label-hold-to-record',
+  labelReleaseToSend: 'label-release-to-send',
 } as const;
 
 export type LabelName = keyof typeof LABEL_KEYS;
