@@ -119,7 +119,10 @@ export function selectDirectRoomAvatar(
   }
 }
 
-const PREVIEW_BY_MSGTYPE: Readonly<Record<string, () => string>> = {
+/** A text per message type that the previews show instead of the body. */
+export type MessageKinds = Readonly<Record<string, () => string>>;
+
+const PREVIEW_BY_MSGTYPE: MessageKinds = {
   'm.audio': () => Strings.previewAudio,
   'm.emote': () => Strings.previewEmote,
   'm.file': () => Strings.previewFile,
@@ -130,11 +133,12 @@ const PREVIEW_BY_MSGTYPE: Readonly<Record<string, () => string>> = {
 };
 
 /** One-line text of a message for the chat list and notifications. */
-export function formatPreviewMessage(message: Message | undefined): string {
+export function formatPreviewMessage(
+  message: Message | undefined,
+  kinds: MessageKinds = PREVIEW_BY_MSGTYPE,
+): string {
   const msgtype = message?.msgtype;
-  if (msgtype !== undefined && Object.hasOwn(PREVIEW_BY_MSGTYPE, msgtype)) {
-    return PREVIEW_BY_MSGTYPE[msgtype]();
-  }
+  if (msgtype !== undefined && Object.hasOwn(kinds, msgtype)) return kinds[msgtype]();
   return oneLine(message?.body ?? '');
 }
 
