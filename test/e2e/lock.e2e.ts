@@ -68,7 +68,9 @@ describe('the screen lock in Chromium', () => {
       await signInDemoUser(page, webStack());
       await openSettings(page, label('button-text-settings'), label('title-view-privacy'));
       await chatFrame(page).getByText(label('title-view-privacy'), { exact: true }).click();
-      await chatFrame(page).getByTestId('switch-Screen lock').click();
+      await chatFrame(page)
+        .getByTestId(`switch-${label('list-item-screen-lock')}`)
+        .click();
       await chatFrame(page).getByText(label('title-dialog-enter-new-screen-lock-pin')).waitFor();
       await enterPin(page, PIN);
       await chatFrame(page).getByText(label('title-dialog-verify-new-screen-lock-pin')).waitFor();
