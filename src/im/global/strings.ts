@@ -443,6 +443,19 @@ export const LABEL_KEYS = {
   buttonLoadMoreMessages: 'button-load-more-messages',
   labelHoldToRecord: 'label-hold-to-record',
   labelReleaseToSend: 'label-release-to-send',
+  labelSizeSmall: 'label-size-small',
+  labelSizeLarge: 'label-size-large',
+  labelShapeCircle: 'label-shape-circle',
+  labelShapeSquare: 'label-shape-square',
+  labelFabRing: 'label-fab-ring',
+  labelFabBar: 'label-fab-bar',
+  labelFabRight: 'label-fab-right',
+  labelFabLeft: 'label-fab-left',
+  labelStyleItemized: 'label-style-itemized',
+  labelStyleLatest: 'label-style-latest',
+  labelStyleInbox: 'label-style-inbox',
+  labelEnabled: 'label-enabled',
+  labelDisabled: 'label-disabled',
 } as const;
 
 export type LabelName = keyof typeof LABEL_KEYS;

@@ -30,7 +30,7 @@ import { CardSection } from '../../widgets/cards';
 import { showDialog } from '../../widgets/dialog-host';
 import { DialogConfirm } from '../../widgets/dialogs';
 import { useViewModel } from '../../widgets/lifecycle';
-import { SectionHeader, SettingsRow, SwitchRow } from './rows';
+import { SectionHeader, settingValueLabel, SettingsRow, SwitchRow } from './rows';
 
 const ON_DEVICE: readonly PlatformBranch[] = ['android', 'macos', 'linux'];
 const DESKTOP: readonly PlatformBranch[] = ['macos', 'linux'];
@@ -181,7 +181,7 @@ export function NotificationSettingsScreen() {
           <SettingsRow
             title={Strings.listItemNotificationType}
             subtitle={STYLE_TEXT[vm.styleType]()}
-            trailing={vm.styleType}
+            trailing={settingValueLabel(vm.styleType)}
             onPress={whileOnDevice(() => dispatch(incrementStyleType()))}
           />
           <SettingsRow
@@ -191,7 +191,7 @@ export function NotificationSettingsScreen() {
                 ? Strings.subtitleNotificationsEnabledDefault
                 : Strings.subtitleNotificationsDisabledDefault
             }
-            trailing={vm.toggleType}
+            trailing={settingValueLabel(vm.toggleType)}
             onPress={whileOnDevice(() => dispatch(incrementToggleType()))}
           />
         </CardSection>

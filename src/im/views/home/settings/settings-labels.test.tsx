@@ -41,10 +41,8 @@ function shownTexts(): string[] {
   return out;
 }
 
-// Words that are names, not texts: the stored settings values a row shows as its value, icon
-// glyphs, and the device's own name and id.
-const NAMES =
-  /^(DESK|pelko|Google|Play|Matrix|Apple|PIN|Circle|Square|Roboto|Inter|Poppins|Rubik|Default|Small|Large|Latest|Inbox|Itemized|Enabled|Disabled|Simple|Expanded|Label|Right|Left|Hidden|Shown|Ring|Bar)$/;
+// Words that are names, not texts: the app, services and fonts, and the device's id.
+const NAMES = /^(DESK|pelko|Google|Play|Matrix|Apple|PIN|Roboto|Inter|Poppins|Rubik)$/;
 const englishWords = (text: string): string[] =>
   (text.match(/[A-Za-z]{3,}/g) ?? []).filter((w) => !NAMES.test(w));
 

@@ -29,7 +29,7 @@ import { DialogColorPicker } from '../../widgets/dialog-color-picker';
 import { showDialog } from '../../widgets/dialog-host';
 import { DialogConfirm } from '../../widgets/dialogs';
 import { useViewModel } from '../../widgets/lifecycle';
-import { SectionHeader, SettingsRow, SwitchRow } from './rows';
+import { SectionHeader, settingValueLabel, SettingsRow, SwitchRow } from './rows';
 
 export const RESET_COLOR: ArgbColor = 0xff34c7b5;
 
@@ -110,18 +110,6 @@ export function onToggleAdvancedColors(choice: ColorChoice): void {
   );
 }
 
-/** The theme type as the row shows it; a type without a label shows its stored name. */
-function themeTypeLabel(themeType: string): string {
-  const labels: Readonly<Record<string, () => string>> = {
-    Light: () => Strings.labelThemeLight,
-    Dark: () => Strings.labelThemeDark,
-    Darker: () => Strings.labelThemeDarker,
-    Night: () => Strings.labelThemeNight,
-    System: () => Strings.labelThemeSystem,
-  };
-  return Object.hasOwn(labels, themeType) ? labels[themeType]() : themeType;
-}
-
 function ColorDot({ color }: { color: ArgbColor }) {
   return <View style={[styles.dot, { backgroundColor: toCssColor(color) }]} />;
 }
@@ -151,7 +139,12 @@ export function ThemeSettingsScreen() {
   ];
   const steps = (rows: readonly [string, string, () => ThemeThunk][]) =>
     rows.map(([title, value, thunk]) => (
-      <SettingsRow key={title} title={title} trailing={value} onPress={run(thunk)} />
+      <SettingsRow
+        key={title}
+        title={title}
+        trailing={settingValueLabel(value)}
+        onPress={run(thunk)}
+      />
     ));
 
   return (
@@ -173,7 +166,7 @@ export function ThemeSettingsScreen() {
               }
             />
           ))}
-          {steps([[Strings.listItemTheme, themeTypeLabel(vm.themeType), incrementThemeType]])}
+          {steps([[Strings.listItemTheme, vm.themeType, incrementThemeType]])}
         </CardSection>
         <CardSection>
           <SectionHeader title={Strings.headerApp} />
