@@ -1,7 +1,8 @@
 // The web build: Expo's export of the app, then the worker bundles, the wasm files and the shipped
-// assets beside it, where the browser layers load them by address.
+// assets beside it, where the browser layers load them by address, and the app's icon as favicon.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
+import { addFavicon } from './favicon';
 import { buildWebBundles, copyAssets } from './web-bundles';
 
 const root = resolve(__dirname, '..');
@@ -15,6 +16,7 @@ export async function buildWeb(outDir: string = resolve(root, 'dist')): Promise<
   if (exported.status !== 0) throw new Error(`expo export failed (${exported.status})`);
   await buildWebBundles(outDir);
   await copyAssets(outDir);
+  await addFavicon(outDir);
 }
 
 if (require.main === module) {

@@ -1,5 +1,6 @@
-// Draws the shell's images (guide pages, placeholder avatar, row and tab icons) from the shapes
-// below. They are made for the app; run `node scripts/make-shell-images.mjs` after a change.
+// Draws the shell's images (guide pages, placeholder avatar, row and tab icons, the app's icon)
+// from the shapes below. They are made for the app; run `node scripts/make-shell-images.mjs` after
+// a change.
 import sharp from 'sharp';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,3 +92,14 @@ await png(
 for (const [name, body] of Object.entries(icons)) {
   await png(`icons/${name}.png`, svg(24, 24, body), 72, 72);
 }
+// The app's icon (the web build's favicon): a white speech bubble on the brand blue.
+await png(
+  'app_icon.png',
+  svg(
+    64,
+    64,
+    `<rect width="64" height="64" rx="14" fill="#1b2a49"/><path d="M14 16h36v24H26l-10 8v-8h-2z" fill="#fff"/><circle cx="24" cy="28" r="3" fill="#1b2a49"/><circle cx="32" cy="28" r="3" fill="#1b2a49"/><circle cx="40" cy="28" r="3" fill="#1b2a49"/>`,
+  ),
+  256,
+  256,
+);

@@ -10,6 +10,7 @@ import {
   type TabKey,
 } from './app/root_frame';
 import { UserManager } from './app/user_manager';
+import { labels, Strings } from './im/global/strings';
 import { NavigationService } from './im/views/navigation';
 import { PrelockFrame } from './im/views/prelock';
 import { getAppControl } from './platform/app';
@@ -76,7 +77,11 @@ export function RootScene() {
   const frame = useMemo(() => new RootFrame(() => redraw((n) => n + 1)), []);
   useEffect(() => {
     const stop = chatGates.listen(() => redraw((n) => n + 1));
+    // The tabs follow the chat half's language once its labels load.
+    const relabel = () => redraw((n) => n + 1);
+    labels.on('languageChanged', relabel);
     return () => {
+      labels.off('languageChanged', relabel);
       stop();
       frame.dispose();
     };
@@ -119,11 +124,12 @@ export function RootScene() {
       <View style={styles.bar} accessibilityRole="tablist">
         {tabs.map((tab, i) => {
           const color = i === selected ? '#ffffff' : '#999999';
+          const text = Strings.shellTab(tab.labelKey, tab.label);
           return (
             <Pressable
               key={tab.key}
               accessibilityRole="tab"
-              accessibilityLabel={tab.label}
+              accessibilityLabel={text}
               accessibilityState={{ selected: i === selected }}
               // The browser build reads only the aria form.
               aria-selected={i === selected}
@@ -134,7 +140,7 @@ export function RootScene() {
                 source={ShellImages.icons[getTabIcon(tab, frame.currentKey)]}
                 style={[styles.icon, { tintColor: color }]}
               />
-              <Text style={[styles.label, { color }]}>{tab.label}</Text>
+              <Text style={[styles.label, { color }]}>{text}</Text>
             </Pressable>
           );
         })}

@@ -16,7 +16,9 @@ export type TabKey = 'message' | 'explore' | 'person';
 
 export type Tab = Readonly<{
   key: TabKey;
+  /** The shell's own text; `labelKey` gives it in the chat half's language. */
   label: string;
+  labelKey: 'tab-messages' | 'tab-activities' | 'tab-me';
   icon: string;
   selectedIcon: string;
   /** The chat tab is there only for a signed-in user. */
@@ -27,14 +29,23 @@ export const TABS: readonly Tab[] = [
   {
     key: 'message',
     label: '消息',
+    labelKey: 'tab-messages',
     icon: 'message',
     selectedIcon: 'chat-bubble-outline',
     signedInOnly: true,
   },
-  { key: 'explore', label: '活动', icon: 'explore', selectedIcon: 'explore', signedInOnly: false },
+  {
+    key: 'explore',
+    label: '活动',
+    labelKey: 'tab-activities',
+    icon: 'explore',
+    selectedIcon: 'explore',
+    signedInOnly: false,
+  },
   {
     key: 'person',
     label: '我',
+    labelKey: 'tab-me',
     icon: 'person-outline',
     selectedIcon: 'person',
     signedInOnly: false,
@@ -146,10 +157,11 @@ export class RootFrame {
   currentKey: TabKey = 'message';
   ready = false;
   pageState: PageState = PageState.Loading;
-  readonly webHome: string;
+  webHome: string;
   private context: AppContext | null = null;
   private scene: ChatGate | null = null;
   private disposed = false;
+  private readonly stopUserListener: () => void;
 
   constructor(
     private readonly onChange: () => void = () => undefined,
@@ -157,6 +169,14 @@ export class RootFrame {
   ) {
     void this.setupApp();
     this.webHome = webHomeAddress(UserManager.currentUser);
+    // The web tab's address carries the session's tokens: a sign-out takes them off it.
+    this.stopUserListener = UserManager.userStream.listen((user) => {
+      if (user !== null) return;
+      const home = webHomeAddress(null);
+      if (home === this.webHome) return;
+      this.webHome = home;
+      this.changed();
+    });
     eventBus.on(ShellEvents.toggleTabBarIndex, (index) => {
       this.select(index2TabKey(index, UserManager.currentUser !== null));
     });
@@ -218,6 +238,7 @@ export class RootFrame {
 
   dispose(): void {
     this.disposed = true;
+    this.stopUserListener();
     eventBus.off(ShellEvents.userLogin);
     eventBus.off(ShellEvents.userLogout);
     eventBus.off(ShellEvents.toggleTabBarIndex);

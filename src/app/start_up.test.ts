@@ -101,6 +101,18 @@ describe('start-up', () => {
     expect(query.get('token')).toBe(UserManager.currentUser?.token);
   });
 
+  it('a sign-out takes the session off the web tab and redraws the tabs', async () => {
+    await storeSession();
+    await goMain(guide());
+    let redraws = 0;
+    const f = new RootFrame(() => redraws++, quickSteps);
+    frames.push(f);
+    expect(new URL(f.webHome).searchParams.has('token')).toBe(true);
+    await signOutFromSettings(new HeadlessNavigator({ name: 'RootScene' }));
+    expect(f.webHome).toBe(shellValues().webHomeUrl);
+    expect(redraws).toBeGreaterThan(0);
+  });
+
   it.each<[string | undefined, number]>([
     [undefined, 0],
     ['false', 0],

@@ -279,6 +279,7 @@ export async function usernameLogin(
   navigator: ShellNavigator,
   username: string,
   password: string,
+  onSignedIn: () => void = () => undefined,
 ): Promise<void> {
   const name = username.trim();
   const secret = password.trim();
@@ -286,6 +287,8 @@ export async function usernameLogin(
   try {
     const body = { username: name, password: shaText(secret), authType: 'username_password' };
     if (!(await signIn(AccountPaths.accessToken, body, LoginTexts.unknownFailure))) return;
+    // The sign-in page stays mounted under the tabs: its password must not stay with it.
+    onSignedIn();
     await globalPreferences.write(PreferenceKeys.username, name);
     showToast(LoginTexts.success);
     AppNavigator.push(navigator, Pages.RootScene());

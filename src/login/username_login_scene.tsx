@@ -44,7 +44,7 @@ export function UsernameLoginScene() {
         accessibilityRole="button"
         accessibilityLabel="登录"
         style={styles.submit}
-        onPress={() => void usernameLogin(navigator, username, password)}
+        onPress={() => void usernameLogin(navigator, username, password, () => setPassword(''))}
       >
         <Text style={styles.submitText}>登录</Text>
       </Pressable>

@@ -68,7 +68,9 @@ describe('the screen lock in Chromium', () => {
       await signInDemoUser(page, webStack());
       await openSettings(page, label('button-text-settings'), label('title-view-privacy'));
       await chatFrame(page).getByText(label('title-view-privacy'), { exact: true }).click();
-      await chatFrame(page).getByTestId('switch-Screen lock').click();
+      await chatFrame(page)
+        .getByTestId(`switch-${label('list-item-screen-lock')}`)
+        .click();
       await chatFrame(page).getByText(label('title-dialog-enter-new-screen-lock-pin')).waitFor();
       await enterPin(page, PIN);
       await chatFrame(page).getByText(label('title-dialog-verify-new-screen-lock-pin')).waitFor();
@@ -77,12 +79,12 @@ describe('the screen lock in Chromium', () => {
       // The switch turns on once the PIN and the wrapped key are stored, which may end after the
       // overlay has closed.
       await chatFrame(page)
-        .getByRole('switch', { name: 'Screen lock', checked: true })
+        .getByRole('switch', { name: label('list-item-screen-lock'), checked: true })
         .waitFor({ timeout: 15_000 });
 
       await page.reload();
       await page.getByTestId('lock-screen').waitFor({ state: 'attached', timeout: 30_000 });
-      await page.getByText('Please enter your passcode.').waitFor();
+      await page.getByText(label('title-lock-enter-passcode')).waitFor();
       await watchShakes(page);
       for (const wrong of ['1357', '9999']) {
         await stillDots(page);

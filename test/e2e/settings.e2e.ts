@@ -90,15 +90,19 @@ describe('settings in Chromium', () => {
 
       await openSettingsPage(page, zh['title-view-theming']);
       const themePage = frame(page).getByTestId('theme-settings');
-      const themeRow = themePage.getByRole('button', { name: 'Theme', exact: true });
+      const themeRow = themePage.getByRole('button', { name: zh['list-item-theme'], exact: true });
       // The fresh setting follows the device (light here): Light, then Dark.
-      for (const step of ['Light', 'Dark']) {
+      for (const step of [zh['label-theme-light'], zh['label-theme-dark']]) {
         await themeRow.click();
         await themeRow.getByText(step, { exact: true }).waitFor();
       }
-      await themePage.getByRole('button', { name: 'Primary Color', exact: true }).click();
+      await themePage
+        .getByRole('button', { name: zh['list-item-primary-color'], exact: true })
+        .click();
       await page.getByRole('button', { name: '#e91e63', exact: true }).click();
-      await themePage.getByRole('button', { name: 'App Bar Color', exact: true }).click();
+      await themePage
+        .getByRole('button', { name: zh['list-item-app-bar-color'], exact: true })
+        .click();
       await page.getByRole('button', { name: '#3f51b5', exact: true }).click();
       await page
         .getByRole('button', { name: '#3f51b5', exact: true })
@@ -173,7 +177,7 @@ describe('settings in Chromium', () => {
   }
 
   const lockSwitch = (page: Page): Locator =>
-    frame(page).getByRole('switch', { name: 'Screen lock' });
+    frame(page).getByRole('switch', { name: zh['list-item-screen-lock'] });
 
   /** Waits until the screen-lock switch shows `on`. */
   async function switchReads(page: Page, on: boolean): Promise<void> {
@@ -227,7 +231,9 @@ describe('settings in Chromium', () => {
       await signIn(page, 'pat-pass-old');
       await reachChatHome(page);
       await openSettingsPage(page, zh['title-view-privacy']);
-      await frame(page).getByRole('button', { name: 'Change Password', exact: true }).click();
+      await frame(page)
+        .getByRole('button', { name: zh['list-item-change-password'], exact: true })
+        .click();
       await frame(page).getByTestId('password-update-screen').waitFor();
       await field(page, 'current-password-field').fill('pat-pass-old');
       await field(page, 'password-field').fill('pat-pass-new-1');
@@ -297,7 +303,9 @@ describe('settings in Chromium', () => {
       await conversation(page).getByRole('button', { name: zh['label-back'] }).click();
 
       await openSettingsPage(page, zh['title-view-privacy']);
-      await frame(page).getByRole('button', { name: 'Backup Keys', exact: true }).click();
+      await frame(page)
+        .getByRole('button', { name: zh['list-item-backup-keys'], exact: true })
+        .click();
       await dialog(page).getByText(zh['title-dialog-backup-session-keys']).waitFor();
       await dialog(page).locator('input').fill('keys-pass-1');
       const download = page.waitForEvent('download');
@@ -322,7 +330,9 @@ describe('settings in Chromium', () => {
 
       await openSettingsPage(page, zh['title-view-privacy']);
       const chooser = page.waitForEvent('filechooser');
-      await frame(page).getByRole('button', { name: 'Import Keys', exact: true }).click();
+      await frame(page)
+        .getByRole('button', { name: zh['list-item-import-keys'], exact: true })
+        .click();
       await (await chooser).setFiles(keysFile);
       await dialog(page).getByText(zh['title-import-session-keys']).waitFor();
       await dialog(page).locator('input').fill('keys-pass-1');

@@ -4,9 +4,20 @@ import { logFrom } from '../../platform/logger';
 import { isJsonObject, type JsonObject } from '../store/events/json';
 import type { Message } from '../store/events/model';
 import type { Room } from '../store/rooms/model';
-import { formatPreviewMessage } from '../store/rooms/selectors';
+import { formatPreviewMessage, type MessageKinds } from '../store/rooms/selectors';
 import { trimAlias } from '../store/user/selectors';
 import type { RoomNames, UserProfiles } from './keys';
+
+// The job runs without the chat half's labels: like its other texts, these are its own.
+const MESSAGE_KINDS: MessageKinds = {
+  'm.audio': () => '[语音]',
+  'm.emote': () => '[表情]',
+  'm.file': () => '[文件]',
+  'm.image': () => '[图片]',
+  'm.location': () => '[位置]',
+  'm.notice': () => '[通知]',
+  'm.video': () => '[视频]',
+};
 
 /** The chat route a tap on a message notification opens. */
 export const CHAT_ROUTE = '/home/chat';
@@ -100,7 +111,7 @@ export function parseMessageNotification(
       case 'm.call.invite':
         return `${name} [发起通话]`;
       default:
-        return `${name}: ${formatPreviewMessage(message)}`;
+        return `${name}: ${formatPreviewMessage(message, MESSAGE_KINDS)}`;
     }
   } catch (e) {
     logFrom('parseMessageNotification', e);

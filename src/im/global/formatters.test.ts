@@ -11,6 +11,7 @@ import {
   setDateLocale,
   setDateTimeZone,
 } from './formatters';
+import { loadTranslations } from './strings';
 import { Values } from './values';
 
 // Wednesday 2026-03-18 15:30 in Shanghai.
@@ -29,6 +30,8 @@ afterEach(() => {
   resetClock();
   setDateTimeZone(undefined);
 });
+
+beforeAll(() => loadTranslations('zh-CN'));
 
 describe('formatTimestamp', () => {
   it.each([

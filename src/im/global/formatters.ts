@@ -2,6 +2,7 @@
 import { now } from '../../platform/clock';
 import { logFrom } from '../../platform/logger';
 import { FALLBACK_LANGUAGE } from './languages';
+import { Strings } from './strings';
 import { Values } from './values';
 
 /** Clock styles of the settings; only `hr24` changes the time pattern. */
@@ -87,7 +88,7 @@ export function formatTimestamp(timestamp: number, options: TimestampOptions = {
     if (hours >= 1) return `${hours}h`;
     const minutes = Math.trunc(age / MINUTE_MS);
     if (minutes >= 1) return `${minutes}m`;
-    return '现在';
+    return Strings.labelNow;
   }
   let pattern: string;
   if (days >= 366) pattern = showTime ? `MMM d ${time}` : 'MMM d yyyy';

@@ -346,6 +346,117 @@ export const LABEL_KEYS = {
   tooltipShareChats: 'tooltip-share-chats',
   warningDeactivateAccount: 'warning-deactivate-account',
   warrningDeactivateAccountFinal: 'warning-deactivate-account-final',
+  labelHomeTabGroups: 'label-home-tab-groups',
+  labelHomeTabContacts: 'label-home-tab-contacts',
+  previewImage: 'preview-image',
+  previewAudio: 'preview-audio',
+  previewVideo: 'preview-video',
+  previewFile: 'preview-file',
+  previewLocation: 'preview-location',
+  previewEmote: 'preview-emote',
+  previewNotice: 'preview-notice',
+  previewInvite: 'preview-invite',
+  previewNoMessages: 'preview-no-messages',
+  previewDeleted: 'preview-deleted',
+  listItemPublicDeviceName: 'list-item-public-device-name',
+  listItemSessionId: 'list-item-session-id',
+  listItemSessionKey: 'list-item-session-key',
+  headerUserAccess: 'header-user-access',
+  listItemChangePassword: 'list-item-change-password',
+  subtitleChangePassword: 'subtitle-change-password',
+  subtitleBlockedUsers: 'subtitle-blocked-users',
+  headerCommunication: 'header-communication',
+  titleTypingIndicators: 'title-typing-indicators',
+  subtitleTypingIndicators: 'subtitle-typing-indicators',
+  headerAppAccess: 'header-app-access',
+  listItemScreenLock: 'list-item-screen-lock',
+  listItemScreenLockTimeout: 'list-item-screen-lock-timeout',
+  headerEncryptionKeys: 'header-encryption-keys',
+  headerAccountManagement: 'header-account-management',
+  listItemDeactivateAccount: 'list-item-deactivate-account',
+  listItemImportKeys: 'list-item-import-keys',
+  listItemBackupKeys: 'list-item-backup-keys',
+  listItemBackupFolder: 'list-item-backup-folder',
+  listItemBackupSchedule: 'list-item-backup-schedule',
+  listItemDeleteKeys: 'list-item-delete-keys',
+  titleDialogBackupSchedule: 'title-dialog-backup-schedule',
+  titleSelectBackupFolder: 'title-select-backup-folder',
+  titleScheduledBackupPassword: 'title-scheduled-backup-password',
+  labelDownloads: 'label-downloads',
+  titleDialogConfirmAdvancedColors: 'title-dialog-confirm-advanced-colors',
+  listItemPrimaryColor: 'list-item-primary-color',
+  titleSelectPrimaryColor: 'title-select-primary-color',
+  listItemAccentColor: 'list-item-accent-color',
+  titleSelectAccentColor: 'title-select-accent-color',
+  listItemAppBarColor: 'list-item-app-bar-color',
+  titleSelectAppBarColor: 'title-select-app-bar-color',
+  listItemTheme: 'list-item-theme',
+  headerApp: 'header-app',
+  listItemChatTypeBadges: 'list-item-chat-type-badges',
+  listItemAvatarShape: 'list-item-avatar-shape',
+  listItemHomeFabType: 'list-item-home-fab-type',
+  listItemHomeFabLocation: 'list-item-home-fab-location',
+  listItemHomeFabLabels: 'list-item-home-fab-labels',
+  headerFonts: 'header-fonts',
+  listItemFont: 'list-item-font',
+  listItemFontSize: 'list-item-font-size',
+  listItemMessageSize: 'list-item-message-size',
+  labelThemeLight: 'label-theme-light',
+  labelThemeDark: 'label-theme-dark',
+  labelThemeDarker: 'label-theme-darker',
+  labelThemeNight: 'label-theme-night',
+  labelThemeSystem: 'label-theme-system',
+  titleNotifications: 'title-view-notifications',
+  titleDialogConfirmNotifications: 'title-dialog-confirm-notifications',
+  headerOnDevice: 'header-on-device',
+  contentOnDeviceNotifications: 'content-on-device-notifications',
+  headerMatrixRemote: 'header-matrix-remote',
+  contentRemoteNotifications: 'content-remote-notifications',
+  listItemFetchNotifications: 'list-item-fetch-notifications',
+  headerOptions: 'header-options',
+  listItemNotificationType: 'list-item-notification-type',
+  listItemNotificationDefault: 'list-item-notification-default',
+  subtitleNotificationsEnabledDefault: 'subtitle-notifications-enabled-default',
+  subtitleNotificationsDisabledDefault: 'subtitle-notifications-disabled-default',
+  alertPasswordUpdated: 'alert-password-updated',
+  alertPasswordReset: 'alert-password-reset',
+  alertBackupPathRequired: 'alert-backup-path-required',
+  alertKeysImported: 'alert-keys-imported',
+  alertBackupPasswordMissing: 'alert-backup-password-missing',
+  alertOneTimeKeysFailed: 'alert-one-time-keys-failed',
+  alertScreenLockSet: 'alert-screen-lock-set',
+  alertScreenLockRemoved: 'alert-screen-lock-removed',
+  alertScreenLockRemoveFailed: 'alert-screen-lock-remove-failed',
+  alertSwitchAccountFailed: 'alert-switch-account-failed',
+  alertNoFolderChosen: 'alert-no-folder-chosen',
+  buttonSendInvite: 'button-send-invite',
+  labelUnknown: 'label-unknown',
+  labelSystemDefault: 'label-system-default',
+  labelBackupManualOnly: 'label-backup-manual-only',
+  labelBackupEvery15Minutes: 'label-backup-every-15-minutes',
+  labelBackupEveryHour: 'label-backup-every-hour',
+  labelBackupEvery6Hours: 'label-backup-every-6-hours',
+  labelBackupEvery12Hours: 'label-backup-every-12-hours',
+  labelBackupEveryDay: 'label-backup-every-day',
+  labelBackupEveryWeek: 'label-backup-every-week',
+  labelBackupEveryMonth: 'label-backup-every-month',
+  labelNow: 'label-now',
+  buttonLoadMoreMessages: 'button-load-more-messages',
+  labelHoldToRecord: 'label-hold-to-record',
+  labelReleaseToSend: 'label-release-to-send',
+  labelSizeSmall: 'label-size-small',
+  labelSizeLarge: 'label-size-large',
+  labelShapeCircle: 'label-shape-circle',
+  labelShapeSquare: 'label-shape-square',
+  labelFabRing: 'label-fab-ring',
+  labelFabBar: 'label-fab-bar',
+  labelFabRight: 'label-fab-right',
+  labelFabLeft: 'label-fab-left',
+  labelStyleItemized: 'label-style-itemized',
+  labelStyleLatest: 'label-style-latest',
+  labelStyleInbox: 'label-style-inbox',
+  labelEnabled: 'label-enabled',
+  labelDisabled: 'label-disabled',
 } as const;
 
 export type LabelName = keyof typeof LABEL_KEYS;
@@ -448,6 +559,16 @@ export async function loadTranslations(language: string): Promise<void> {
   await labels.changeLanguage(wanted);
 }
 
+/**
+ * Loads the fallback language's labels when none are there yet, and changes no language: for the
+ * lock screen, shown before the chat half knows which language the account chose.
+ */
+export async function loadFallbackLabels(): Promise<void> {
+  if (labels.hasResourceBundle(FALLBACK_LANGUAGE, NAMESPACE)) return;
+  const texts = await readTranslations(FALLBACK_LANGUAGE);
+  if (texts) labels.addResourceBundle(FALLBACK_LANGUAGE, NAMESPACE, texts, true, true);
+}
+
 /** Whether `language`'s labels (and the fallback's) are there to read. */
 export function labelsLoaded(language: string): boolean {
   const wanted = language === '' ? FALLBACK_LANGUAGE : language;
@@ -512,6 +633,20 @@ const builders = {
     translate('title-dialog-attempt-chat-with-user', [named(name)]),
   listItemMuteForDays: (): string => translate('list-item-mute-for-days', ['7'], 7),
   listItemMuteForHours: (): string => translate('list-item-mute-for-hours', ['8'], 8),
+  // The lock screen shows before the chat half picks its language: translated at each call, so
+  // that the PIN keypad never keeps the texts of the language in use at that moment.
+  titleLockEnterPasscode: (): string => translate('title-lock-enter-passcode'),
+  titleLockConfirmPasscode: (): string => translate('title-lock-confirm-passcode'),
+  /** The chat list's unread prefix of a room. */
+  previewUnreadCount: (count: number): string =>
+    translate('preview-unread-count', [String(count)], count),
+  previewDraft: (text: string): string => translate('preview-draft', [text]),
+  /**
+   * A shell tab's label in the chat half's language once its labels are there; until then (the
+   * shell draws its tabs before the chat half starts) the shell's own text.
+   */
+  shellTab: (key: 'tab-messages' | 'tab-activities' | 'tab-me', shellText: string): string =>
+    labels.hasResourceBundle(FALLBACK_LANGUAGE, NAMESPACE) ? translate(key) : shellText,
   /** Under the PIN keypad while it waits after too many wrong entries; `remaining` is "m:ss". */
   labelPinWait: (remaining: string): string => translate('label-pin-wait', [remaining]),
 };

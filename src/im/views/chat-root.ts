@@ -555,7 +555,7 @@ export class ChatRoot {
     }
     live.store.dispatch(SetGlobalLoading({ loading: false }));
     await live.store.dispatch(
-      addAlert({ origin: 'onContextChanged', message: 'Switching accounts failed' }),
+      addAlert({ origin: 'onContextChanged', message: Strings.alertSwitchAccountFailed }),
     );
   }
 

@@ -26,6 +26,7 @@ import {
 } from './account-thunks';
 import { setEmail, setPasswordCurrent, updateCredential } from './actions';
 import { resetSessionSeams, setSessionSeams } from './observers';
+import { loadTranslations } from '../../global/strings';
 
 const OLD = 'old password';
 
@@ -56,6 +57,8 @@ async function storeFor(user: User): Promise<AppStore> {
   return made.store;
 }
 
+// The alerts are checked by their English texts.
+beforeAll(() => loadTranslations('en'));
 beforeEach(async () => {
   quiet = captureLogs();
   setOs({ branch: 'linux' });

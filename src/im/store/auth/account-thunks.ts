@@ -2,6 +2,7 @@
 // before sign-in.
 import { Auth, Users } from '../../global/libs/matrix';
 import { isJsonObject, replyError } from '../../global/libs/matrix/request';
+import { Strings } from '../../global/strings';
 import type { LocalFile } from '../../../platform/files';
 import { addConfirmation } from '../alerts/actions';
 import { uploadMedia as uploadMediaFile } from '../media/actions';
@@ -94,7 +95,7 @@ export function updatePassword(passwordNew: string): AppThunk<Promise<boolean>> 
           });
           checkReply(reply);
         }
-        await dispatch(addConfirmation({ message: 'Password updated successfully' }));
+        await dispatch(addConfirmation({ message: Strings.alertPasswordUpdated }));
         return true;
       },
       alertFailure(dispatch, 'updatePassword', 'Failed to update passwod'),
@@ -215,7 +216,7 @@ export function resetPassword(passwordNew: string): AppThunk<Promise<boolean>> {
         checkReply(reply);
         dispatch(SetPasswordResetSession({ session: null }));
         dispatch(ResetOnboarding());
-        await dispatch(addConfirmation({ message: 'Successfully reset your password!' }));
+        await dispatch(addConfirmation({ message: Strings.alertPasswordReset }));
         return true;
       },
       alertFailure(dispatch, 'resetPassword'),

@@ -41,6 +41,7 @@ import {
   startKeyBackupService,
 } from './key-files';
 import { encryptRoomEvent } from './megolm';
+import { loadTranslations } from '../../global/strings';
 
 const item: SessionItem = {
   algorithm: 'm.megolm.v1.aes-sha2',
@@ -64,6 +65,8 @@ function withRounds(rounds: number): string {
   return `${HEADER}\n${file}\n${FOOTER}\n`;
 }
 
+// The alerts are checked by their English texts.
+beforeAll(() => loadTranslations('en'));
 describe('key file format', () => {
   it('writes the armour, version, salt, counter block, 500000 rounds and an HMAC over the rest', async () => {
     const file = await encryptSessionKeys('pw', [item]);

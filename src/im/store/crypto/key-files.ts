@@ -8,6 +8,7 @@ import { loadOlm } from '../../../platform/olm';
 import { getOs } from '../../../platform/os';
 import { documentsDir, joinPath } from '../../../platform/paths';
 import { getSaveDialog } from '../../../platform/save-dialog';
+import { Strings } from '../../global/strings';
 import { addAlert, addConfirmation } from '../alerts/actions';
 import type { AppThunk } from '../app-state';
 import { SetLastBackupMillis, SetLoadingSettings } from '../settings/actions';
@@ -86,9 +87,7 @@ export function exportSessionKeys(password: string): AppThunk<Promise<void>> {
           extensions: ['txt'],
         });
         if (!picked) {
-          await dispatch(
-            addAlert({ origin, message: 'A path is required to save a session key backup file.' }),
-          );
+          await dispatch(addAlert({ origin, message: Strings.alertBackupPathRequired }));
           return;
         }
         path = picked;
@@ -207,7 +206,7 @@ export function importSessionKeys(
       await dispatch(
         addConfirmation({
           origin,
-          message: 'Successfully imported keys, your previous messages should be decrypting.',
+          message: Strings.alertKeysImported,
         }),
       );
     } catch (e) {
@@ -238,7 +237,7 @@ export function startKeyBackupService(): AppThunk<Promise<void>> {
       await dispatch(
         addAlert({
           origin,
-          message: 'Password was not found for scheduled key backup, check your backup in settings',
+          message: Strings.alertBackupPasswordMissing,
         }),
       );
       return;

@@ -3,6 +3,7 @@
 import { logFrom } from '../../../platform/logger';
 import { Encryption } from '../../global/libs/matrix/encryption';
 import { isJsonObject, type JsonObject } from '../../global/libs/matrix/request';
+import { Strings } from '../../global/strings';
 import { addAlert } from '../alerts/actions';
 import type { AppThunk } from '../app-state';
 import { SetOneTimeKeysCounts, SetOneTimeKeysStable } from './actions';
@@ -165,7 +166,7 @@ export function updateOneTimeKeys(): AppThunk {
         if (e instanceof AccountGone) return;
         logFrom('updateOneTimeKeys', safeText(getState(), e));
         await dispatch(
-          addAlert({ origin: 'updateOneTimeKeys', message: 'Failed to updated one time keys' }),
+          addAlert({ origin: 'updateOneTimeKeys', message: Strings.alertOneTimeKeysFailed }),
         );
       }
     })().finally(() => {

@@ -1,3 +1,4 @@
+import { Strings } from '../../global/strings';
 import type { AppState } from '../app-state';
 import { DeviceKey } from './model';
 
@@ -6,6 +7,6 @@ export function selectCurrentUserSessionKey(state: AppState): string {
   const deviceId = state.authStore.user.deviceId ?? '';
   const owned = state.cryptoStore.deviceKeysOwned;
   const key = Object.hasOwn(owned, deviceId) ? DeviceKey.ed25519(owned[deviceId]) : undefined;
-  if (!key) return 'Unknown';
-  return key.match(/.{1,4}/gs)?.join(' ') ?? 'Unknown';
+  if (!key) return Strings.labelUnknown;
+  return key.match(/.{1,4}/gs)?.join(' ') ?? Strings.labelUnknown;
 }

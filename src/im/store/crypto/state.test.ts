@@ -1,4 +1,5 @@
 import type { UnknownAction } from '@reduxjs/toolkit';
+import { loadTranslations } from '../../global/strings';
 import { AddAlert } from '../alerts/actions';
 import { AppState } from '../app-state';
 import * as A from './actions';
@@ -6,6 +7,9 @@ import { DeviceKey, MessageSession, OneTimeKey } from './model';
 import { cryptoReducer } from './reducer';
 import { selectCurrentUserSessionKey } from './selectors';
 import { CryptoStore } from './state';
+
+// The session key row's placeholder is read in English.
+beforeAll(() => loadTranslations('en'));
 
 const fresh = CryptoStore.fresh();
 const reduce = (actions: { type: string }[], from = fresh) =>

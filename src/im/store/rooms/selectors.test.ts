@@ -1,4 +1,4 @@
-import { Strings } from '../../global/strings';
+import { loadTranslations } from '../../global/strings';
 import { AppState } from '../app-state';
 import { Message } from '../events/model';
 import { User } from '../user/model';
@@ -22,6 +22,8 @@ const me = User.create({ userId: '@me:x', displayName: 'Sam' });
 const ann = User.create({ userId: '@ann:x', displayName: 'Ann', avatarUri: 'mxc://x/ann' });
 const sam2 = User.create({ userId: '@sam:y', displayName: 'Sam' });
 const bob = User.create({ userId: '@bob:x', displayName: 'Bob' });
+
+beforeAll(() => loadTranslations('zh-CN'));
 
 describe('selectDirectRoomName', () => {
   it.each([
@@ -211,7 +213,7 @@ describe('previews', () => {
       text(undefined, 'm.room.encrypted'),
       room,
       'Ann',
-      `Ann: ${Strings.labelEncryptedMessage}`,
+      'Ann: 加密消息',
     ],
     ['no message', undefined, unread, undefined, '[5条]无消息'],
     [
@@ -240,7 +242,7 @@ describe('previews', () => {
   });
 
   it.each([
-    ['no topic: the placeholder', undefined, Strings.placeholderTopic],
+    ['no topic: the placeholder', undefined, '话题'],
     ['101 units: the first 100', 'x'.repeat(101), 'x'.repeat(100)],
     ['100 units: whole', 'y'.repeat(100), 'y'.repeat(100)],
     ['a cut inside a character drops its half', `${'z'.repeat(99)}😀`, 'z'.repeat(99)],

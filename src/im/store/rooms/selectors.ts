@@ -120,22 +120,26 @@ export function selectDirectRoomAvatar(
   }
 }
 
-const PREVIEW_BY_MSGTYPE: Readonly<Record<string, string>> = {
-  'm.audio': '[语音]',
-  'm.emote': '[表情]',
-  'm.file': '[文件]',
-  'm.image': '[图片]',
-  'm.location': '[位置]',
-  'm.notice': '[通知]',
-  'm.video': '[视频]',
+/** A text per message type that the previews show instead of the body. */
+export type MessageKinds = Readonly<Record<string, () => string>>;
+
+const PREVIEW_BY_MSGTYPE: MessageKinds = {
+  'm.audio': () => Strings.previewAudio,
+  'm.emote': () => Strings.previewEmote,
+  'm.file': () => Strings.previewFile,
+  'm.image': () => Strings.previewImage,
+  'm.location': () => Strings.previewLocation,
+  'm.notice': () => Strings.previewNotice,
+  'm.video': () => Strings.previewVideo,
 };
 
 /** One-line text of a message for the chat list and notifications. */
-export function formatPreviewMessage(message: Message | undefined): string {
+export function formatPreviewMessage(
+  message: Message | undefined,
+  kinds: MessageKinds = PREVIEW_BY_MSGTYPE,
+): string {
   const msgtype = message?.msgtype;
-  if (msgtype !== undefined && Object.hasOwn(PREVIEW_BY_MSGTYPE, msgtype)) {
-    return PREVIEW_BY_MSGTYPE[msgtype];
-  }
+  if (msgtype !== undefined && Object.hasOwn(kinds, msgtype)) return kinds[msgtype]();
   // A reply shows by its own text, not by the quote it carries for other clients.
   return oneLine(message ? plainBodyOf(message) : '');
 }
@@ -162,16 +166,18 @@ export function formatPreview(
   room: Room,
   senderName?: string,
 ): string {
-  const count = room.unreadMessageCount > 0 ? `[${room.unreadMessageCount}条]` : '';
+  const count =
+    room.unreadMessageCount > 0 ? Strings.previewUnreadCount(room.unreadMessageCount) : '';
   const prefix = senderName ? `${senderName}: ` : '';
-  if (room.draft?.body !== undefined) return `${count}草稿: ${formatPreviewMessage(room.draft)}`;
+  if (room.draft?.body !== undefined)
+    return count + Strings.previewDraft(formatPreviewMessage(room.draft));
   if (!message) {
-    if (room.invite) return `${prefix}邀请加入`;
+    if (room.invite) return prefix + Strings.previewInvite;
     if (room.topic) return count + prefix + formatPreviewTopic(room.topic);
-    return `${count}${prefix}无消息`;
+    return count + prefix + Strings.previewNoMessages;
   }
   if (!message.body) {
-    if (message.type !== ENCRYPTED) return `${count}消息已被删除`;
+    if (message.type !== ENCRYPTED) return count + Strings.previewDeleted;
     return count + prefix + Strings.labelEncryptedMessage;
   }
   return count + prefix + formatPreviewMessage(message);

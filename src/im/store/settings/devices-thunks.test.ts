@@ -1,5 +1,6 @@
 import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
 import { captureLogs } from '../../../platform/logger';
+import { loadTranslations } from '../../global/strings';
 import { updateCredential } from '../auth/actions';
 import { AuthStore } from '../auth/state';
 import { AppState, initStore, type AppStore } from '../index';
@@ -19,6 +20,7 @@ let store: AppStore;
 let me: { userId: string; accessToken: string; deviceId: string };
 
 beforeAll(async () => {
+  await loadTranslations('en');
   hs = await startHomeserver({ serverName: 'dev.test' });
 });
 afterAll(() => hs.stop());

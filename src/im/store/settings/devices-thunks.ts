@@ -4,13 +4,12 @@ import { logFrom } from '../../../platform/logger';
 import { Devices } from '../../global/libs/matrix/devices';
 import { isJsonObject } from '../../global/libs/matrix/request';
 import { redactSecrets } from '../../global/secrets';
+import { Strings } from '../../global/strings';
 import { addAlert, errorText } from '../alerts/actions';
 import { setInteractiveAuths } from '../auth/actions';
 import type { AppState, AppThunk } from '../app-state';
 import { SetDevices, SetLoadingSettings } from './actions';
 import { Device } from './devices';
-
-const UNKNOWN_DEVICE = 'Unknown';
 
 function replyErrorText(reply: Record<string, unknown>): string {
   return typeof reply.error === 'string' && reply.error !== ''
@@ -124,8 +123,8 @@ export function deleteDevices(deviceIds: readonly string[]): AppThunk<Promise<un
 /** The display name of the device in use: the first device when it is not listed. */
 export function selectCurrentDeviceName(state: AppState): string {
   const { devices } = state.settingsStore;
-  if (devices.length === 0) return UNKNOWN_DEVICE;
+  if (devices.length === 0) return Strings.labelUnknown;
   const own = state.authStore.user.deviceId;
   const device = devices.find((d) => d.deviceId === own) ?? devices[0];
-  return device.displayName ?? UNKNOWN_DEVICE;
+  return device.displayName ?? Strings.labelUnknown;
 }

@@ -14,7 +14,7 @@ import {
   setPinIterations,
   unlockSecretKey,
 } from '../../context';
-import { Strings } from '../../global/strings';
+import { loadTranslations, Strings } from '../../global/strings';
 import { User } from '../user/model';
 import { AppState, initStore, type AppStore } from '../index';
 import {
@@ -45,6 +45,8 @@ let quiet: ReturnType<typeof captureLogs>;
 
 const alerts = () => store.getState().alertsStore.alerts.map((a) => [a.type, a.message]);
 
+// The alerts are checked by their English texts.
+beforeAll(() => loadTranslations('en'));
 beforeEach(async () => {
   quiet = captureLogs();
   setOs({ branch: 'linux' });
@@ -185,9 +187,9 @@ describe('backup selectors', () => {
     [90 * MIN, 'Every hour'],
     [6 * HOUR, 'Every 6 hours'],
     [12 * HOUR, 'Every 12 hours'],
-    [DAY, 'Every Day'],
-    [7 * DAY, 'Every Week'],
-    [29 * DAY, 'Every Month'],
+    [DAY, 'Every day'],
+    [7 * DAY, 'Every week'],
+    [29 * DAY, 'Every month'],
     [30 * DAY, 'Manual Only'],
     [0, 'Manual Only'],
   ])('an interval of %d ms reads %p', (interval, label) => {
@@ -256,11 +258,11 @@ describe('read receipts and typing notices', () => {
     expect(store.getState().settingsStore.typingIndicatorsEnabled).toBe(!before);
   });
 
-  it.each<[ReadReceiptTypes, string]>([
-    ['Off', Strings.labelOff],
-    ['Private', Strings.labelPrivate],
-    ['On', Strings.labelOn],
+  it.each<[ReadReceiptTypes, () => string]>([
+    ['Off', () => Strings.labelOff],
+    ['Private', () => Strings.labelPrivate],
+    ['On', () => Strings.labelOn],
   ])('the mode %s shows its label', (type, label) => {
-    expect(selectReadReceiptsString(type)).toBe(label);
+    expect(selectReadReceiptsString(type)).toBe(label());
   });
 });

@@ -50,9 +50,7 @@ export function setScreenLock(pin: string): AppThunk<Promise<boolean>> {
       }
       await saveContext(locked);
       await clearKey(keyName);
-      await dispatch(
-        addConfirmation({ message: 'Screen lock pin was set successfully for this account.' }),
-      );
+      await dispatch(addConfirmation({ message: Strings.alertScreenLockSet }));
       return true;
     } catch (e) {
       await dispatch(addAlert({ origin: 'setScreenLock', error: e, message: errorText(e) }));
@@ -85,16 +83,14 @@ export function removeScreenLock(pin: string): AppThunk<Promise<boolean>> {
       const keyName = databaseKeyName(context);
       await restoreKey(keyName, await unlockSecretKey(context, pin));
       await saveContext(AppContext.create({ id: context.id }));
-      await dispatch(
-        addConfirmation({ message: 'Screen lock was removed successfully for this account.' }),
-      );
+      await dispatch(addConfirmation({ message: Strings.alertScreenLockRemoved }));
       return true;
     } catch (e) {
       await dispatch(
         addAlert({
           origin: 'removeScreenLock',
           error: e,
-          message: 'Failure to remove screen lock. Try again or contact support.',
+          message: Strings.alertScreenLockRemoveFailed,
         }),
       );
       return false;
@@ -132,28 +128,30 @@ export async function loadBackupPassword(): Promise<string> {
 export function selectKeyBackupLocation(state: Pick<AppState, 'settingsStore'>): string {
   const location = state.settingsStore.storageSettings.keyBackupLocation;
   if (location !== '') return location;
-  return getOs().branch === 'android' ? '/storage/emulated/0/Documents' : 'System Default';
+  return getOs().branch === 'android'
+    ? '/storage/emulated/0/Documents'
+    : Strings.labelSystemDefault;
 }
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-const SCHEDULE_LABELS: readonly (readonly [unit: number, count: number, label: string])[] = [
-  [HOUR, 1, 'Every hour'],
-  [MINUTE, 15, 'Every 15 minutes'],
-  [HOUR, 6, 'Every 6 hours'],
-  [HOUR, 12, 'Every 12 hours'],
-  [DAY, 1, 'Every Day'],
-  [DAY, 7, 'Every Week'],
-  [DAY, 29, 'Every Month'],
+const SCHEDULE_LABELS: readonly (readonly [unit: number, count: number, label: () => string])[] = [
+  [HOUR, 1, () => Strings.labelBackupEveryHour],
+  [MINUTE, 15, () => Strings.labelBackupEvery15Minutes],
+  [HOUR, 6, () => Strings.labelBackupEvery6Hours],
+  [HOUR, 12, () => Strings.labelBackupEvery12Hours],
+  [DAY, 1, () => Strings.labelBackupEveryDay],
+  [DAY, 7, () => Strings.labelBackupEveryWeek],
+  [DAY, 29, () => Strings.labelBackupEveryMonth],
 ];
 
 /** The label of the backup interval, by whole units with the fraction dropped. */
 export function selectKeyBackupSchedule(state: Pick<AppState, 'settingsStore'>): string {
   const interval = state.settingsStore.privacySettings.keyBackupInterval;
   const match = SCHEDULE_LABELS.find(([unit, count]) => Math.trunc(interval / unit) === count);
-  return match ? match[2] : 'Manual Only';
+  return match ? match[2]() : Strings.labelBackupManualOnly;
 }
 
 // Read receipts and typing notices.

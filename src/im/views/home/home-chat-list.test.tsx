@@ -56,26 +56,26 @@ describe('the preview line, by precedence', () => {
         });
         putMessages(s, '!r', { body: 'older', sender: '@bob:hs.test', timestamp: 5 });
       },
-      '[2条]草稿: half typed',
+      '[2 new]Draft: half typed',
     ],
     [
       'an invite without a message, whatever its unread count',
       (s) => putRoom(s, '!r', { invite: true, unreadMessageCount: 4 }),
-      '邀请加入',
+      'Invited to join',
     ],
     [
       'a long topic is cut at 100 characters',
       (s) => putRoom(s, '!r', { topic: topic150 }),
       'x'.repeat(99) + 'y',
     ],
-    ['no message', (s) => putRoom(s, '!r', { unreadMessageCount: 1 }), '[1条]无消息'],
+    ['no message', (s) => putRoom(s, '!r', { unreadMessageCount: 1 }), '[1 new]No messages'],
     [
       'a deleted message has no sender part',
       (s) => {
         putRoom(s, '!r');
         putMessages(s, '!r', { body: '', sender: '@bob:hs.test', timestamp: 5 });
       },
-      '消息已被删除',
+      'Message deleted',
     ],
     [
       'an encrypted message not yet decrypted keeps the sender part',
@@ -96,7 +96,7 @@ describe('the preview line, by precedence', () => {
           { body: 'see\nyou', msgtype: 'm.text', sender: '@bob:hs.test', timestamp: 9 },
         );
       },
-      '[3条]Bob: see you',
+      '[3 new]Bob: see you',
     ],
     [
       'a sender not known gives no sender part',
@@ -115,13 +115,13 @@ describe('the preview line, by precedence', () => {
   });
 
   it.each([
-    ['m.audio', '[语音]'],
-    ['m.emote', '[表情]'],
-    ['m.file', '[文件]'],
-    ['m.image', '[图片]'],
-    ['m.location', '[位置]'],
-    ['m.notice', '[通知]'],
-    ['m.video', '[视频]'],
+    ['m.audio', '[Voice]'],
+    ['m.emote', '[Emote]'],
+    ['m.file', '[File]'],
+    ['m.image', '[Picture]'],
+    ['m.location', '[Location]'],
+    ['m.notice', '[Notice]'],
+    ['m.video', '[Video]'],
   ])('a %s message shows %s', async (msgtype, expected) => {
     const store = await offlineStore();
     putUser(store, '@bob:hs.test', 'Bob');

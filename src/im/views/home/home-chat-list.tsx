@@ -25,7 +25,7 @@ import { NavigationService } from '../navigation';
 import { Avatar } from '../widgets/avatar';
 import { ButtonOutline } from '../widgets/buttons';
 import {
-  HOME_TABS,
+  homeTabLabels,
   isNewMessage,
   latestMessageMap,
   listedRooms,
@@ -165,7 +165,7 @@ function TabBar({
   const theme = useTheme<AppTheme>();
   return (
     <View style={styles.tabs} accessibilityRole="tablist" testID="home-tabs">
-      {HOME_TABS.map((label, index) => {
+      {homeTabLabels().map((label, index) => {
         const sum = unreadSum(tabRooms(rooms, index as HomeTab));
         const chosen = tab === index;
         return (

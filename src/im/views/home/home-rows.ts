@@ -1,11 +1,17 @@
 // What the home chat list shows, apart from how it draws it: the tabs' rooms, the latest message
 // of each room and the inputs of each row, on which rows are memoised.
+import { Strings } from '../../global/strings';
 import type { Message } from '../../store/events/model';
 import { latestMessage } from '../../store/events/selectors';
 import type { MessagesMap } from '../../store/events/state';
 import { Room } from '../../store/rooms/model';
 
-export const HOME_TABS = ['全部', '群聊', '联系人'] as const;
+/** The tabs' labels: all rooms, groups, contacts. */
+export const homeTabLabels = (): readonly string[] => [
+  Strings.labelAll,
+  Strings.labelHomeTabGroups,
+  Strings.labelHomeTabContacts,
+];
 export type HomeTab = 0 | 1 | 2;
 
 const EMPTY_ROOMS: readonly Room[] = [];

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import {
   homeWorld,
   offlineStore,
@@ -113,9 +113,13 @@ describe('side rail', () => {
     const store = await offlineStore();
     const view = await home(store);
     await firstFrame();
-    expect(screen.getByTestId('side-rail').props.style).toContainEqual({ width: 60 });
+    expect(StyleSheet.flatten(screen.getByTestId('side-rail').props.style)).toMatchObject({
+      width: 60,
+    });
     fireEvent.press(screen.getByTestId('home-leading-compact'));
-    expect(screen.getByTestId('side-rail').props.style).toContainEqual({ width: 150 });
+    expect(StyleSheet.flatten(screen.getByTestId('side-rail').props.style)).toMatchObject({
+      width: 150,
+    });
     fireEvent.press(screen.getByTestId('home-leading-list'));
     expect(screen.getByTestId('home-leading-compact')).toBeTruthy();
     fireEvent.press(screen.getByTestId('rail-explore'));

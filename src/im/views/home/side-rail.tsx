@@ -1,7 +1,8 @@
 // The home screen's side menu of spaces: all rooms, one entry per space and the explore entry.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Badge, Icon } from 'react-native-paper';
+import { Badge, Icon, useTheme } from 'react-native-paper';
+import type { AppTheme } from '../../global/themes';
 import type { JsonObject } from '../../store/events/json';
 import type { Room } from '../../store/rooms/model';
 import { Avatar } from '../widgets/avatar';
@@ -10,8 +11,12 @@ import type { SideMenuMode } from './app-bar-home';
 export const RAIL_OPEN_WIDTH = 150;
 export const RAIL_COMPACT_WIDTH = 60;
 
-const RAIL_GREY = '#ECF0F1';
-const HIGHLIGHT = '#D6EAF8';
+// By brightness: the rail, its chosen entry and what is drawn on them.
+const RAIL_COLORS = {
+  light: { rail: '#ECF0F1', chosen: '#D6EAF8', content: '#1F2933' },
+  dark: { rail: '#1E2226', chosen: '#27415A', content: '#E8EAED' },
+} as const;
+type RailColors = (typeof RAIL_COLORS)[keyof typeof RAIL_COLORS];
 
 /** A badge number: "999+" above 999. */
 export const formatBadgeCount = (count: number): string => (count > 999 ? '999+' : String(count));
@@ -55,8 +60,10 @@ function Entry({
   title,
   icon,
   badge,
+  colors,
   onPress,
 }: {
+  colors: RailColors;
   testID: string;
   chosen: boolean;
   open: boolean;
@@ -72,14 +79,14 @@ function Entry({
       accessibilityLabel={title}
       accessibilityState={{ selected: chosen }}
       onPress={onPress}
-      style={[styles.entry, chosen ? styles.chosen : null]}
+      style={[styles.entry, chosen ? { backgroundColor: colors.chosen } : null]}
     >
       <View style={styles.iconBox}>
         {icon}
         {badge ? <View style={styles.badge}>{badge}</View> : null}
       </View>
       {open ? (
-        <Text numberOfLines={1} style={styles.title}>
+        <Text numberOfLines={1} style={[styles.title, { color: colors.content }]}>
           {title}
         </Text>
       ) : null}
@@ -90,17 +97,22 @@ function Entry({
 export function SideRail(props: SideRailProps) {
   // Until the first frame sets a mode the rail is compact.
   const open = props.mode === 'open';
+  const colors = RAIL_COLORS[useTheme<AppTheme>().dark ? 'dark' : 'light'];
   return (
     <View
       testID="side-rail"
-      style={[styles.rail, { width: open ? RAIL_OPEN_WIDTH : RAIL_COMPACT_WIDTH }]}
+      style={[
+        styles.rail,
+        { width: open ? RAIL_OPEN_WIDTH : RAIL_COMPACT_WIDTH, backgroundColor: colors.rail },
+      ]}
     >
       <Entry
         testID="rail-all"
         chosen={props.selectedSpace === undefined}
         open={open}
         title={props.allLabel}
-        icon={<Icon source="home" size={24} />}
+        colors={colors}
+        icon={<Icon source="home" size={24} color={colors.content} />}
         badge={
           <Badge size={18} testID="rail-badge-all">
             {formatBadgeCount(props.unreadTotal)}
@@ -115,13 +127,14 @@ export function SideRail(props: SideRailProps) {
             key={space.id}
             testID={`rail-space-${space.id}`}
             chosen={props.selectedSpace === space.id}
+            colors={colors}
             open={open}
             title={space.name ?? space.alias ?? ''}
             icon={
               space.avatarUri ? (
                 <Avatar uri={space.avatarUri} size={32} force="Square" />
               ) : (
-                <Icon source="view-dashboard-outline" size={24} />
+                <Icon source="view-dashboard-outline" size={24} color={colors.content} />
               )
             }
             badge={
@@ -140,7 +153,8 @@ export function SideRail(props: SideRailProps) {
         chosen={false}
         open={open}
         title={props.exploreLabel}
-        icon={<Icon source="compass-outline" size={24} />}
+        colors={colors}
+        icon={<Icon source="compass-outline" size={24} color={colors.content} />}
         badge={
           <Badge size={16} style={styles.exploreBadge}>
             {props.exploreLabel}
@@ -153,11 +167,11 @@ export function SideRail(props: SideRailProps) {
 }
 
 const styles = StyleSheet.create({
-  rail: { backgroundColor: RAIL_GREY, paddingTop: 8 },
+  rail: { paddingTop: 8 },
   entry: { flexDirection: 'row', alignItems: 'center', padding: 10, borderRadius: 8, margin: 2 },
-  chosen: { backgroundColor: HIGHLIGHT },
   iconBox: { width: 36, height: 32, alignItems: 'center', justifyContent: 'center' },
   badge: { position: 'absolute', top: -6, right: -10 },
   title: { fontSize: 14, marginLeft: 8, flexShrink: 1 },
-  exploreBadge: { backgroundColor: '#F44336' },
+  // A deeper red than the usual badge's: white text on it stays readable.
+  exploreBadge: { backgroundColor: '#C62828', color: '#FFFFFF' },
 });

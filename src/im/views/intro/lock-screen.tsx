@@ -8,6 +8,7 @@ import { errorText, logFrom } from '../../../platform/logger';
 import { getOs } from '../../../platform/os';
 import { showToast } from '../../../platform/toast';
 import { verifyPinHashIsolate, type AppContext } from '../../context';
+import { loadFallbackLabels } from '../../global/strings';
 import { Prelock } from '../gate';
 import { DialogHost } from '../widgets/dialog-host';
 import { useOnMounted } from '../widgets/lifecycle';
@@ -63,6 +64,7 @@ function LockScreenBody({ appContext, toggleLocked = Prelock.toggleLocked }: Loc
 
   useOnMounted(async () => {
     attempts.current = await loadPinAttempts(appContext.id);
+    await loadFallbackLabels();
     showLockOverlay(false, overlay, check, {
       maxRetries: MAX_RETRIES,
       onMaxRetries,

@@ -1,5 +1,7 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { getFiles, setFiles, type Files } from '../../../platform/files';
+import { memoryFiles } from '../../../platform/files/memory';
 import { renderScreen } from '../../../../test/support/render';
 import { SetAvatarShape } from '../../store/settings/actions';
 import type { AvatarShape } from '../../store/settings/theme-settings';
@@ -13,10 +15,11 @@ const shown = () =>
     (id) => screen.queryByTestId(id) !== null,
   );
 
+const FILE = { path: '/tmp/picked.jpg' };
+
 describe('Avatar', () => {
   const URL = 'https://pictures.example/a.png';
   const MXC = 'mxc://hs.test/abc';
-  const FILE = { path: '/tmp/picked.jpg' };
 
   it.each<[string, Partial<AvatarProps>, string, string | null]>([
     ['no alt', {}, 'avatar-initials', '?'],
@@ -33,10 +36,31 @@ describe('Avatar', () => {
       expect(screen.getByTestId('avatar-initials')).toHaveTextContent(initials);
   });
 
-  it('draws a picked file from its path', async () => {
-    await renderScreen(<Avatar size={40} file={{ path: '/tmp/picked.jpg' }} />);
-    expect(screen.getByTestId('avatar-file-image').props.source).toEqual({
-      uri: 'file:///tmp/picked.jpg',
+  describe('a picked file', () => {
+    let before: Files;
+    beforeEach(() => {
+      before = getFiles();
+    });
+    afterEach(() => setFiles(before));
+
+    // A browser loads no "file://" address: the files layer gives an object address there.
+    it.each([
+      ['a device', 'file:///tmp/picked.jpg'],
+      ['a browser', 'blob:http://127.0.0.1:8081/5f1c'],
+    ])('on %s is drawn from the address the files layer gives', async (_, address) => {
+      const files = memoryFiles({ '/tmp/picked.jpg': Uint8Array.of(1) });
+      setFiles({ ...files, uriOf: async (path) => (path === FILE.path ? address : '') });
+      await renderScreen(<Avatar size={40} file={FILE} />);
+      await waitFor(() =>
+        expect(screen.getByTestId('avatar-file-image').props.source).toEqual({ uri: address }),
+      );
+    });
+
+    it('that cannot be read leaves the picture empty', async () => {
+      setFiles(memoryFiles());
+      await renderScreen(<Avatar size={40} file={FILE} />);
+      await act(async () => undefined);
+      expect(screen.getByTestId('avatar-file-image').props.source).toBeUndefined();
     });
   });
 

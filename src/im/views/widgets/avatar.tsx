@@ -1,8 +1,10 @@
 // The one picture of a user, room or server: initials over a colour, replaced by a picture when
 // one is known, in the shape chosen in the theme settings.
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Icon, useTheme } from 'react-native-paper';
-import type { LocalFile } from '../../../platform/files';
+import { getFiles, type LocalFile } from '../../../platform/files';
+import { logFrom } from '../../../platform/logger';
 import { toCssColor } from '../../global/colors';
 import { formatInitialsLong } from '../../global/formatters';
 import type { AppTheme } from '../../global/themes';
@@ -36,9 +38,29 @@ export function avatarRadius(size: number, shape: AvatarShape): number {
   return shape === 'Square' ? size / 3 : size;
 }
 
-/** A path of this device as an address `Image` loads; addresses with a scheme stay as they are. */
-export function fileImageUri(path: string): string {
-  return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${path}`;
+/**
+ * The address `Image` loads a local file from, as the files layer gives it (an object address in
+ * a browser, which loads no "file://" address); none until it is known or when it fails.
+ */
+export function useFileImageUri(file: LocalFile | undefined): string | undefined {
+  const path = file?.path;
+  const [known, setKnown] = useState<Readonly<{ path: string; uri: string }>>();
+  useEffect(() => {
+    if (path === undefined) return;
+    let live = true;
+    getFiles()
+      .uriOf(path)
+      .then(
+        (uri) => {
+          if (live) setKnown({ path, uri });
+        },
+        (e: unknown) => logFrom('useFileImageUri', e),
+      );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return known !== undefined && known.path === path ? known.uri : undefined;
 }
 
 type Props = Readonly<{ avatarShape: AvatarShape }>;
@@ -67,6 +89,7 @@ export function Avatar(props: AvatarProps) {
   }));
   const theme = useTheme<AppTheme>();
   const { size, uri, url, file } = props;
+  const fileUri = useFileImageUri(file);
   const radius = avatarRadius(size, props.force ?? avatarShape);
   const background =
     uri !== undefined && uri !== '' ? TRANSPARENT : toCssColor(props.background ?? GREY);
@@ -95,7 +118,7 @@ export function Avatar(props: AvatarProps) {
     content = (
       <Image
         testID="avatar-file-image"
-        source={{ uri: fileImageUri(file.path) }}
+        source={fileUri !== undefined ? { uri: fileUri } : undefined}
         resizeMode="cover"
         style={{ width: size, height: size }}
       />

@@ -27,7 +27,7 @@ const forms = [
   ],
   [
     'DialogInviteUsers',
-    '发送邀请',
+    Strings.buttonSendInvite,
     (go: () => unknown) => <DialogInviteUsers title="Invite" content="Go?" onInviteUsers={go} />,
   ],
 ] as const;

@@ -8,8 +8,6 @@ import { ButtonText } from './buttons';
 import { useCloseOwn } from './dialog-host';
 import { DialogShell, useLabelStyles, useSettledCall } from './dialogs';
 
-const INVITE_LABEL = '发送邀请';
-
 function GoAheadDialog({
   title,
   content,
@@ -105,7 +103,7 @@ export function DialogInviteUsers({
     <GoAheadDialog
       title={title}
       content={content}
-      action={INVITE_LABEL}
+      action={Strings.buttonSendInvite}
       textStyle={body}
       dismissible={dismissible}
       origin="DialogInviteUsers"

@@ -11,10 +11,9 @@ import { MemoryRecorders } from '../../../../platform/audio-recorder/memory';
 import { getFiles } from '../../../../platform/files';
 import { setPermissions } from '../../../../platform/permissions';
 import { MemoryPermissions } from '../../../../platform/permissions/memory';
-import { loadTranslations } from '../../../global/strings';
+import { loadTranslations, Strings } from '../../../global/strings';
 import { ScreenArguments } from '../../navigation';
 import { ChatScreen } from './chat-screen';
-import { HOLD_TO_RECORD, RELEASE_TO_SEND } from './chat-input-voice';
 
 beforeAll(() => loadTranslations('en'));
 
@@ -88,10 +87,10 @@ async function download(mxc: string): Promise<string> {
 
 it('holding records, and lifting sends the recorded file as a voice message without a preview', async () => {
   const { shown, button } = await voiceButton();
-  expect(screen.getByText(HOLD_TO_RECORD)).toBeTruthy();
+  expect(screen.getByText(Strings.labelHoldToRecord)).toBeTruthy();
   const finger = hold(button());
   await waitFor(() => expect(recorder().isRecording).toBe(true));
-  expect(screen.getByText(RELEASE_TO_SEND)).toBeTruthy();
+  expect(screen.getByText(Strings.labelReleaseToSend)).toBeTruthy();
   expect(recorder().settings).toMatchObject({ sampleRate: 44100, bitRate: 48000 });
   const [path] = recorder().started;
   expect(path).toMatch(/\/recording-\d{16}\.m4a$/);
@@ -101,7 +100,7 @@ it('holding records, and lifting sends the recorded file as a voice message with
   expect(audio.body).toBe(path.slice(path.lastIndexOf('/') + 1));
   expect(await download(audio.url)).toBe('voice#1');
   expect(shown.routeNames()).toEqual(['/home', '/home/chat']);
-  await waitFor(() => expect(screen.getByText(HOLD_TO_RECORD)).toBeTruthy());
+  await waitFor(() => expect(screen.getByText(Strings.labelHoldToRecord)).toBeTruthy());
   // Sent, the recording is not kept.
   await waitFor(async () => expect(await getFiles().exists(path)).toBe(false));
 });
@@ -150,7 +149,7 @@ it.each([
   finger.move(dx / 2, 2);
   finger.move(dx, 4);
   finger.release();
-  await waitFor(() => expect(screen.getByText(HOLD_TO_RECORD)).toBeTruthy());
+  await waitFor(() => expect(screen.getByText(Strings.labelHoldToRecord)).toBeTruthy());
   await settle(100);
   expect(recorder().isRecording).toBe(false);
   expect(uploads()).toBe(before);
@@ -175,9 +174,9 @@ it.each([
   const { button } = await voiceButton();
   const before = uploads();
   const finger = hold(button());
-  await waitFor(() => expect(screen.getByText(RELEASE_TO_SEND)).toBeTruthy());
+  await waitFor(() => expect(screen.getByText(Strings.labelReleaseToSend)).toBeTruthy());
   finger.release();
-  await waitFor(() => expect(screen.getByText(HOLD_TO_RECORD)).toBeTruthy());
+  await waitFor(() => expect(screen.getByText(Strings.labelHoldToRecord)).toBeTruthy());
   await settle(100);
   expect(recorder().isRecording).toBe(false);
   expect(uploads()).toBe(before);
@@ -195,7 +194,7 @@ it.each([
   await settle(100);
   expect(recorder().started).toHaveLength(1);
   expect(recorder().isRecording).toBe(false);
-  expect(screen.getByText(HOLD_TO_RECORD)).toBeTruthy();
+  expect(screen.getByText(Strings.labelHoldToRecord)).toBeTruthy();
   expect(uploads()).toBe(before);
   await expect(getFiles().exists(recorder().started[0])).resolves.toBe(false);
 });

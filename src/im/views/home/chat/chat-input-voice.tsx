@@ -14,11 +14,10 @@ import { now } from '../../../../platform/clock';
 import { deleteFile, getFiles } from '../../../../platform/files';
 import { logFrom } from '../../../../platform/logger';
 import { documentsDir, joinPath } from '../../../../platform/paths';
+import { Strings } from '../../../global/strings';
 import type { AppTheme } from '../../../global/themes';
 import type { AddMedia } from './chat-input';
 
-export const HOLD_TO_RECORD = '按住录音/左滑取消';
-export const RELEASE_TO_SEND = '松开发送/左滑取消';
 /** How far a finger moves sideways before the move counts as a drag rather than a press. */
 export const DRAG_SLOP = 10;
 
@@ -214,7 +213,9 @@ export function ChatInputVoice({ onAddMedia, onClose }: ChatInputVoiceProps) {
         {...pan.panHandlers}
       >
         <Icon source={recording ? 'chevron-double-left' : 'microphone'} size={20} color={color} />
-        <Text style={[styles.text, { color }]}>{recording ? RELEASE_TO_SEND : HOLD_TO_RECORD}</Text>
+        <Text style={[styles.text, { color }]}>
+          {recording ? Strings.labelReleaseToSend : Strings.labelHoldToRecord}
+        </Text>
       </View>
     </View>
   );

@@ -195,7 +195,7 @@ describe('history', () => {
     await firstFrame();
     // The opening fetch of a short history, from the room's next batch.
     expect(fetches.mock.calls.map((c) => c[1])).toEqual([room(roomId).nextBatch]);
-    fireEvent.press(screen.getByText('加载更多消息'));
+    fireEvent.press(screen.getByText(Strings.buttonLoadMoreMessages));
     const oldest = world.store
       .getState()
       .eventStore.messages[roomId].reduce((a, b) => (b.timestamp < a.timestamp ? b : a));

@@ -17,6 +17,7 @@ import { useTheme } from 'react-native-paper';
 import { getKeyboard } from '../../../../platform/keyboard';
 import { logFrom } from '../../../../platform/logger';
 import { getOs, type PlatformBranch } from '../../../../platform/os';
+import { Strings } from '../../../global/strings';
 import type { AppTheme } from '../../../global/themes';
 import type { Message } from '../../../store/events/model';
 import { useDispatch } from '../../../store/hooks';
@@ -37,7 +38,6 @@ import { ChatInput, MediumMenu, type AddMedia, type ChatInputSlots } from './cha
 import { addMedia, chatMediaInput } from './chat-media';
 import { useChatScreen, type ChatScreenDialogs } from './use-chat-screen';
 
-export const LOAD_MORE_TEXT = '加载更多消息';
 const TALL_SCREEN = 736;
 const IOS_EXTRA_BOTTOM = 16;
 const IOS_PADDING_MS = 225;
@@ -240,7 +240,9 @@ function Conversation({ roomId }: { roomId: string }) {
                   model.onLoadMoreMessages().catch((e: unknown) => logFrom('ChatScreen', e));
                 }}
               >
-                <Text style={{ color: theme.colors.onSurface }}>{LOAD_MORE_TEXT}</Text>
+                <Text style={{ color: theme.colors.onSurface }}>
+                  {Strings.buttonLoadMoreMessages}
+                </Text>
               </Pressable>
             ) : null}
             <MyLoader loading={vm.loading} />

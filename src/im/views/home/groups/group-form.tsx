@@ -25,7 +25,7 @@ import type { User } from '../../../store/user/model';
 import { clearUserInvites } from '../../../store/user/thunks';
 import { NavigationService, type RouteName } from '../../navigation';
 import { AppBarNormal } from '../../widgets/app-bars';
-import { fileImageUri } from '../../widgets/avatar';
+import { useFileImageUri } from '../../widgets/avatar';
 import { ButtonSolid, ButtonTextOpacity } from '../../widgets/buttons';
 import { useDialogs } from '../../widgets/dialog-host';
 import { useViewModel } from '../../widgets/lifecycle';
@@ -103,12 +103,13 @@ export function GroupAvatarPreview({
   onPress: () => void;
 }) {
   const theme = useTheme<AppTheme>();
+  const avatarUri = useFileImageUri(avatar);
   let content: ReactNode;
   if (avatar) {
     content = (
       <Image
         testID="group-preview-image"
-        source={{ uri: fileImageUri(avatar.path) }}
+        source={avatarUri !== undefined ? { uri: avatarUri } : undefined}
         resizeMode="cover"
         style={styles.circle}
       />

@@ -192,7 +192,7 @@ describe('for a room', () => {
     expect(within(dialog).getByText('邀请至 Planning')).toBeTruthy();
     expect(within(dialog).getByText(Strings.confirmInvite)).toBeTruthy();
     await act(async () =>
-      fireEvent.press(within(dialog).getByRole('button', { name: '发送邀请' })),
+      fireEvent.press(within(dialog).getByRole('button', { name: Strings.buttonSendInvite })),
     );
     await waitFor(() => expect(view.routeNames()).toEqual(['/home', '/home/groups/create']));
     expect(screen.queryByTestId('dialog')).toBeNull();

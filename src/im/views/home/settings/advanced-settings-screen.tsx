@@ -25,6 +25,8 @@ import { SettingsRow } from './rows';
 
 type _Props = Readonly<{
   syncing: boolean;
+  /** The first sync of this account is done. */
+  synced: boolean;
   language: string;
   /** The observer's timer handle: whether it still runs is read at each build. */
   syncObserver: string | undefined;
@@ -35,6 +37,7 @@ type _Props = Readonly<{
 
 const toProps = (s: AppState): _Props => ({
   syncing: s.syncStore.syncing,
+  synced: s.syncStore.synced,
   language: s.settingsStore.language,
   syncObserver: s.syncStore.syncObserver,
   lastSince: s.syncStore.lastSince,
@@ -42,7 +45,7 @@ const toProps = (s: AppState): _Props => ({
   syncInterval: s.settingsStore.syncInterval,
 });
 
-const FIELDS = ['syncing', 'syncInterval', 'lastSince', 'user', 'syncObserver'] as const;
+const FIELDS = ['syncing', 'synced', 'syncInterval', 'lastSince', 'user', 'syncObserver'] as const;
 
 // Digits only, without leading zeros: "0" empties the field, so an interval under a second
 // (a timer with no period, a busy loop) can never be confirmed.
@@ -55,6 +58,9 @@ export function parseIntervalSeconds(text: string): number | undefined {
   const seconds = Number(text);
   return seconds >= 1 ? seconds : undefined;
 }
+
+type SyncRow = 'manual' | 'full';
+const IDLE: Readonly<Record<SyncRow, boolean>> = { manual: false, full: false };
 
 function SyncProgress({ running }: { running: boolean }) {
   return running ? (
@@ -74,6 +80,8 @@ export function AdvancedSettingsScreen() {
   const [info, setInfo] = useState<AppInfo | null>(null);
   // The observer's timer lives outside the store: a stop changes no state, so re-read after.
   const [, setRead] = useState(0);
+  // The sync each row started; the observer's own long polls never grey the rows out.
+  const [running, setRunning] = useState<Readonly<Record<SyncRow, boolean>>>(IDLE);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -96,8 +104,15 @@ export function AdvancedSettingsScreen() {
     reread();
   };
 
-  const onManualSync = () => void dispatch(fetchSync(store.getState().syncStore.lastSince));
-  const onForceFullSync = () => void dispatch(fetchSync(null, true));
+  const runRow = (row: SyncRow, sync: () => Promise<unknown>) => {
+    setRunning((r) => ({ ...r, [row]: true }));
+    sync()
+      .catch((e: unknown) => logFrom('AdvancedSettingsScreen', e))
+      .finally(() => mounted.current && setRunning((r) => ({ ...r, [row]: false })));
+  };
+  const onManualSync = () =>
+    runRow('manual', () => dispatch(fetchSync(store.getState().syncStore.lastSince)));
+  const onForceFullSync = () => runRow('full', () => dispatch(fetchSync(null, true)));
 
   const onEditSyncInterval = () => {
     const controller = new TextController(String(Math.floor(vm.syncInterval / 1000)));
@@ -127,7 +142,10 @@ export function AdvancedSettingsScreen() {
     );
   };
 
-  const dim = vm.syncing ? { color: DISABLED_TEXT } : undefined;
+  // Until the first sync is done the rows wait for it; afterwards each waits only for its own.
+  const busy = (row: SyncRow) => !vm.synced || running[row];
+  const spinning = (row: SyncRow) => running[row] || (!vm.synced && vm.syncing);
+  const dim = (row: SyncRow) => (busy(row) ? { color: DISABLED_TEXT } : undefined);
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <AppBarNormal title={Strings.titleAdvanced} />
@@ -148,24 +166,24 @@ export function AdvancedSettingsScreen() {
           trailing={observerActive ? Strings.labelSyncing : Strings.labelStopped}
           onPress={() => void onToggleSyncObserver()}
         />
-        <View style={vm.syncing ? styles.dimmed : undefined} testID="row-manual-sync">
+        <View style={busy('manual') ? styles.dimmed : undefined} testID="row-manual-sync">
           <SettingsRow
             title={Strings.listItemSettingsManualSync}
             subtitle={Strings.subtitleManualSync}
-            titleStyle={dim}
-            subtitleStyle={dim}
-            inert={vm.syncing}
-            trailing={<SyncProgress running={vm.syncing} />}
+            titleStyle={dim('manual')}
+            subtitleStyle={dim('manual')}
+            inert={busy('manual')}
+            trailing={<SyncProgress running={spinning('manual')} />}
             onPress={onManualSync}
           />
         </View>
-        <View style={vm.syncing ? styles.dimmed : undefined} testID="row-full-sync">
+        <View style={busy('full') ? styles.dimmed : undefined} testID="row-full-sync">
           <SettingsRow
             title={Strings.listItemSettingsForceFullSync}
             subtitle={Strings.subtitleForceFullSync}
-            titleStyle={dim}
-            inert={vm.syncing}
-            trailing={<SyncProgress running={vm.syncing} />}
+            titleStyle={dim('full')}
+            inert={busy('full')}
+            trailing={<SyncProgress running={spinning('full')} />}
             onPress={onForceFullSync}
           />
         </View>

@@ -141,7 +141,9 @@ function DeviceCard({
   const theme = useTheme<AppTheme>();
   const kind = deviceKind(device.displayName);
   const background = selected ? SELECTED : theme.dark ? '#121212' : '#FEFEFE';
-  const text = selected ? { color: '#FFFFFF' } : { ...theme.fonts.bodySmall };
+  const text = selected
+    ? { color: '#FFFFFF' }
+    : { ...theme.fonts.bodySmall, color: theme.colors.onSurface };
   return (
     <Pressable
       testID={`device-${device.deviceId ?? ''}`}

@@ -37,16 +37,16 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 /** The options of the schedule dialog, in order, with the interval each sets. */
-export const BACKUP_SCHEDULES: readonly (readonly [label: string, interval: number])[] = [
-  ['Manual Only', 0],
-  ['Every 15 Minutes', 15 * MINUTE],
-  ['Every hour', HOUR],
-  ['Every 6 hours', 6 * HOUR],
-  ['Every 12 hours', 12 * HOUR],
-  ['Every day', DAY],
-  ['Every week', 7 * DAY],
-  // Not 30: the label is found from whole days, and 29 is what "Every Month" reads.
-  ['Once a month', 29 * DAY],
+export const backupSchedules = (): readonly (readonly [label: string, interval: number])[] => [
+  [Strings.labelBackupManualOnly, 0],
+  [Strings.labelBackupEvery15Minutes, 15 * MINUTE],
+  [Strings.labelBackupEveryHour, HOUR],
+  [Strings.labelBackupEvery6Hours, 6 * HOUR],
+  [Strings.labelBackupEvery12Hours, 12 * HOUR],
+  [Strings.labelBackupEveryDay, DAY],
+  [Strings.labelBackupEveryWeek, 7 * DAY],
+  // Not 30: the label is found from whole days, and 29 is what the monthly label reads.
+  [Strings.labelBackupEveryMonth, 29 * DAY],
 ];
 
 const RED = '#F44336';
@@ -59,7 +59,7 @@ export function selectBackupFolderLabel(state: AppState): string {
   const location = state.settingsStore.storageSettings.keyBackupLocation;
   const { branch } = getOs();
   if (location !== '' && (branch === 'android' || branch === 'web')) return folderName(location);
-  if (location === '' && branch === 'web' && !safeCanPickFolder()) return 'Downloads';
+  if (location === '' && branch === 'web' && !safeCanPickFolder()) return Strings.labelDownloads;
   return selectKeyBackupLocation(state);
 }
 
@@ -172,14 +172,14 @@ export async function onUpdateBackupLocation({ dispatch, getState }: Deps): Prom
   let folder = null;
   try {
     folder = await getFilePicker().pickFolder({
-      title: 'Select Backup Directory',
+      title: Strings.titleSelectBackupFolder,
       start: getState().settingsStore.storageSettings.keyBackupLocation,
     });
   } catch (e) {
     logFrom('onUpdateBackupLocation', e);
   }
   if (folder) dispatch(SetKeyBackupLocation({ location: folder.path }));
-  else await dispatch(addInfo({ message: '没有选择目录' }));
+  else await dispatch(addInfo({ message: Strings.alertNoFolderChosen }));
 }
 
 /** The schedule's password: asked once, or again from its own row. */
@@ -188,7 +188,7 @@ export function onUpdateBackupSchedulePassword(
   onSaved: () => void = () => undefined,
 ): void {
   askPassword({
-    title: 'Scheduled Backup Password',
+    title: Strings.titleScheduledBackupPassword,
     content: Strings.contentExportSessionKeysEnterPassword,
     confirmText: Strings.buttonSave,
     loading: getState().settingsStore.loading,
@@ -225,8 +225,8 @@ function onUpdateBackupScheduleNotice({ dispatch }: Deps, wasOff: boolean, prima
 function openScheduleOptions(deps: Deps, wasOff: boolean, theme: AppTheme): void {
   void showDialog(
     (close) => (
-      <DialogRounded title="Set Key Backup Schedule" onDismiss={close}>
-        {BACKUP_SCHEDULES.map(([label, interval]) => (
+      <DialogRounded title={Strings.titleDialogBackupSchedule} onDismiss={close}>
+        {backupSchedules().map(([label, interval]) => (
           <Pressable
             key={label}
             accessibilityRole="button"
@@ -286,15 +286,18 @@ export function KeyRows({ deps, backupFolder, backupSchedule, lastBackup }: KeyR
   const theme = useTheme<AppTheme>();
   return (
     <>
-      <SettingsRow title="Import Keys" onPress={() => void onImportSessionKeys(deps)} />
-      <SettingsRow title="Backup Keys" onPress={() => onExportSessionKeys(deps)} />
       <SettingsRow
-        title="Backup Folder"
+        title={Strings.listItemImportKeys}
+        onPress={() => void onImportSessionKeys(deps)}
+      />
+      <SettingsRow title={Strings.listItemBackupKeys} onPress={() => onExportSessionKeys(deps)} />
+      <SettingsRow
+        title={Strings.listItemBackupFolder}
         subtitle={backupFolder}
         onPress={() => void onUpdateBackupLocation(deps)}
       />
       <SettingsRow
-        title="Backup Schedule"
+        title={Strings.listItemBackupSchedule}
         subtitle={backupSchedule}
         trailing={<Text style={theme.fonts.bodySmall}>{lastBackup}</Text>}
         onPress={() => void onUpdateBackupSchedule(deps, theme)}
@@ -311,7 +314,7 @@ export function KeyRows({ deps, backupFolder, backupSchedule, lastBackup }: KeyR
 export function DeleteKeysRow({ deps }: { deps: Deps }) {
   return (
     <SettingsRow
-      title="Delete Keys"
+      title={Strings.listItemDeleteKeys}
       titleStyle={{ color: RED, fontSize: 18 }}
       onPress={() => onDeleteSessionKeys(deps)}
     />

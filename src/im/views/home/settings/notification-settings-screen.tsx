@@ -30,7 +30,7 @@ import { CardSection } from '../../widgets/cards';
 import { showDialog } from '../../widgets/dialog-host';
 import { DialogConfirm } from '../../widgets/dialogs';
 import { useViewModel } from '../../widgets/lifecycle';
-import { SectionHeader, SettingsRow, SwitchRow } from './rows';
+import { SectionHeader, settingValueLabel, SettingsRow, SwitchRow } from './rows';
 
 const ON_DEVICE: readonly PlatformBranch[] = ['android', 'macos', 'linux'];
 const DESKTOP: readonly PlatformBranch[] = ['macos', 'linux'];
@@ -123,7 +123,7 @@ export function NotificationSettingsScreen() {
     }
     void showDialog((close) => (
       <DialogConfirm
-        title="Confirm Notifications Prompt"
+        title={Strings.titleDialogConfirmNotifications}
         content={Strings.confirmEnableNotifications}
         confirmText={capitalize(Strings.buttonConfirmAlt)}
         confirmStyle={{ color: theme.colors.primary }}
@@ -142,18 +142,14 @@ export function NotificationSettingsScreen() {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <AppBarNormal title="Notifications" />
+      <AppBarNormal title={Strings.titleNotifications} />
       <ScrollView>
         {ON_DEVICE.includes(branch) ? (
           <CardSection>
-            <SectionHeader title="On-Device" />
-            <Text style={[body, styles.text]}>
-              Show notifications using a background service
-              <Text style={{ fontWeight: '500' }}> without </Text>
-              Google Play Services
-            </Text>
+            <SectionHeader title={Strings.headerOnDevice} />
+            <Text style={[body, styles.text]}>{Strings.contentOnDeviceNotifications}</Text>
             <SwitchRow
-              title="Notifications"
+              title={Strings.titleNotifications}
               testID="on-device-notifications"
               value={vm.onDeviceOn}
               onToggle={toggleOnDevice}
@@ -162,19 +158,17 @@ export function NotificationSettingsScreen() {
         ) : null}
         {branch === 'ios' ? (
           <CardSection>
-            <SectionHeader title="Matrix (Remote)" />
-            <Text style={[body, styles.text]}>
-              Show notifications using Apple Push Notifications through Matrix
-            </Text>
+            <SectionHeader title={Strings.headerMatrixRemote} />
+            <Text style={[body, styles.text]}>{Strings.contentRemoteNotifications}</Text>
             <SwitchRow
-              title="Notifications"
+              title={Strings.titleNotifications}
               testID="remote-notifications"
               titleStyle={styles.large}
               value={vm.remoteOn}
               onToggle={onConfirmNotifications}
             />
             <SwitchRow
-              title="Fetch Notifications"
+              title={Strings.listItemFetchNotifications}
               titleStyle={styles.large}
               value={vm.hasPushers}
               inert={!vm.remoteOn}
@@ -183,21 +177,21 @@ export function NotificationSettingsScreen() {
           </CardSection>
         ) : null}
         <CardSection>
-          <SectionHeader title="Options" />
+          <SectionHeader title={Strings.headerOptions} />
           <SettingsRow
-            title="Notification Type"
+            title={Strings.listItemNotificationType}
             subtitle={STYLE_TEXT[vm.styleType]()}
-            trailing={vm.styleType}
+            trailing={settingValueLabel(vm.styleType)}
             onPress={whileOnDevice(() => dispatch(incrementStyleType()))}
           />
           <SettingsRow
-            title="Notification Default"
+            title={Strings.listItemNotificationDefault}
             subtitle={
               vm.toggleType === 'Enabled'
-                ? 'All chats have notifications enabled by default'
-                : 'All chats have notifications disabled by default'
+                ? Strings.subtitleNotificationsEnabledDefault
+                : Strings.subtitleNotificationsDisabledDefault
             }
-            trailing={vm.toggleType}
+            trailing={settingValueLabel(vm.toggleType)}
             onPress={whileOnDevice(() => dispatch(incrementToggleType()))}
           />
         </CardSection>

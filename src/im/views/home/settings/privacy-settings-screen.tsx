@@ -237,39 +237,39 @@ export function PrivacySettingsScreen() {
         <CardSection>
           <SectionHeader title={Strings.titleVerification} />
           <SettingsRow
-            title="Public Device Name"
+            title={Strings.listItemPublicDeviceName}
             subtitle={vm.deviceName}
             trailing={icon('pencil', 'edit device name', rename)}
             onPress={rename}
           />
           <SettingsRow
-            title="Session ID"
+            title={Strings.listItemSessionId}
             subtitle={vm.sessionId}
             trailing={icon('content-copy', 'copy session id', copy(vm.sessionId))}
             onPress={copy(vm.sessionId)}
           />
           <SettingsRow
-            title="Session Key"
+            title={Strings.listItemSessionKey}
             subtitle={vm.sessionKey}
             trailing={icon('content-copy', 'copy session key', copy(vm.sessionKey))}
             onPress={copy(vm.sessionKey)}
           />
         </CardSection>
         <CardSection>
-          <SectionHeader title="User Access" />
+          <SectionHeader title={Strings.headerUserAccess} />
           <SettingsRow
-            title="Change Password"
-            subtitle={'Changing your password will refresh your\ncurrent session'}
+            title={Strings.listItemChangePassword}
+            subtitle={Strings.subtitleChangePassword}
             onPress={() => void NavigationService.navigateTo('/home/settings/password')}
           />
           <SettingsRow
-            title="Blocked Users"
-            subtitle="View and manage blocked users"
+            title={Strings.titleBlockedUsers}
+            subtitle={Strings.subtitleBlockedUsers}
             onPress={() => void NavigationService.navigateTo('/home/settings/blocked')}
           />
         </CardSection>
         <CardSection>
-          <SectionHeader title="Communication" />
+          <SectionHeader title={Strings.headerCommunication} />
           <SettingsRow
             title={Strings.listItemSettingsReadReceipts}
             subtitle={Strings.subtitleSettingsReadReceipts}
@@ -277,16 +277,16 @@ export function PrivacySettingsScreen() {
             onPress={() => void dispatch(incrementReadReceipts())}
           />
           <SwitchRow
-            title="Typing Indicators"
-            subtitle="If typing indicators are disabled, you won't be able to see typing indicators from others"
+            title={Strings.titleTypingIndicators}
+            subtitle={Strings.subtitleTypingIndicators}
             value={vm.typingIndicatorsOn}
             onToggle={() => void dispatch(toggleTypingIndicators())}
           />
         </CardSection>
         <CardSection>
-          <SectionHeader title="App access" />
+          <SectionHeader title={Strings.headerAppAccess} />
           <SwitchRow
-            title="Screen lock"
+            title={Strings.listItemScreenLock}
             subtitle={Strings.subtitleScreenLock}
             value={screenLockOn}
             rowInert
@@ -296,10 +296,15 @@ export function PrivacySettingsScreen() {
               )
             }
           />
-          <SettingsRow title="Screen lock inactivity timeout" subtitle="None" dimmed inert />
+          <SettingsRow
+            title={Strings.listItemScreenLockTimeout}
+            subtitle={Strings.labelNone}
+            dimmed
+            inert
+          />
         </CardSection>
         <CardSection>
-          <SectionHeader title="Encryption Keys" />
+          <SectionHeader title={Strings.headerEncryptionKeys} />
           <KeyRows
             deps={deps}
             backupFolder={vm.backupFolder}
@@ -308,10 +313,10 @@ export function PrivacySettingsScreen() {
           />
         </CardSection>
         <CardSection>
-          <SectionHeader title="Account Management" />
+          <SectionHeader title={Strings.headerAccountManagement} />
           <DeleteKeysRow deps={deps} />
           <SettingsRow
-            title="Deactivate Account"
+            title={Strings.listItemDeactivateAccount}
             titleStyle={{ color: RED, fontSize: 18 }}
             onPress={() => onConfirmDeactivateAccount(dispatch, store.getState)}
           />

@@ -144,7 +144,7 @@ async function pin(clock: FakeClock, digits: string) {
 describe('user access', () => {
   it.each([
     ['Change Password', '/home/settings/password'],
-    ['Blocked Users', '/home/settings/blocked'],
+    ['Blocked users', '/home/settings/blocked'],
   ])('"%s" opens %s', async (title, route) => {
     const view = await privacy();
     fireEvent.press(row(title));
@@ -412,7 +412,7 @@ describe('room keys', () => {
   it('a picked folder is kept by its address; none picked gives the notice', async () => {
     const view = await privacy('android');
     fireEvent.press(row('Backup Folder'));
-    await waitFor(() => expect(view.alerts()).toEqual(['没有选择目录']));
+    await waitFor(() => expect(view.alerts()).toEqual([Strings.alertNoFolderChosen]));
     expect(picker.folderAsks).toEqual([{ title: 'Select Backup Directory', start: '' }]);
     const tree = 'content://com.android.externalstorage.documents/tree/primary%3ABackups';
     picker.nextFolder = { path: tree, name: 'Backups' };
@@ -427,13 +427,13 @@ describe('room keys', () => {
 describe('backup schedule', () => {
   const options = [
     ['Manual Only', 0, 'Manual Only'],
-    ['Every 15 Minutes', 900_000, 'Every 15 minutes'],
+    ['Every 15 minutes', 900_000, 'Every 15 minutes'],
     ['Every hour', 3_600_000, 'Every hour'],
     ['Every 6 hours', 21_600_000, 'Every 6 hours'],
     ['Every 12 hours', 43_200_000, 'Every 12 hours'],
-    ['Every day', 86_400_000, 'Every Day'],
-    ['Every week', 604_800_000, 'Every Week'],
-    ['Once a month', 2_505_600_000, 'Every Month'],
+    ['Every day', 86_400_000, 'Every day'],
+    ['Every week', 604_800_000, 'Every week'],
+    ['Every month', 2_505_600_000, 'Every month'],
   ] as const;
 
   it.each(options)('"%s" sets %i ms and the row reads "%s"', async (option, interval, label) => {

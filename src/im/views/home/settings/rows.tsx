@@ -1,10 +1,40 @@
 // The rows every settings screen is made of: a section header, a plain row with a trailing part,
-// and a switch row whose tap and switch each run its toggle once.
+// a switch row whose tap and switch each run its toggle once, and the labels of stored values.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Switch, useTheme } from 'react-native-paper';
+import { Strings } from '../../../global/strings';
 import type { AppTheme } from '../../../global/themes';
 import { DISABLED_TEXT } from '../../widgets/buttons';
+
+// The settings are stored by member name; a row shows the member's label.
+const VALUE_LABELS: Readonly<Record<string, () => string>> = {
+  Light: () => Strings.labelThemeLight,
+  Dark: () => Strings.labelThemeDark,
+  Darker: () => Strings.labelThemeDarker,
+  Night: () => Strings.labelThemeNight,
+  System: () => Strings.labelThemeSystem,
+  Small: () => Strings.labelSizeSmall,
+  Default: () => Strings.labelDefault,
+  Large: () => Strings.labelSizeLarge,
+  Circle: () => Strings.labelShapeCircle,
+  Square: () => Strings.labelShapeSquare,
+  Ring: () => Strings.labelFabRing,
+  Bar: () => Strings.labelFabBar,
+  On: () => Strings.labelOn,
+  Off: () => Strings.labelOff,
+  Right: () => Strings.labelFabRight,
+  Left: () => Strings.labelFabLeft,
+  Itemized: () => Strings.labelStyleItemized,
+  Latest: () => Strings.labelStyleLatest,
+  Inbox: () => Strings.labelStyleInbox,
+  Enabled: () => Strings.labelEnabled,
+  Disabled: () => Strings.labelDisabled,
+};
+
+/** The label of a stored settings value; a value without one (a font's name) shows as stored. */
+export const settingValueLabel = (value: string): string =>
+  Object.hasOwn(VALUE_LABELS, value) ? VALUE_LABELS[value]() : value;
 
 export function SectionHeader({ title }: { title: string }) {
   const theme = useTheme<AppTheme>();

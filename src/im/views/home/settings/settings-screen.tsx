@@ -95,7 +95,7 @@ const ENTRIES: readonly Entry[] = [
     route: '/settings/languages',
   },
   { icon: 'lock', title: () => Strings.titlePrivacy, route: '/home/settings/privacy' },
-  { icon: 'bell', title: () => 'Notifications', route: '/home/settings/notifications' },
+  { icon: 'bell', title: () => Strings.titleNotifications, route: '/home/settings/notifications' },
   { icon: 'devices', title: () => Strings.titleDevices, route: '/home/settings/devices' },
   {
     icon: 'code-tags',

@@ -7,7 +7,7 @@ import { setAppInfoSource } from '../../../../platform/app-info';
 import { memoryAppInfo } from '../../../../platform/app-info/memory';
 import { loadTranslations, Strings } from '../../../global/strings';
 import type { AppStore } from '../../../store';
-import { SetSyncing } from '../../../store/sync/actions';
+import { fetchSync, SetSyncing } from '../../../store/sync/actions';
 import { SyncTimers } from '../../../store/sync/timer';
 import type { User } from '../../../store/user/model';
 import { AdvancedSettingsScreen, parseIntervalSeconds } from './advanced-settings-screen';
@@ -26,6 +26,7 @@ afterEach(async () => {
   await hs.stop();
 });
 
+const SYNC_PATH = '/_matrix/client/r0/sync';
 const syncRequests = () => hs.requests.filter((r) => r.path.endsWith('/sync'));
 
 async function advanced(store?: AppStore) {
@@ -96,28 +97,55 @@ describe('AdvancedSettingsScreen', () => {
     await waitFor(() => expect(within(toggle()).getByText(label())).toBeTruthy());
   });
 
-  it.each([
+  const rows = [
     ['manual', () => Strings.listItemSettingsManualSync, 'row-manual-sync'],
     ['full', () => Strings.listItemSettingsForceFullSync, 'row-full-sync'],
-  ])(
-    'the %s sync is dimmed and inert while a sync runs, and otherwise runs one sync',
+  ] as const;
+  const dimmed = (id: string) => screen.getByTestId(id).props.style?.opacity === 0.5;
+  const spinning = (id: string) =>
+    within(screen.getByTestId(id)).queryByTestId('loading-indicator') !== null;
+  // Long polls that the homeserver answers at once.
+  const quickPolls = async () =>
+    advanced(
+      await signedInStore(alice, (f) => ({
+        settingsStore: { ...f.settingsStore, syncPollTimeout: 0 },
+      })),
+    );
+
+  it.each(rows)(
+    'the %s sync waits, dimmed, for the first sync; then runs one sync, and its spinner ends with it',
     async (_n, title, id) => {
-      const view = await advanced();
+      const view = await quickPolls();
+      hs.clearRequests();
+      fireEvent.press(row(title()));
+      expect(dimmed(id)).toBe(true);
+      expect(syncRequests()).toHaveLength(0);
+      await act(() => view.store.dispatch(fetchSync()));
+      expect(view.store.getState().syncStore.synced).toBe(true);
+      // The observer's long polls keep a sync running nearly always: they grey nothing out.
       act(() => {
         view.store.dispatch(SetSyncing({ syncing: true }));
       });
+      expect([dimmed(id), spinning(id)]).toEqual([false, false]);
       hs.clearRequests();
       fireEvent.press(row(title()));
-      expect(screen.getByTestId(id).props.style).toEqual({ opacity: 0.5 });
-      act(() => {
-        view.store.dispatch(SetSyncing({ syncing: false }));
-      });
-      expect(syncRequests()).toHaveLength(0);
-      fireEvent.press(row(title()));
-      await waitFor(() => expect(view.store.getState().syncStore.synced).toBe(true));
+      expect([dimmed(id), spinning(id)]).toEqual([true, true]);
+      await waitFor(() => expect(spinning(id)).toBe(false));
+      expect(dimmed(id)).toBe(false);
       expect(syncRequests()).toHaveLength(1);
     },
   );
+
+  it.each(rows)('a failed %s sync ends its spinner too', async (_n, title, id) => {
+    const view = await quickPolls();
+    await act(() => view.store.dispatch(fetchSync()));
+    hs.faults.failNext(1, { path: SYNC_PATH });
+    fireEvent.press(row(title()));
+    expect(spinning(id)).toBe(true);
+    await waitFor(() => expect(spinning(id)).toBe(false));
+    expect(view.store.getState().syncStore.offline).toBe(true);
+    expect(dimmed(id)).toBe(false);
+  });
 });
 
 describe('DevicesScreen', () => {

@@ -29,7 +29,7 @@ import { DialogColorPicker } from '../../widgets/dialog-color-picker';
 import { showDialog } from '../../widgets/dialog-host';
 import { DialogConfirm } from '../../widgets/dialogs';
 import { useViewModel } from '../../widgets/lifecycle';
-import { SectionHeader, SettingsRow, SwitchRow } from './rows';
+import { SectionHeader, settingValueLabel, SettingsRow, SwitchRow } from './rows';
 
 export const RESET_COLOR: ArgbColor = 0xff34c7b5;
 
@@ -95,7 +95,7 @@ export function onToggleAdvancedColors(choice: ColorChoice): void {
   void showDialog(
     (close) => (
       <DialogConfirm
-        title="Confirm Advanced Colors"
+        title={Strings.titleDialogConfirmAdvancedColors}
         content={Strings.confirmAdvancedColors}
         confirmText={capitalize(Strings.buttonEnable)}
         dismissible
@@ -123,13 +123,28 @@ export function ThemeSettingsScreen() {
     void dispatch(thunk(color));
 
   const colors: readonly [string, ArgbColor, (c: ArgbColor) => ThemeThunk, string][] = [
-    ['Primary Color', vm.primaryColor, setPrimaryColor, 'Select Primary Color'],
-    ['Accent Color', vm.accentColor, setAccentColor, 'Select Accent Color'],
-    ['App Bar Color', vm.appBarColor, updateAppBarColor, 'Select App Bar Color'],
+    [
+      Strings.listItemPrimaryColor,
+      vm.primaryColor,
+      setPrimaryColor,
+      Strings.titleSelectPrimaryColor,
+    ],
+    [Strings.listItemAccentColor, vm.accentColor, setAccentColor, Strings.titleSelectAccentColor],
+    [
+      Strings.listItemAppBarColor,
+      vm.appBarColor,
+      updateAppBarColor,
+      Strings.titleSelectAppBarColor,
+    ],
   ];
   const steps = (rows: readonly [string, string, () => ThemeThunk][]) =>
     rows.map(([title, value, thunk]) => (
-      <SettingsRow key={title} title={title} trailing={value} onPress={run(thunk)} />
+      <SettingsRow
+        key={title}
+        title={title}
+        trailing={settingValueLabel(value)}
+        onPress={run(thunk)}
+      />
     ));
 
   return (
@@ -140,7 +155,7 @@ export function ThemeSettingsScreen() {
       <AppBarNormal title={Strings.titleTheming} />
       <ScrollView>
         <CardSection>
-          <SectionHeader title="Color" />
+          <SectionHeader title={Strings.labelColor} />
           {colors.map(([title, color, thunk, pickerTitle]) => (
             <SettingsRow
               key={title}
@@ -151,28 +166,28 @@ export function ThemeSettingsScreen() {
               }
             />
           ))}
-          {steps([['Theme', vm.themeType, incrementThemeType]])}
+          {steps([[Strings.listItemTheme, vm.themeType, incrementThemeType]])}
         </CardSection>
         <CardSection>
-          <SectionHeader title="App" />
+          <SectionHeader title={Strings.headerApp} />
           <SwitchRow
-            title="Chat Type Badges"
+            title={Strings.listItemChatTypeBadges}
             value={vm.roomTypeBadgesEnabled}
             onToggle={run(toggleRoomTypeBadges)}
           />
           {steps([
-            ['Avatar Shape', vm.avatarShape, incrementAvatarShape],
-            ['Home FAB Type', vm.mainFabType, incrementFabType],
-            ['Home FAB Location', vm.mainFabLocation, incrementFabLocation],
-            ['Home FAB Labels', vm.mainFabLabels, incrementFabLabels],
+            [Strings.listItemAvatarShape, vm.avatarShape, incrementAvatarShape],
+            [Strings.listItemHomeFabType, vm.mainFabType, incrementFabType],
+            [Strings.listItemHomeFabLocation, vm.mainFabLocation, incrementFabLocation],
+            [Strings.listItemHomeFabLabels, vm.mainFabLabels, incrementFabLabels],
           ])}
         </CardSection>
         <CardSection>
-          <SectionHeader title="Fonts" />
+          <SectionHeader title={Strings.headerFonts} />
           {steps([
-            ['Font', vm.fontName, incrementFontType],
-            ['Font Size', vm.fontSize, incrementFontSize],
-            ['Message Size', vm.messageSize, incrementMessageSize],
+            [Strings.listItemFont, vm.fontName, incrementFontType],
+            [Strings.listItemFontSize, vm.fontSize, incrementFontSize],
+            [Strings.listItemMessageSize, vm.messageSize, incrementMessageSize],
           ])}
         </CardSection>
       </ScrollView>

@@ -12,8 +12,9 @@ import { defaultInputSecretsConfig, InputSecrets, type InputSecretsConfig } from
 import { defaultKeyConfig, KeyPad, type KeyConfig } from './key-pad';
 import { LockController, WRONG_ENTRY_CLEAR_MS, type VerifyInput } from './lock-controller';
 
-export const DEFAULT_TITLE = 'Please enter your passcode.';
-export const DEFAULT_CONFIRM_TITLE = 'Please enter confirm passcode.';
+/** The keypad's heading when the caller names none. */
+export const DEFAULT_TITLE = (): string => Strings.titleLockEnterPasscode();
+export const DEFAULT_CONFIRM_TITLE = (): string => Strings.titleLockConfirmPasscode();
 
 const BARRIER = 'rgba(0,0,0,0.8)';
 const BLUR_SIGMA = 3.5;
@@ -201,8 +202,8 @@ export function LockOverlay(props: LockOverlayProps) {
   const {
     canCancel,
     confirmMode = false,
-    title = DEFAULT_TITLE,
-    confirmTitle = DEFAULT_CONFIRM_TITLE,
+    title = DEFAULT_TITLE(),
+    confirmTitle = DEFAULT_CONFIRM_TITLE(),
     inputSecretsConfig = defaultInputSecretsConfig,
     keyConfig = defaultKeyConfig,
   } = props;
