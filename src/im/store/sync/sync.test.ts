@@ -457,7 +457,7 @@ describe('the sync observer', () => {
       ok('s4'),
       ok('s5'),
     ];
-    answer = (map) => (script.shift() ?? ok('s9'))(map);
+    answer = () => (script.shift() ?? ok('s9'))();
     await running(signedIn({ lastSince: 's1' }));
     await clock.advance(12_000);
     // 2 s: the tick, then at once after a reply with rooms; 4.5 s: at once after a poll the
