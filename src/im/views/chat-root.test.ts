@@ -390,12 +390,13 @@ describe('guards of the account start and switch', () => {
     logs.stop();
     expect((await loadContextsAll()).map((c) => c.id)).toEqual(kept ? [stored.id] : []);
     expect(root.state.account === account).toBe(kept);
+    await root.state.account.close();
   });
 
   it('a failed switch restores the listeners and the loading flag of the account it left, and says so', async () => {
     const secure = memorySecureStore();
     setSecureStoreProvider(secure);
-    const root = await rootOver(signedIn);
+    const root = await rootOver(noToken);
     root.start();
     await root.started;
     const shown: string[] = [];
@@ -438,8 +439,10 @@ describe('guards of the account start and switch', () => {
       // The shell signs out while the start-up sign-in is still under way.
       sessionNotifier.setAction('logout');
       await root.started;
+      await root.switched;
       logs.stop();
       expect(logs.lines).toContain('[onStartSessionListener] action=logout');
+      await root.state.account.close();
     } finally {
       setDeploymentSettings({});
       await hs.stop();
