@@ -187,6 +187,43 @@ describe('cache files', () => {
     expect(await again.integrityCheck()).toBe('ok');
   });
 
+  it.each<[string, (file: string) => void]>([
+    ['a damaged file', (file) => fs.writeFileSync(file, Buffer.alloc(8192, 0x5a))],
+    [
+      'a file whose key is gone',
+      () =>
+        secure.entries.set(cacheKeyName(AppContext.create({ id: 'abcdefghij' })), 'A'.repeat(44)),
+    ],
+  ])('%s is moved aside and a new cache made, which keeps the next save', async (_n, damage) => {
+    const context = AppContext.create({ id: 'abcdefghij' });
+    const file = path.join(support, cacheFileName(context));
+    const first = await opened(context);
+    await first.writeAll({ RoomStore: 'r1' });
+    await closeCache(first);
+    damage(file);
+    const before = fs.readFileSync(file);
+
+    const fresh = await opened(context);
+    expect(await fresh.readAll()).toEqual({});
+    expect(fs.readFileSync(`${file}.damaged`).equals(before)).toBe(true);
+    expect(logs.lines.some((l) => l.startsWith('[initCache] the cache does not open'))).toBe(true);
+    await fresh.writeAll({ RoomStore: 'r2' });
+    await closeCache(fresh);
+    expect(await (await opened(context)).readAll()).toEqual({ RoomStore: 'r2' });
+
+    for (const c of open.splice(0)) await closeCache(c);
+    await deleteCache(context);
+    expect(fs.existsSync(`${file}.damaged`)).toBe(false);
+  });
+
+  it('a locked cache opened without its PIN, or with a wrong one, is left where it is', async () => {
+    const context = await lockContext(AppContext.create({ id: 'abcdefghij' }), '2580', 'db key');
+    await closeCache(await opened(context, '2580'));
+    expect(await initCache(context)).toBeNull();
+    expect(await initCache(context, '0000')).toBeNull();
+    expect(fs.existsSync(path.join(support, `${cacheFileName(context)}.damaged`))).toBe(false);
+  });
+
   it('closeCache of none does nothing', async () => {
     await expect(closeCache(null)).resolves.toBeUndefined();
   });

@@ -1,7 +1,7 @@
 // Opening, closing and deleting the encrypted cache of an account context.
-import { logFrom } from '../../platform/logger';
+import { errorText, logFrom } from '../../platform/logger';
 import { applicationSupportDir, joinPath } from '../../platform/paths';
-import { getSqlDriver } from '../../platform/sql';
+import { getSqlDriver, SqlKeyError } from '../../platform/sql';
 import { setContextFilesSeam } from '../context';
 import { unlockSecretKey as unwrapWithPin } from '../context/auth';
 import { deleteKey, loadKey } from '../global/libs/storage/key-storage';
@@ -56,7 +56,25 @@ export function unlockOnce(unlockSecretKey: UnlockSecretKey = unwrapWithPin): Un
   };
 }
 
-/** Opens (or makes) the context's cache; none, and logged, when that fails. */
+/** Where a cache file that no longer opens is kept; one such file per context. */
+export const damagedCachePath = (path: string): string => `${path}.damaged`;
+
+/**
+ * Puts a file that does not open with its key out of the way, so that the next open makes a new
+ * one: the cache holds nothing that the database and the homeserver cannot give again.
+ */
+async function moveAside(path: string): Promise<void> {
+  const driver = getSqlDriver();
+  if (driver.moveFile) await driver.moveFile(path, damagedCachePath(path));
+  else await driver.deleteFile(path);
+  // Its journal belongs to the old file and would be rolled into the new one.
+  if (await driver.fileExists(`${path}-journal`)) await driver.deleteFile(`${path}-journal`);
+}
+
+/**
+ * Opens (or makes) the context's cache; none, and logged, when that fails. A file that does not
+ * open with its key is moved aside and a new, empty one made in its place.
+ */
 export async function initCache(
   context: StorageContext,
   pin = '',
@@ -65,7 +83,15 @@ export async function initCache(
   try {
     const salt = await loadKey(cacheKeyName(context));
     const keys = deriveCacheKeys(await databaseKeyOf(context, pin, unlockSecretKey), salt);
-    return await CacheDatabase.open(await cachePath(context), keys.fileKey, keys.recordKey);
+    const path = await cachePath(context);
+    try {
+      return await CacheDatabase.open(path, keys.fileKey, keys.recordKey);
+    } catch (e) {
+      if (!(e instanceof SqlKeyError) || !(await getSqlDriver().fileExists(path))) throw e;
+      logFrom('initCache', `the cache does not open with its key, made anew: ${errorText(e)}`);
+      await moveAside(path);
+      return await CacheDatabase.open(path, keys.fileKey, keys.recordKey);
+    }
   } catch (e) {
     logFrom('initCache', e);
     return null;
@@ -85,7 +111,7 @@ export async function deleteCache(context: StorageContext): Promise<void> {
     const path = await cachePath(context);
     const driver = getSqlDriver();
     // A journal left by a crash would otherwise be rolled into the next file of that name.
-    for (const file of [path, `${path}-journal`]) {
+    for (const file of [path, `${path}-journal`, damagedCachePath(path)]) {
       if (await driver.fileExists(file)) await driver.deleteFile(file);
     }
     await deleteKey(cacheKeyName(context));

@@ -52,6 +52,11 @@ export async function initOlm(steps: Pick<PlatformSteps, 'loadOlm'> = defaultSte
   }
 }
 
+/**
+ * Nothing here sets a target platform for desktop screens (the toolkit draws the same screens on
+ * every branch) or registers file locations for Linux (each platform's installer does that
+ * before start-up).
+ */
 export async function initPlatformDependencies(steps: PlatformSteps = defaultSteps): Promise<void> {
   await step('initDatabase', () => steps.initDatabase());
   await initOlm(steps);

@@ -1,3 +1,4 @@
+import { openTestDatabase, removeTestDatabase } from '../../../test/support/database';
 import { startHomeserver, type Homeserver } from '../../../test/support/homeserver';
 import { resetGlobalPreferences } from '../../global';
 import { setDeploymentSettings } from '../../platform/deployment-settings';
@@ -10,7 +11,12 @@ import { setConnectivity } from '../../platform/connectivity';
 import { memoryConnectivity } from '../../platform/connectivity/memory';
 import { setSecureStoreProvider } from '../../platform/secure-store';
 import { memorySecureStore } from '../../platform/secure-store/memory';
-import { AppContext, saveContext } from '../context';
+import { captureLogs } from '../../platform/logger';
+import { AppContext, loadContextsAll, saveContext } from '../context';
+import type { StorageDatabase } from '../storage/database';
+import { publishContext } from '../store/auth/observers';
+import { AuthStore } from '../store/auth/state';
+import { saveAuth } from '../store/auth/storage';
 import { ConnectionService, type ConnectivityResult } from '../global/connectivity';
 import { onDidReceiveNotificationResponseDefault } from '../global/notifications';
 import { AppState, initStore, type AppStore } from '../store';
@@ -350,5 +356,96 @@ describe('shell sign-in bridge refused', () => {
     const auth = store.getState().authStore;
     expect(auth.user.accessToken).toBeUndefined();
     expect([auth.hostname, auth.username, auth.password]).toEqual([hs.host, '', '']);
+  });
+});
+
+describe('guards of the account start and switch', () => {
+  const stored = AppContext.create({ id: 'abcdefghij' });
+  const databases: StorageDatabase[] = [];
+  afterEach(async () => {
+    for (const db of databases.splice(0)) await removeTestDatabase(db);
+  });
+
+  async function databaseWith(user: User | null): Promise<StorageDatabase | null> {
+    if (!user) return null;
+    const db = await openTestDatabase('chat-root-');
+    databases.push(db);
+    await saveAuth(AuthStore.copyWith(AuthStore.fresh(), { user }), db);
+    return db;
+  }
+
+  it.each<[string, User | null, boolean]>([
+    ['whose database did not open is kept', null, true],
+    ['whose database holds a signed-in user is kept', signedIn, true],
+    ['whose database holds nobody signed in is left', noToken, false],
+  ])('a start without a token: an account %s', async (_n, onRecord, kept) => {
+    await saveContext(stored);
+    const account = { ...(await accountOf(noToken)), database: await databaseWith(onRecord) };
+    const root = new ChatRoot(account, { calls: recording().fakes });
+    roots.push(root);
+    const logs = captureLogs();
+    root.start();
+    await root.started;
+    await root.switched;
+    logs.stop();
+    expect((await loadContextsAll()).map((c) => c.id)).toEqual(kept ? [stored.id] : []);
+    expect(root.state.account === account).toBe(kept);
+    await root.state.account.close();
+  });
+
+  it('a failed switch restores the listeners and the loading flag of the account it left, and says so', async () => {
+    const secure = memorySecureStore();
+    setSecureStoreProvider(secure);
+    const root = await rootOver(noToken);
+    root.start();
+    await root.started;
+    const shown: string[] = [];
+    root.snackBarHost = { show: (bar) => void shown.push(bar.text), hideCurrent: () => undefined };
+    const before = root.store;
+    secure.failOn('write');
+
+    const logs = captureLogs();
+    for (const attempt of [1, 2]) {
+      expect(publishContext(root.store.getState(), User.create({ userId: '@b:localhost' }))).toBe(
+        true,
+      );
+      await root.switched;
+      // The second attempt is heard only because the first put the listeners back.
+      expect(shown).toEqual(Array(attempt).fill('Switching accounts failed'));
+    }
+    logs.stop();
+    expect(root.store).toBe(before);
+    expect(root.store.getState().loading).toBe(false);
+    expect(logs.lines.some((l) => l.startsWith('[onContextChanged/chooseContext] '))).toBe(true);
+  });
+
+  it('the session listener is added before the start-up sign-in', async () => {
+    const hs = await startHomeserver();
+    try {
+      setDeploymentSettings({
+        homeserverProtocol: 'http://',
+        homeserverHost: hs.host,
+        homeserverServerName: hs.serverName,
+      });
+      setSecureStoreProvider(memorySecureStore({ userSid: '7', token: 'shell-token' }));
+      resetGlobalPreferences();
+      hs.faults.add({ path: '/_matrix/client/v3/login', method: 'POST', delayMs: 300 });
+      const root = await rootOver(noToken);
+      const logs = captureLogs();
+      root.start();
+      while (!hs.requests.some((r) => r.path.endsWith('/login') && r.method === 'POST')) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      // The shell signs out while the start-up sign-in is still under way.
+      sessionNotifier.setAction('logout');
+      await root.started;
+      await root.switched;
+      logs.stop();
+      expect(logs.lines).toContain('[onStartSessionListener] action=logout');
+      await root.state.account.close();
+    } finally {
+      setDeploymentSettings({});
+      await hs.stop();
+    }
   });
 });

@@ -31,6 +31,11 @@ export type HttpRequest = Readonly<{
   /** The request is aborted (socket closed) when this passes; the call fails with HttpTimeoutError. */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * The largest reply body taken: a longer one (by its Content-Length, or once that much has
+   * come) ends the request and fails it with HttpBodyTooLargeError, without holding the rest.
+   */
+  maxBodyBytes?: number;
 }>;
 
 export type HttpResponse = Readonly<{
@@ -53,6 +58,49 @@ export class HttpTimeoutError extends Error {
     super(`request timed out after ${timeoutMs} ms`);
     this.name = 'HttpTimeoutError';
   }
+}
+
+export class HttpBodyTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`the reply is larger than its limit of ${maxBytes} bytes`);
+    this.name = 'HttpBodyTooLargeError';
+  }
+}
+
+/**
+ * Collects a reply body of at most `maxBytes` (no limit when absent); `stop` ends the transfer
+ * when the body is longer, before the error is thrown.
+ */
+export async function collectBody(
+  chunks: AsyncIterable<Uint8Array>,
+  declaredLength: string | null | undefined,
+  maxBytes: number | undefined,
+  stop: () => void,
+): Promise<Uint8Array> {
+  const limit = maxBytes ?? Infinity;
+  const declared = declaredLength ? Number(declaredLength) : NaN;
+  if (Number.isFinite(declared) && declared > limit) {
+    stop();
+    throw new HttpBodyTooLargeError(limit);
+  }
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of chunks) {
+    size += chunk.length;
+    if (size > limit) {
+      stop();
+      throw new HttpBodyTooLargeError(limit);
+    }
+    parts.push(chunk);
+  }
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 /**

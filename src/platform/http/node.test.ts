@@ -8,6 +8,7 @@ import { FakeClock, flushPromises } from '../clock/fake';
 import {
   createHttpClient,
   type HttpClient,
+  HttpBodyTooLargeError,
   HttpConnectionError,
   HttpTimeoutError,
   isConnectionError,
@@ -342,5 +343,69 @@ describe('connection errors', () => {
         (e: unknown) => e,
       );
     expect(isConnectionError(failure)).toBe(true);
+  });
+});
+
+describe('a reply body limit', () => {
+  const MB = 1024 * 1024;
+
+  /** Answers with `total` bytes (endless when none) in 64 KiB chunks, with or without a length. */
+  async function streamingServer(total: number | null, declare: boolean) {
+    const sent = { bytes: 0, closed: false };
+    const server = track(
+      createServer((_req, res) => {
+        res.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          ...(declare && total !== null ? { 'content-length': String(total) } : {}),
+        });
+        res.on('close', () => (sent.closed = true));
+        const chunk = Buffer.alloc(64 * 1024, 7);
+        const pump = (): void => {
+          while (!sent.closed && (total === null || sent.bytes < total)) {
+            const part = total === null ? chunk : chunk.subarray(0, total - sent.bytes);
+            sent.bytes += part.length;
+            if (!res.write(part)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+          if (!sent.closed) res.end();
+        };
+        pump();
+      }),
+    );
+    return { port: await listen(server), sent };
+  }
+
+  it.each([
+    ['an endless body', null, false],
+    ['a declared length over the limit', 50 * MB, true],
+  ])('%s ends the request at the limit without holding the rest', async (_n, total, declare) => {
+    const { port, sent } = await streamingServer(total, declare);
+    const request = client().request({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/`,
+      maxBodyBytes: MB,
+    });
+    await expect(request).rejects.toThrow(HttpBodyTooLargeError);
+    await expect(request).rejects.toThrow(`limit of ${MB} bytes`);
+    for (let i = 0; i < 200 && !sent.closed; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(sent.closed).toBe(true);
+    // What the sockets buffered, never the whole body.
+    expect(sent.bytes).toBeLessThan(16 * MB);
+  });
+
+  it.each([
+    ['with', true],
+    ['without', false],
+  ])('a body of exactly the limit %s a length comes whole', async (_n, declare) => {
+    const { port } = await streamingServer(MB, declare);
+    const reply = await client().request({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/`,
+      maxBodyBytes: MB,
+    });
+    expect(reply.body.length).toBe(MB);
+    expect(reply.body.every((b) => b === 7)).toBe(true);
   });
 });

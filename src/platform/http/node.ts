@@ -14,6 +14,7 @@ import {
   type HttpResponse,
   HttpConnectionError,
   HttpTimeoutError,
+  collectBody,
   requestAbort,
 } from './index';
 
@@ -173,8 +174,14 @@ class UndiciHttpClient implements HttpClient {
         dispatcher: this.dispatcher,
         signal: abort.signal,
       });
-      const bytes = new Uint8Array(await res.body.arrayBuffer());
-      return { status: res.statusCode, headers: headerRecord(res.headers), body: bytes };
+      const replyHeaders = headerRecord(res.headers);
+      const bytes =
+        req.maxBodyBytes === undefined
+          ? new Uint8Array(await res.body.arrayBuffer())
+          : await collectBody(res.body, replyHeaders['content-length'], req.maxBodyBytes, () =>
+              res.body.destroy(),
+            );
+      return { status: res.statusCode, headers: replyHeaders, body: bytes };
     } catch (e) {
       if (abort.timedOut()) throw new HttpTimeoutError(req.timeoutMs ?? 0);
       if (!abort.signal.aborted && isSocketFailure(e)) throw new HttpConnectionError(req.url, e);

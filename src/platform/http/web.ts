@@ -9,6 +9,7 @@ import {
   type HttpResponse,
   HttpConnectionError,
   HttpTimeoutError,
+  collectBody,
   requestAbort,
 } from './index';
 
@@ -30,6 +31,25 @@ async function collected(body: HttpBody, length: number | undefined): Promise<Bo
   }
   if (at !== length) throw new Error('the streamed body is shorter than its length');
   return out;
+}
+
+async function* readerChunks(body: ReadableStream<Uint8Array>): AsyncIterable<Uint8Array> {
+  const reader = body.getReader();
+  let ended = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        ended = true;
+        return;
+      }
+      yield value;
+    }
+  } finally {
+    // A reader let go of early stops the transfer.
+    if (!ended) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
 }
 
 class FetchHttpClient implements HttpClient {
@@ -61,7 +81,17 @@ class FetchHttpClient implements HttpClient {
         if (abort.signal.aborted) throw e;
         throw new HttpConnectionError(req.url, e);
       }
-      const bytes = new Uint8Array(await res.arrayBuffer());
+      const bytes =
+        req.maxBodyBytes === undefined || !res.body
+          ? new Uint8Array(await res.arrayBuffer())
+          : await collectBody(
+              readerChunks(res.body),
+              res.headers.get('content-length'),
+              req.maxBodyBytes,
+              () => {
+                if (res.body && !res.body.locked) void res.body.cancel().catch(() => undefined);
+              },
+            );
       const out: Record<string, string> = {};
       res.headers.forEach((value, name) => {
         out[name.toLowerCase()] = value;

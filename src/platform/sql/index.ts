@@ -35,6 +35,11 @@ export interface SqlDriver {
   open(path: string, key: string): Promise<SqlConnection>;
   deleteFile(path: string): Promise<void>;
   fileExists(path: string): Promise<boolean>;
+  /**
+   * Moves a file that no connection holds to `to`, replacing any file there. A form without it
+   * can only delete.
+   */
+  moveFile?(from: string, to: string): Promise<void>;
 }
 
 /** The key does not open the file (or the file is no database at all). */

@@ -38,6 +38,9 @@ export const nodeSqlDriver: SqlDriver = {
   async deleteFile(file) {
     await fs.rm(file, { force: true });
   },
+  async moveFile(from, to) {
+    await fs.rename(from, to);
+  },
   async fileExists(file) {
     try {
       return (await fs.stat(file)).isFile();

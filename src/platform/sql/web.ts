@@ -67,5 +67,10 @@ export function webSqlDriver(options: WebSqlOptions): WebSqlDriver {
     fileExists: (file) => onFile<boolean>('fileExists', file),
     exportFile: (file) => onFile<Uint8Array>('exportFile', file),
     importFile: (file, bytes) => onFile<void>('importFile', file, { bytes }),
+    async moveFile(from, to) {
+      const bytes = await onFile<Uint8Array>('exportFile', from);
+      await onFile<void>('importFile', to, { bytes });
+      await onFile<void>('deleteFile', from);
+    },
   };
 }

@@ -1,5 +1,7 @@
 // Start options and the mutable configuration that tests may change while the server runs.
 
+import type { RateLimit } from './rate-limit';
+
 export type IdentityProvider = { id: string; name: string };
 
 export type HomeserverOptions = {
@@ -46,6 +48,8 @@ export type HomeserverOptions = {
    * shell user <sid> at the account service. The user is created on its first success.
    */
   shellSessions?: ShellSessions | null;
+  /** Limits each user's event sends (/send, /redact); none (default) lets every send through. */
+  rateLimit?: RateLimit | null;
 };
 
 export type ShellSessions = Readonly<{ checkAccessToken(sid: string, token: string): boolean }>;
@@ -101,5 +105,6 @@ export function makeConfig(options: HomeserverOptions): HomeserverConfig {
     serverWellKnown: options.serverWellKnown ?? null,
     directoryDelayMs: options.directoryDelayMs ?? 0,
     shellSessions: options.shellSessions ?? null,
+    rateLimit: options.rateLimit ?? null,
   };
 }

@@ -29,6 +29,32 @@ describe('sending', () => {
     expect(hs.roomEvents(roomId).filter((e) => e.content.body === 'once')).toHaveLength(2);
   });
 
+  it('lets every send through by default; rate-limited, refuses a user past the burst with the wait', async () => {
+    for (let i = 0; i < 20; i++) await alice.send(roomId, `free ${i}`);
+    hs.config.rateLimit = { perSecond: 0.001, burstCount: 2 };
+    const first = await alice.send(roomId, 'one', 'm.room.message', 'limited.1');
+    await alice.send(roomId, 'two');
+    const put = (txnId: string) =>
+      alice.request('PUT', C + path`/rooms/${roomId}/send/m.room.message/${txnId}`, {
+        msgtype: 'm.text',
+        body: 'three',
+      });
+    const refused = await put('limited.3');
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({
+      errcode: 'M_LIMIT_EXCEEDED',
+      error: 'Too Many Requests',
+      retry_after_ms: expect.any(Number),
+    });
+    expect(refused.json.retry_after_ms).toBeGreaterThan(900_000);
+    // A repeat of an accepted transaction is answered from its first reply and costs nothing;
+    // the refused one was never done, so it can be sent again; other users have buckets of their own.
+    expect(await alice.send(roomId, 'one', 'm.room.message', 'limited.1')).toBe(first);
+    expect((await put('limited.3')).status).toBe(429);
+    await bob.send(roomId, 'from bob');
+    expect(hs.roomEvents(roomId).filter((e) => e.content.body === 'three')).toEqual([]);
+  });
+
   it('sends encrypted events and reactions as given', async () => {
     const encrypted = {
       algorithm: 'm.megolm.v1.aes-sha2',

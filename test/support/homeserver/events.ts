@@ -10,6 +10,7 @@ import {
   requiredLevel,
   powerLevel,
 } from './rooms';
+import { takeRateLimit } from './rate-limit';
 import type { Request, Route, ServerContext } from './router';
 import type { Room, StoredEvent } from './state';
 import { isObject, optInt, optString, queryInt, reqBool, type JsonObject } from './validate';
@@ -125,6 +126,7 @@ function send(server: ServerContext, req: Request): unknown {
   const room = getRoom(server, req.params.roomId);
   const { type, txnId } = req.params;
   return idempotent(server, req, `send:${room.roomId}`, txnId, () => {
+    takeRateLimit(server, me.user.userId);
     requireJoined(server, room, me.user.userId);
     requireLevel(server, room, me.user.userId, { type, state: false });
     const stored = server.state.appendEvent(
@@ -151,6 +153,7 @@ function redact(server: ServerContext, req: Request): unknown {
   const { eventId, txnId } = req.params;
   const reason = optString(req.body, 'reason');
   return idempotent(server, req, `redact:${room.roomId}`, txnId, () => {
+    takeRateLimit(server, me.user.userId);
     requireJoined(server, room, me.user.userId);
     const target = room.byId.get(eventId);
     if (!target) throw errors.notFound('Event not found');

@@ -555,14 +555,15 @@ describe('a signed-in account against the homeserver', () => {
     await other.send(roomId, 'hello from bob');
     await clock.advance(2000);
     await until(() => rooms.length > 0);
-    expect(syncCalls).toBe(2);
     expect(JSON.stringify(rooms)).toContain('hello from bob');
+    // A sync that brought something starts the next long-poll at once, not at the next tick.
+    await until(() => syncCalls === 3);
 
     const token = auth().user.accessToken as string;
     await store.dispatch(logoutUser());
     expect(SyncTimers.isActive(store.getState().syncStore.syncObserver)).toBe(false);
     await clock.advance(10_000);
-    expect(syncCalls).toBe(2);
+    expect(syncCalls).toBe(3);
     expect(await whoami(token)).toMatchObject({ errcode: 'M_UNKNOWN_TOKEN' });
   });
 });

@@ -7,6 +7,8 @@ import {
 import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
 import { openTestDatabase, removeTestDatabase } from '../../../../test/support/database';
 import { setFiles } from '../../../platform/files';
+import { memorySecureStore } from '../../../platform/secure-store/memory';
+import { SecureStorage } from '../../global/libs/storage/secure-storage';
 import { memoryFiles, type MemoryFiles } from '../../../platform/files/memory';
 import { setOs } from '../../../platform/os';
 import { setPaths } from '../../../platform/paths';
@@ -280,7 +282,7 @@ describe('export, import and scheduled backup through stores', () => {
   }, 60_000);
 
   it.each([
-    ['android', '', '/storage/emulated/0/Documents', ' to Documents folder'],
+    ['android', '', '/docs', ' to docs folder'],
     ['android', '/sdcard/Keys', '/sdcard/Keys', ' to Keys folder'],
     ['ios', '/chosen/Backups', '/chosen/Backups', ' to Backups folder'],
     ['other', '/ignored', '/docs', ''],
@@ -333,6 +335,51 @@ describe('export, import and scheduled backup through stores', () => {
     );
     expect(b.store.getState().alertsStore.alerts.at(-1)?.message).toMatch(/^Successfully imported/);
   });
+
+  it.each([
+    ["the app's documents folder", '', '/docs'],
+    [
+      'a folder picked through the file picker',
+      'content://com.android.externalstorage.documents/tree/primary%3ADocuments%2FKeys',
+      null,
+    ],
+  ])(
+    'a due backup on Android goes to %s',
+    async (_n, chosen, folder) => {
+      const a = await started('alice');
+      setOs({ branch: 'android' });
+      SecureStorage.storage = memorySecureStore();
+      const picker = memoryFilePicker();
+      setFilePicker(picker);
+      try {
+        await saveBackupPassword('secret');
+        a.store.dispatch(SetKeyBackupLocation({ location: chosen }));
+        a.store.dispatch(SetKeyBackupInterval({ interval: 3600_000 }));
+        a.store.dispatch(SetLastBackupMillis({ lastBackupMillis: String(Date.now() - 7200_000) }));
+        const before = Date.now();
+        await a.store.dispatch(startKeyBackupService());
+        const written = [...files.entries.keys()];
+        if (folder) {
+          expect(written).toEqual([expect.stringMatching(/^\/docs\/pelko_key_backup_.*\.txt$/)]);
+          expect(picker.saved).toEqual([]);
+        } else {
+          expect(written).toEqual([]);
+          expect(picker.saved).toEqual([
+            expect.objectContaining({ folder: chosen, mimeType: 'text/plain' }),
+          ]);
+          const text = new TextDecoder().decode(picker.saved[0].bytes);
+          expect(await decryptSessionKeys(text, 'secret')).toEqual([]);
+        }
+        expect(written.some((p) => p.startsWith('/storage/'))).toBe(false);
+        const stamped = a.store.getState().settingsStore.privacySettings.lastBackupMillis;
+        expect(Number(stamped)).toBeGreaterThanOrEqual(before);
+      } finally {
+        SecureStorage.storage = null;
+        setFilePicker(null);
+      }
+    },
+    60_000,
+  );
 
   it('a due backup writes one file and stamps the time; without a password it alerts', async () => {
     const a = await started('alice');

@@ -1,7 +1,7 @@
 // Exporting the room keys to a password-protected file, importing such a file, and the scheduled
 // backup that writes one when its interval has passed.
 import { now } from '../../../platform/clock';
-import { getFilePicker } from '../../../platform/file-picker';
+import { folderName, getFilePicker } from '../../../platform/file-picker';
 import { baseName, getFiles } from '../../../platform/files';
 import { logFrom } from '../../../platform/logger';
 import { loadOlm } from '../../../platform/olm';
@@ -26,7 +26,6 @@ import type { InboundSessions } from './state';
 /** Where the export failure message sends the user; a setting of the deployment. */
 export const keyFileSettings = { supportPage: 'the support page' };
 
-const ANDROID_DOCUMENTS = '/storage/emulated/0/Documents';
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -38,16 +37,28 @@ export function backupFileName(at: Date): string {
   return `pelko_key_backup_${stamp}.txt`;
 }
 
-/** The backup folder: the chosen one on phones when set, else the platform's default. */
+/**
+ * The backup folder: the one the user picked on a phone, else the app's documents folder. Scoped
+ * storage on Android refuses shared folders to a path written by hand; a folder picked there is
+ * a grant the file picker writes through.
+ */
 export async function resolveBackupDirectory(chosen: string): Promise<string> {
   const { branch } = getOs();
-  if (branch === 'android') return chosen || ANDROID_DOCUMENTS;
-  if (branch === 'ios' && chosen) return chosen;
+  if ((branch === 'android' || branch === 'ios') && chosen) return chosen;
   return documentsDir();
 }
 
-async function writeText(path: string, text: string): Promise<void> {
-  await getFiles().writeBytes(path, new TextEncoder().encode(text));
+/** An Android folder grant ("content://…/tree/…") rather than a path of the file system. */
+const isFolderGrant = (folder: string): boolean => /^content:\/\//i.test(folder);
+
+/** Writes `name` into `folder`, through the file picker for a granted folder. */
+async function writeInto(folder: string, name: string, text: string): Promise<void> {
+  const bytes = new TextEncoder().encode(text);
+  if (isFolderGrant(folder)) {
+    await getFilePicker().saveFile({ name, bytes, mimeType: 'text/plain', folder });
+    return;
+  }
+  await getFiles().writeBytes(joinPath(folder, name), bytes);
 }
 
 /** Writes every inbound session to a file under `password`. */
@@ -79,7 +90,6 @@ export function exportSessionKeys(password: string): AppThunk<Promise<void>> {
         );
         return;
       }
-      let path: string;
       let shown: string;
       if (['macos', 'windows', 'linux'].includes(branch)) {
         const picked = await getSaveDialog().pickSavePath({
@@ -90,17 +100,16 @@ export function exportSessionKeys(password: string): AppThunk<Promise<void>> {
           await dispatch(addAlert({ origin, message: Strings.alertBackupPathRequired }));
           return;
         }
-        path = picked;
         shown = ` to ${baseName(picked)}`;
+        await getFiles().writeBytes(picked, new TextEncoder().encode(await exportText()));
       } else {
         const phone = branch === 'android' || branch === 'ios';
         const folder = await resolveBackupDirectory(
           getState().settingsStore.storageSettings.keyBackupLocation,
         );
-        path = joinPath(folder, name);
-        shown = phone ? ` to ${baseName(folder)} folder` : '';
+        shown = phone ? ` to ${folderName(folder)} folder` : '';
+        await writeInto(folder, name, await exportText());
       }
-      await writeText(path, await exportText());
       await dispatch(
         addConfirmation({
           origin,
@@ -253,7 +262,7 @@ export function startKeyBackupService(): AppThunk<Promise<void>> {
       const crypto = { ...state.cryptoStore, messageSessionsInbound: inbound };
       const items = await buildSessionItems(crypto, pickleKey);
       const fileText = await encryptSessionKeys(password, items);
-      await writeText(joinPath(folder, backupFileName(new Date(now()))), fileText);
+      await writeInto(folder, backupFileName(new Date(now())), fileText);
       dispatch(SetLastBackupMillis({ lastBackupMillis: String(now()) }));
     } catch (e) {
       logFrom(origin, String(e instanceof Error ? e.message : e));

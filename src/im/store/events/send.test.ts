@@ -2,9 +2,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Homeserver } from '../../../../test/support/homeserver';
+import { startHomeserver, type Homeserver } from '../../../../test/support/homeserver';
 import { TestClient } from '../../../../test/support/homeserver/client';
-import { signedInStore, startWithAlice } from '../../../../test/support/store';
+import { signedInStore, startWithAlice, userOf } from '../../../../test/support/store';
+import { resetClock, setClock } from '../../../platform/clock';
+import { FakeClock } from '../../../platform/clock/fake';
 import { captureLogs } from '../../../platform/logger';
 import type { AppStore } from '../app-state';
 import { SetRoom } from '../rooms/actions';
@@ -296,5 +298,108 @@ describe('typing notices', () => {
     store = await signedInStore(alice);
     await store.dispatch(sendTyping(roomId, true));
     expect(hs.requests.filter((r) => r.path.includes('/typing/'))).toHaveLength(1);
+  });
+});
+
+describe('a rate-limited homeserver', () => {
+  let limited: Homeserver;
+  let clock: FakeClock;
+  let limitedStore: AppStore;
+  let limitedRoom: string;
+
+  beforeEach(async () => {
+    clock = new FakeClock();
+    setClock(clock);
+    limited = await startHomeserver({ serverName: 'hs.test', now: () => clock.now() });
+    const made = limited.addUser({ username: 'alice', password: 'pw' });
+    const client = await TestClient.login(limited.baseUrl, 'alice', 'pw');
+    limitedRoom = await client.createRoom({ name: 'Busy' });
+    limitedStore = await signedInStore(userOf(limited, made), (fresh) => ({
+      roomStore: { ...fresh.roomStore, rooms: { [limitedRoom]: Room.create(limitedRoom) } },
+    }));
+  });
+
+  afterEach(async () => {
+    resetClock();
+    await limited.stop();
+  });
+
+  /** Waits in real time until `check` holds, or `limitMs` have passed. */
+  async function realtimeUntil(check: () => boolean, limitMs: number): Promise<void> {
+    const end = Date.now() + limitMs;
+    while (!check() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+
+  /** Moves the fake clock on while the requests go over the loopback in real time. */
+  async function settled<T>(work: Promise<T>): Promise<T> {
+    let done = false;
+    const watched = work.finally(() => {
+      done = true;
+    });
+    while (!done) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      await clock.advance(1000);
+    }
+    return watched;
+  }
+
+  const sentBodies = () =>
+    limited
+      .roomEvents(limitedRoom)
+      .filter((e) => e.type === 'm.room.message')
+      .map((e) => e.content.body);
+  const refusals = () =>
+    limited.requests.filter((r) => r.method === 'PUT' && r.path.includes('/send/')).length;
+
+  it('waits the time it asks for and sends every message once, in the order they were made', async () => {
+    limited.config.rateLimit = { perSecond: 1, burstCount: 3 };
+    const bodies = Array.from({ length: 8 }, (_, i) => `quick ${i}`);
+    // Quick sends, each made once the one before has reached the homeserver or waits its turn.
+    const sends: Promise<boolean>[] = [];
+    for (const body of bodies) {
+      const before = refusals();
+      sends.push(limitedStore.dispatch(sendMessage(limitedRoom, text(body))));
+      await realtimeUntil(() => refusals() > before, 50);
+    }
+    expect(await settled(Promise.all(sends))).toEqual(bodies.map(() => true));
+
+    expect(sentBodies()).toEqual(bodies);
+    expect(refusals()).toBeGreaterThan(bodies.length);
+    const entries = Object.values(limitedStore.getState().eventStore.outbox[limitedRoom] ?? {});
+    expect(entries.map((m) => m.body).sort()).toEqual(bodies);
+    expect(entries.every((m) => /^\$/.test(m.id ?? '') && !m.failed)).toBe(true);
+    expect(limitedStore.getState().alertsStore.alerts).toEqual([]);
+  });
+
+  it('gives up after its tries with one alert for the sends it stopped, until one goes through', async () => {
+    limited.config.rateLimit = { perSecond: 0.0001, burstCount: 1 };
+    const { value } = await quietly(async () => [
+      await limitedStore.dispatch(sendMessage(limitedRoom, text('first'))),
+      ...(await settled(
+        Promise.all(
+          ['second', 'third'].map((body) =>
+            limitedStore.dispatch(sendMessage(limitedRoom, text(body))),
+          ),
+        ),
+      )),
+    ]);
+    expect(value).toEqual([true, false, false]);
+    expect(sentBodies()).toEqual(['first']);
+    // The first try and four more of each refused send.
+    expect(refusals()).toBe(1 + 2 * 5);
+    const alerts = () => limitedStore.getState().alertsStore.alerts.map((a) => a.message);
+    expect(alerts()).toEqual(['Too Many Requests']);
+
+    limited.config.rateLimit = null;
+    const failed = Object.values(limitedStore.getState().eventStore.outbox[limitedRoom]).filter(
+      (m) => m.failed,
+    );
+    expect(failed.map((m) => m.body).sort()).toEqual(['second', 'third']);
+    expect(await limitedStore.dispatch(sendMessageExisting(limitedRoom, failed[0]))).toBe(true);
+    limited.config.rateLimit = { perSecond: 0.0001, burstCount: 0 };
+    await quietly(() =>
+      settled(limitedStore.dispatch(sendMessageExisting(limitedRoom, failed[1]))),
+    );
+    expect(alerts()).toEqual(['Too Many Requests', 'Too Many Requests']);
   });
 });

@@ -20,6 +20,7 @@ import { DeleteOutboxMessage, SaveOutboxMessage } from './actions';
 import type { JsonObject } from './json';
 import { Message } from './model';
 import { getRoomCryptoSeams } from './room-crypto';
+import { firstRateLimitAlert, sendInTurn, sendWentThrough, takeSendTurn } from './send-queue';
 
 export const WIDGET_EVENT = 'im.vector.modular.widgets';
 export const CALL_INVITE_EVENT = 'm.call.invite';
@@ -207,7 +208,10 @@ type SendArgs = Readonly<{
 }>;
 
 class SendRefused extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly rateLimited = false,
+  ) {
     super(message);
     this.name = 'SendRefused';
   }
@@ -215,7 +219,9 @@ class SendRefused extends Error {
 
 function eventIdOf(reply: unknown): string {
   const error = replyError(reply);
-  if (error) throw new SendRefused(error.error || error.errcode);
+  if (error) {
+    throw new SendRefused(error.error || error.errcode, error.errcode === 'M_LIMIT_EXCEEDED');
+  }
   const id = isJsonObject(reply) ? reply.event_id : undefined;
   if (typeof id !== 'string' || id === '') throw new Error('the homeserver gave no event id');
   return id;
@@ -232,14 +238,17 @@ async function deliver(
   const { protocol, user } = getState().authStore;
   const session = { protocol, homeserver: user.homeserver, accessToken: user.accessToken };
   const trxId = makeTxnId();
+  const turn = takeSendTurn();
   if (!a.encrypted) {
-    return Events.sendMessage({
-      ...session,
-      roomId: room.id,
-      trxId,
-      message: formatted.content ?? {},
-      stateKey: formatted.stateKey,
-    });
+    return sendInTurn(getState, room.id, turn, () =>
+      Events.sendMessage({
+        ...session,
+        roomId: room.id,
+        trxId,
+        message: formatted.content ?? {},
+        stateKey: formatted.stateKey,
+      }),
+    );
   }
   let relation: JsonObject | undefined;
   if (replyTo?.id !== undefined) relation = { 'm.in_reply_to': { event_id: replyTo.id } };
@@ -251,16 +260,18 @@ async function deliver(
       formatted.content ?? {},
     ),
   );
-  const reply = await Events.sendMessageEncrypted({
-    ...session,
-    trxId,
-    roomId: room.id,
-    unencryptedData: relation ? { 'm.relates_to': relation } : {},
-    senderKey: sealed.senderKey,
-    ciphertext: sealed.ciphertext,
-    sessionId: sealed.sessionId,
-    deviceId: user.deviceId,
-  });
+  const reply = await sendInTurn(getState, room.id, turn, () =>
+    Events.sendMessageEncrypted({
+      ...session,
+      trxId,
+      roomId: room.id,
+      unencryptedData: relation ? { 'm.relates_to': relation } : {},
+      senderKey: sealed.senderKey,
+      ciphertext: sealed.ciphertext,
+      sessionId: sealed.sessionId,
+      deviceId: user.deviceId,
+    }),
+  );
   logFrom('sendMessageEncrypted', replyError(reply) ? 'refused' : 'accepted');
   return reply;
 }
@@ -312,11 +323,14 @@ async function runSend(
       });
       dispatch(SaveOutboxMessage({ tempId, pendingMessage: accepted }));
     }
+    sendWentThrough(getState);
     return true;
   } catch (e) {
     // The user is told, except when the network was down (the entry shows failed and can be
-    // sent again) and for encrypted sends, which fail quietly.
-    if (!a.encrypted && !isConnectionError(e)) {
+    // sent again) and for encrypted sends, which fail quietly; sends the rate limit stopped
+    // tell once, until one goes through again.
+    const rateLimited = e instanceof SendRefused && e.rateLimited;
+    if (!a.encrypted && !isConnectionError(e) && (!rateLimited || firstRateLimitAlert(getState))) {
       await dispatch(addAlert({ origin, error: e, message: errorText(e) }));
     } else {
       logFrom(origin, errorText(e));

@@ -35,10 +35,44 @@ export const UpdateMediaChecks =
 /** Marks cached bytes as just used, so the size bound drops others first. */
 export const TouchMediaCache = createAction<Readonly<{ mxcUri: string }>>('media/TouchMediaCache');
 
+/** A download longer than the size its message declares, or than the ceiling of its kind. */
+export class MediaTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`the media is larger than its limit of ${maxBytes} bytes`);
+    this.name = 'MediaTooLargeError';
+  }
+}
+
 /** How long a failed media key waits before a screen's next request fetches it again. */
 export const MEDIA_RETRY_DELAY_MS = 30_000;
 
 type Reply = Readonly<Record<string, unknown>>;
+
+/** The most a whole file may bring. */
+export const MEDIA_FILE_MAX_BYTES = 100 * 1024 * 1024;
+/** The most a picture shown in place (a thumbnail, an avatar, a picture in a message) may bring. */
+export const MEDIA_INLINE_MAX_BYTES = 20 * 1024 * 1024;
+
+export type MediaLimits = Readonly<{
+  /** The size the message declares ("info"."size"); a longer download is refused. */
+  size?: unknown;
+  /** The media is a picture shown in place, which has the smaller ceiling. */
+  inline?: boolean;
+}>;
+
+/** The largest download taken for one media key: the declared size, never over the ceiling. */
+export function mediaByteLimit(whole: boolean, limits: MediaLimits = {}): number {
+  const ceiling = !whole || limits.inline ? MEDIA_INLINE_MAX_BYTES : MEDIA_FILE_MAX_BYTES;
+  const declared = limits.size;
+  // A thumbnail is not the file the message declares.
+  if (!whole || typeof declared !== 'number' || !Number.isSafeInteger(declared) || declared <= 0) {
+    return ceiling;
+  }
+  return Math.min(declared, ceiling);
+}
+
+const tooLarge = (e: unknown): boolean =>
+  typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'HttpBodyTooLargeError';
 
 /**
  * Fills the media slice with the bytes of `address`: from memory, else the account database,
@@ -49,6 +83,7 @@ export function fetchMedia(
   address: string | null | undefined,
   info: EncryptInfo | null | undefined,
   thumbnail: boolean,
+  limits: MediaLimits = {},
 ): AppThunk<Promise<void>> {
   return async (dispatch, getState, { database }) => {
     if (!address) return;
@@ -90,18 +125,27 @@ export function fetchMedia(
       }
 
       const { authStore, settingsStore } = getState();
+      const maxBytes = mediaByteLimit(key === address, limits);
       const map = {
         protocol: authStore.protocol,
         homeserver: authStore.user.homeserver ?? null,
         accessToken: authStore.user.accessToken ?? null,
         mediaUri: address,
+        maxBytes,
         proxySettings: ProxySettings.toJson(settingsStore.proxySettings),
       };
-      const reply =
-        key === address
-          ? await MatrixMedia.fetchMediaThreaded(map)
-          : await MatrixMedia.fetchThumbnailThreaded(map);
+      let reply;
+      try {
+        reply =
+          key === address
+            ? await MatrixMedia.fetchMediaThreaded(map)
+            : await MatrixMedia.fetchThumbnailThreaded(map);
+      } catch (e) {
+        if (tooLarge(e)) throw new MediaTooLargeError(maxBytes);
+        throw e;
+      }
       let bytes: Uint8Array | undefined = reply?.bodyBytes;
+      if (bytes && bytes.length > maxBytes) throw new MediaTooLargeError(maxBytes);
       if (known && bytes) bytes = decrypt(known, bytes);
       dispatch(UpdateMediaCache({ mxcUri: key, data: bytes, info: known }));
       dispatch(UpdateMediaChecks({ mxcUri: key, status: MediaStatus.SUCCESS }));
@@ -112,7 +156,11 @@ export function fetchMedia(
         UpdateMediaChecks({
           mxcUri: key,
           status: MediaStatus.FAILURE,
-          retryAt: now() + MEDIA_RETRY_DELAY_MS,
+          // Media over its limit stays over it: it is not fetched again while the store lives.
+          retryAt:
+            e instanceof MediaTooLargeError
+              ? Number.MAX_SAFE_INTEGER
+              : now() + MEDIA_RETRY_DELAY_MS,
         }),
       );
     }

@@ -13,7 +13,10 @@ import { AppState, initStore, type AppStore } from '../index';
 import type { User } from '../user/model';
 import {
   fetchMedia,
+  MEDIA_FILE_MAX_BYTES,
+  MEDIA_INLINE_MAX_BYTES,
   MEDIA_RETRY_DELAY_MS,
+  mediaByteLimit,
   UpdateMediaCache,
   UpdateMediaChecks,
   uploadMedia,
@@ -341,5 +344,49 @@ describe('fetchMedia', () => {
     expect(await loadMediaRelative(db, { users: [{ avatarUri: uri }, {}] })).toEqual({
       [thumbnailKey(uri)]: thumb,
     });
+  });
+});
+
+describe('download limits', () => {
+  const MB = 1024 * 1024;
+
+  it.each([
+    ['a whole file', true, {}, MEDIA_FILE_MAX_BYTES],
+    ['a file with its declared size', true, { size: 3 * MB }, 3 * MB],
+    ['a file declaring more than the ceiling', true, { size: 500 * MB }, MEDIA_FILE_MAX_BYTES],
+    ['a picture shown in place', true, { inline: true, size: 500 * MB }, MEDIA_INLINE_MAX_BYTES],
+    ['a thumbnail, whatever the file declares', false, { size: 3 * MB }, MEDIA_INLINE_MAX_BYTES],
+    ['a declared size that is no whole number', true, { size: 'big' }, MEDIA_FILE_MAX_BYTES],
+    ['a declared size of nothing', true, { size: 0 }, MEDIA_FILE_MAX_BYTES],
+  ])('the download limit of %s', (_n, whole, limits, expected) => {
+    expect(mediaByteLimit(whole, limits)).toBe(expected);
+    expect(MEDIA_INLINE_MAX_BYTES).toBeLessThan(MEDIA_FILE_MAX_BYTES);
+  });
+
+  it.each([
+    ['within its declared size is kept', 2 * MB, { size: 2 * MB }, 'success'],
+    ['longer than its declared size fails', 2 * MB, { size: MB }, 'failure'],
+    ['a picture shown in place over its ceiling fails', 21 * MB, { inline: true }, 'failure'],
+  ])('a large download %s', async (_n, served, limits, status) => {
+    const store = await storeOver(db);
+    const address = 'mxc://hs.test/large';
+    hs.faults.add({
+      path: /\/download\//,
+      status: 200,
+      contentType: 'application/octet-stream',
+      body: new Uint8Array(served),
+    });
+    await store.dispatch(fetchMedia(address, null, false, limits));
+    const media = store.getState().mediaStore;
+    expect(media.mediaStatus[address]).toBe(status);
+    expect(media.mediaCache[address]?.length).toBe(status === 'success' ? served : undefined);
+    if (status === 'failure') {
+      expect(logs.lines.some((l) => l.includes('larger than its limit'))).toBe(true);
+      // It stays over its limit: no new download, not even after the retry delay.
+      await clock.advance(MEDIA_RETRY_DELAY_MS + 1);
+      const before = downloads().length;
+      await store.dispatch(fetchMedia(address, null, false, limits));
+      expect(downloads()).toHaveLength(before);
+    }
   });
 });

@@ -200,7 +200,7 @@ describe('backup selectors', () => {
   });
 
   it.each<[PlatformBranch, string, string]>([
-    ['android', '', '/storage/emulated/0/Documents'],
+    ['android', '', 'System Default'],
     ['linux', '', 'System Default'],
     ['ios', '', 'System Default'],
     ['android', '/sdcard/keys', '/sdcard/keys'],

@@ -1,7 +1,6 @@
 // The privacy side of the settings: the PIN screen lock of the current account, the key-backup
 // password and schedule labels, and the read-receipt and typing-notice switches.
 import { logFrom } from '../../../platform/logger';
-import { getOs } from '../../../platform/os';
 import {
   AppContext,
   lockContext,
@@ -127,10 +126,8 @@ export async function loadBackupPassword(): Promise<string> {
 
 export function selectKeyBackupLocation(state: Pick<AppState, 'settingsStore'>): string {
   const location = state.settingsStore.storageSettings.keyBackupLocation;
-  if (location !== '') return location;
-  return getOs().branch === 'android'
-    ? '/storage/emulated/0/Documents'
-    : Strings.labelSystemDefault;
+  // Without a picked folder backups go to the app's own documents folder, on phones too.
+  return location !== '' ? location : Strings.labelSystemDefault;
 }
 
 const MINUTE = 60_000;

@@ -3,6 +3,7 @@ import { now } from '../../../platform/clock';
 import { logFrom } from '../../../platform/logger';
 import { ConnectionService } from '../../global/connectivity';
 import { MAX_EVENT_DEPTH, nestsDeeperThan } from '../../global/json';
+import { rateLimitWaitMs } from '../../global/libs/matrix/rate-limit';
 import { Rooms } from '../../global/libs/matrix/rooms';
 import { redactSecrets } from '../../global/secrets';
 import { fibonacci } from '../../global/utils';
@@ -14,7 +15,8 @@ import { getSyncSeams } from './seams';
 import { SyncTimers } from './timer';
 
 export const SetSyncing = createAction<{ syncing: boolean }>('sync/SetSyncing');
-export const SetBackoff = createAction<{ backoff: number }>('sync/SetBackoff');
+/** `waitMs`: the wait the homeserver asked for; absent, the step's own wait applies. */
+export const SetBackoff = createAction<{ backoff: number; waitMs?: number }>('sync/SetBackoff');
 export const SetUnauthed = createAction<{ unauthed: true }>('sync/SetUnauthed');
 export const SetBackgrounded = createAction<{ backgrounded: boolean }>('sync/SetBackgrounded');
 export const SetOffline = createAction<{ offline: true }>('sync/SetOffline');
@@ -60,14 +62,20 @@ export function stopSyncObserver(): AppThunk {
   };
 }
 
-/** One tick of the loop: a sync when one is due, never while one runs. */
+/**
+ * One tick of the loop: a sync when one is due, never while one runs. A sync the loop started
+ * that completes starts the next long-poll at once while the loop runs; failures wait for the
+ * ticks and their back-off.
+ */
 export function syncTick(dispatch: AppDispatch, getState: () => AppState): void {
   const state = getState();
   const { syncStore } = state;
   if (state.authStore.user.accessToken == null || syncStore.syncing) return;
 
   let step = syncStore.backoff;
-  if (step !== 0) {
+  const asked = syncStore.backoffWaitMs;
+  // A homeserver that asked to be left alone for a while is reachable: its wait stands.
+  if (step !== 0 && asked === 0) {
     const current = ConnectionService.currentStatus;
     // After a few failures a network that has just come back is tried at once.
     if (
@@ -81,22 +89,40 @@ export function syncTick(dispatch: AppDispatch, getState: () => AppState): void 
     ConnectionService.lastStatus = current;
   }
   if (step !== 0) {
-    const wait = backoffWaitSeconds(step);
     const elapsedMs = now() - syncStore.lastAttempt;
-    logFrom('syncObserver', `backoff at ${Math.floor(elapsedMs / 1000)} of ${wait}`);
-    if (elapsedMs <= wait * 1000) return;
+    if (asked > 0) {
+      logFrom(
+        'syncObserver',
+        `rate limited at ${Math.floor(elapsedMs / 1000)} of ${Math.ceil(asked / 1000)}`,
+      );
+      if (elapsedMs < asked) return;
+    } else {
+      const wait = backoffWaitSeconds(step);
+      logFrom('syncObserver', `backoff at ${Math.floor(elapsedMs / 1000)} of ${wait}`);
+      if (elapsedMs <= wait * 1000) return;
+    }
   }
 
   // Without a since token the first sync failed or never ran; it is retried like any other.
-  if (syncStore.lastSince === undefined) {
-    void dispatch(initialSync());
-  } else {
-    void dispatch(fetchSync(syncStore.lastSince, false));
-  }
+  const sync =
+    syncStore.lastSince === undefined
+      ? dispatch(initialSync())
+      : dispatch(fetchSync(syncStore.lastSince, false));
+  void sync.then(() => {
+    if (laneOf(getState).eager && SyncTimers.isActive(getState().syncStore.syncObserver)) {
+      syncTick(dispatch, getState);
+    }
+  });
 }
 
 type Lane = {
   running: Promise<void> | null;
+  /**
+   * The last sync completed and the next may follow at once: it brought something, or the
+   * homeserver held it for at least a tick's period. One that came back at once with nothing
+   * waits for the tick, so a server that does not hold long-polls cannot make the loop spin.
+   */
+  eager: boolean;
   queued: { forceFull: boolean; noSince: boolean; promise: Promise<void> } | null;
 };
 
@@ -106,7 +132,7 @@ const lanes = new WeakMap<() => AppState, Lane>();
 function laneOf(getState: () => AppState): Lane {
   let lane = lanes.get(getState);
   if (!lane) {
-    lane = { running: null, queued: null };
+    lane = { running: null, queued: null, eager: false };
     lanes.set(getState, lane);
   }
   return lane;
@@ -127,9 +153,13 @@ export function fetchSync(since?: string | null, forceFull = false): AppThunk {
       return lane.queued.promise;
     }
     const run = (s: string | undefined, full: boolean): Promise<void> => {
-      const p = runSync(dispatch, getState, s, full).finally(() => {
-        if (lane.running === p) lane.running = null;
-      });
+      const p = runSync(dispatch, getState, s, full)
+        .then((eager) => {
+          lane.eager = eager;
+        })
+        .finally(() => {
+          if (lane.running === p) lane.running = null;
+        });
       lane.running = p;
       return p;
     };
@@ -182,8 +212,10 @@ async function runSync(
   getState: () => AppState,
   since: string | undefined,
   forceFull: boolean,
-): Promise<void> {
+): Promise<boolean> {
   const seams = getSyncSeams();
+  const startedAt = now();
+  let waitMs: number | null = null;
   try {
     dispatch(SetSyncing({ syncing: true }));
     const state = getState();
@@ -206,6 +238,7 @@ async function runSync(
     if (!isJsonObject(reply)) throw new TypeError('the sync reply is not an object');
     if (typeof reply.errcode === 'string') {
       if (reply.errcode === 'M_UNKNOWN_TOKEN') dispatch(SetUnauthed({ unauthed: true }));
+      waitMs = rateLimitWaitMs(reply);
       throw new Error(typeof reply.error === 'string' ? reply.error : reply.errcode);
     }
     const nextBatch = reply.next_batch;
@@ -227,12 +260,22 @@ async function runSync(
       logSafely('updateOneTimeKeyCounts', e, getState()),
     );
     dispatch(SetSynced({ synced: true, syncing: false, lastSince: nextBatch }));
+    const brought =
+      Object.values(rooms).some((group) => isJsonObject(group) && !isEmpty(group)) ||
+      (Array.isArray(toDevice.events) && toDevice.events.length > 0);
+    return brought || now() - startedAt >= getState().settingsStore.syncInterval;
   } catch (e) {
     logSafely('fetchSync', e, getState());
     const backoff = getState().syncStore.backoff;
     dispatch(SetOffline({ offline: true }));
-    dispatch(SetBackoff({ backoff: backoff === 0 ? FIRST_BACKOFF_STEP : backoff + 1 }));
+    dispatch(
+      SetBackoff({
+        backoff: backoff === 0 ? FIRST_BACKOFF_STEP : backoff + 1,
+        ...(waitMs !== null ? { waitMs } : {}),
+      }),
+    );
     dispatch(SetSyncing({ syncing: false }));
+    return false;
   } finally {
     if (getState().syncStore.backgrounded) await dispatch(setBackgrounded(false));
   }

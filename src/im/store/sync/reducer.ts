@@ -24,8 +24,12 @@ export function syncReducer(
       lastAttempt: nowMillis(),
     });
   }
-  if (SetBackoff.match(action))
-    return SyncStore.copyWith(state, { backoff: action.payload.backoff });
+  if (SetBackoff.match(action)) {
+    return SyncStore.copyWith(state, {
+      backoff: action.payload.backoff,
+      backoffWaitMs: action.payload.waitMs ?? 0,
+    });
+  }
   if (SetUnauthed.match(action)) return SyncStore.copyWith(state, { unauthed: true });
   if (SetBackgrounded.match(action)) {
     return SyncStore.copyWith(state, { backgrounded: action.payload.backgrounded });
@@ -38,6 +42,7 @@ export function syncReducer(
       syncing: false,
       offline: false,
       backoff: 0,
+      backoffWaitMs: 0,
       lastSince: action.payload.lastSince,
       lastAttempt: at,
       lastUpdate: at,

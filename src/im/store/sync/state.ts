@@ -16,6 +16,8 @@ export type SyncStore = Readonly<{
   lastSince?: string;
   /** 0 after a completed sync, 5 after the first failure, one more per further failure. */
   backoff: number;
+  /** The wait the homeserver asked for with the last failure; 0: the step's own wait. */
+  backoffWaitMs: number;
   syncing: boolean;
   /** The homeserver refused the access token. */
   unauthed: boolean;
@@ -42,6 +44,7 @@ const FRESH: SyncStore = Object.freeze({
   lastAttempt: 0,
   lastSince: undefined,
   backoff: 0,
+  backoffWaitMs: 0,
   syncing: false,
   unauthed: false,
   syncObserver: undefined,
@@ -52,6 +55,7 @@ const EQUALITY_FIELDS = [
   'syncing',
   'offline',
   'backoff',
+  'backoffWaitMs',
   'unauthed',
   'backgrounded',
   'lastUpdate',
@@ -80,6 +84,7 @@ export const SyncStore = {
       lastAttempt: c.lastAttempt ?? state.lastAttempt,
       lastSince: c.lastSince ?? state.lastSince,
       backoff: c.backoff ?? state.backoff,
+      backoffWaitMs: c.backoffWaitMs ?? state.backoffWaitMs,
       syncing: c.syncing ?? state.syncing,
       unauthed: c.unauthed ?? state.unauthed,
       syncObserver: c.syncObserver ?? state.syncObserver,

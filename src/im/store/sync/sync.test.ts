@@ -447,6 +447,70 @@ describe('the sync observer', () => {
     expect(handed.filter((h) => h.what === 'directRooms')).toHaveLength(2);
   });
 
+  it('a completed sync starts the next long-poll at once; a failure still backs off', async () => {
+    const held = (ms: number, nextBatch: string) => () =>
+      new Promise((resolve) => clock.setTimeout(() => resolve({ next_batch: nextBatch }), ms));
+    const script = [
+      ok('s2', { rooms: { join: { '!r': { timeline: { events: [] } } } } }),
+      held(2500, 's3'),
+      failing,
+      ok('s4'),
+      ok('s5'),
+    ];
+    answer = () => (script.shift() ?? ok('s9'))();
+    await running(signedIn({ lastSince: 's1' }));
+    await clock.advance(12_000);
+    // 2 s: the tick, then at once after a reply with rooms; 4.5 s: at once after a poll the
+    // server held for longer than a tick; it fails, so 10 s is the first tick 5 s later; that
+    // sync came back at once with nothing, so the next waits for the tick at 12 s.
+    expect(calls.map((c) => [c.at, c.map.since])).toEqual([
+      [2000, 's1'],
+      [2000, 's2'],
+      [4500, 's3'],
+      [10_000, 's3'],
+      [12_000, 's4'],
+    ]);
+    expect(sync()).toMatchObject({ lastSince: 's5', backoff: 0 });
+  });
+
+  it('a sync that completes after the loop stopped starts no other', async () => {
+    let release: () => void = () => undefined;
+    answer = () =>
+      new Promise((resolve) => {
+        release = () => resolve({ next_batch: 's2', rooms: { join: { '!r': { x: 1 } } } });
+      });
+    await running(signedIn({ lastSince: 's1' }));
+    await clock.advance(2000);
+    await store.dispatch(stopSyncObserver());
+    release();
+    await clock.advance(4000);
+    expect(calls).toHaveLength(1);
+    expect(sync().lastSince).toBe('s2');
+  });
+
+  it.each([
+    ['the wait it asks for', 30_000, 32_000],
+    ['at most a minute', 600_000, 62_000],
+    ['a bounded default without a wait', undefined, 8000],
+  ])('a rate-limited sync waits %s, whatever the connectivity', async (_n, asked, second) => {
+    answer = async () => ({
+      errcode: 'M_LIMIT_EXCEEDED',
+      error: 'Too Many Requests',
+      ...(asked !== undefined ? { retry_after_ms: asked } : {}),
+    });
+    await running(signedIn({ lastSince: 's1', backoff: 6, lastAttempt: START }));
+    ConnectionService.lastStatus = 'none';
+    ConnectionService.currentStatus = 'wifi';
+    const logs = captureLogs();
+    await clock.advance(2000);
+    expect(sync()).toMatchObject({ backoff: 7, offline: true, lastSince: 's1' });
+    answer = ok('s2');
+    await clock.advance(second - 2000);
+    logs.stop();
+    expect(calls.map((c) => c.at)).toEqual([2000, second]);
+    expect(sync()).toMatchObject({ backoff: 0, backoffWaitMs: 0, offline: false });
+  });
+
   it('starts one timer however often it is started, and a stopped one can start again', async () => {
     await running(signedIn({ lastSince: 's1' }));
     const handle = sync().syncObserver;

@@ -25,7 +25,7 @@ import { isJsonObject } from '../../global/json';
 import { mediaFile, type MediaFolder } from '../../global/media-files';
 import type { AppTheme } from '../../global/themes';
 import { useDispatch, useSelector } from '../../store/hooks';
-import { fetchMedia } from '../../store/media/actions';
+import { fetchMedia, type MediaLimits } from '../../store/media/actions';
 import { readEncryptedFile } from '../../store/media/attachment';
 import type { EncryptInfo } from '../../store/media/model';
 import { cacheKeyOf, selectMediaBytes, selectMediaStatus } from '../../store/media/selectors';
@@ -99,6 +99,7 @@ function useMediaBytes(
   thumbnail: boolean,
   info: EncryptInfo | undefined,
   keep: boolean,
+  { size, inline = false }: MediaLimits = {},
 ): Held {
   const dispatch = useDispatch();
   const key = useSelector((s) =>
@@ -109,8 +110,8 @@ function useMediaBytes(
   const [taken] = useState(() => (keep ? cached : undefined));
   const missing = cached === undefined;
   useEffect(() => {
-    if (mxcUri && missing) void dispatch(fetchMedia(mxcUri, info, thumbnail));
-  }, [dispatch, mxcUri, missing, info, thumbnail]);
+    if (mxcUri && missing) void dispatch(fetchMedia(mxcUri, info, thumbnail, { size, inline }));
+  }, [dispatch, mxcUri, missing, info, thumbnail, size, inline]);
   return { key, bytes: cached ?? taken, status };
 }
 
@@ -227,7 +228,7 @@ export function MatrixImage({
   onPressImage,
 }: MatrixImageProps) {
   const info = useStableInfo(encryptInfo);
-  const { key, bytes, status } = useMediaBytes(mxcUri, thumbnail, info, rebuild);
+  const { key, bytes, status } = useMediaBytes(mxcUri, thumbnail, info, rebuild, { inline: true });
   const { file, failed } = useMediaFile('images', key, bytes);
   if (status === MediaStatus.FAILURE || failed) return <FailureMark icon="image" />;
   if (!bytes || !file) {
@@ -287,7 +288,16 @@ export function MatrixVideo({
   onPressed,
 }: MatrixVideoProps) {
   const info = useStableInfo(encryptInfoIn(content, mxcUri));
-  const { key, bytes, status } = useMediaBytes(mxcUri, false, info, true);
+  // The video itself when it has no thumbnail: the size its message declares is its own.
+  const own = mxcUri !== undefined && mxcUri === contentSourceOf(content).mxcUri;
+  const declared = isJsonObject(content?.info) ? content.info.size : undefined;
+  const { key, bytes, status } = useMediaBytes(
+    mxcUri,
+    false,
+    info,
+    true,
+    own ? { size: declared } : { inline: true },
+  );
   const { file } = useMediaFile('images', key, bytes);
   if (status === MediaStatus.FAILURE) return <FailureMark icon="play" />;
   if (!bytes) {
@@ -425,7 +435,7 @@ export type MatrixAudioProps = Readonly<{
 export function MatrixAudio({ mxcUri, info, encryptInfo }: MatrixAudioProps) {
   const { width: screen } = useWindowDimensions();
   const stable = useStableInfo(encryptInfo);
-  const { key, bytes, status } = useMediaBytes(mxcUri, false, stable, true);
+  const { key, bytes, status } = useMediaBytes(mxcUri, false, stable, true, { size: info?.size });
   const [player, setPlayer] = useState<AudioPlayer | null>(null);
   const [message, setMessage] = useState('');
   const state = usePlayerState(player);

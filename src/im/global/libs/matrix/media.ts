@@ -89,6 +89,8 @@ export type FetchMediaArgs = Authed &
     mediaUri?: string | null;
     /** Replaces the server piece of the address. */
     serverName?: string | null;
+    /** The largest body taken; a longer download stops and fails. */
+    maxBytes?: number | null;
     client?: RequestClient;
   }>;
 
@@ -99,6 +101,7 @@ async function fetchMedia(args: FetchMediaArgs): Promise<MediaBytes> {
     method: 'GET',
     url: origin(args, where) + path,
     headers: { Authorization: bearer(args.accessToken, where) },
+    ...(args.maxBytes != null ? { maxBodyBytes: args.maxBytes } : {}),
   });
   return mediaOf(res);
 }
@@ -119,6 +122,7 @@ async function fetchThumbnail(args: FetchThumbnailArgs): Promise<MediaBytes> {
     method: 'GET',
     url: origin(args, where) + path + q,
     headers: { Authorization: bearer(args.accessToken, where) },
+    ...(args.maxBytes != null ? { maxBodyBytes: args.maxBytes } : {}),
   });
   return mediaOf(res);
 }
@@ -131,6 +135,7 @@ function readMediaMap(map: WorkerMap, where: string): FetchMediaArgs {
     homeserver: mapText(map, 'homeserver', where),
     accessToken: mapText(map, 'accessToken', where),
     serverName: mapText(map, 'serverName', where),
+    maxBytes: mapInt(map, 'maxBytes', where),
     mediaUri,
   };
 }

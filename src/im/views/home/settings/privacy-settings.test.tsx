@@ -393,7 +393,7 @@ describe('room keys', () => {
   });
 
   it.each<[PlatformBranch, string, string]>([
-    ['android', '', '/storage/emulated/0/Documents'],
+    ['android', '', 'System Default'],
     [
       'android',
       'content://com.android.externalstorage.documents/tree/primary%3ADocuments%2FKeys',

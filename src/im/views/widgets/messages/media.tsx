@@ -115,7 +115,7 @@ export function FileTile(p: BubbleMediaProps & { source: MediaSource }) {
   const name = p.message.body ?? 'file';
   const save = async () => {
     const { url, info } = p.source;
-    await store.dispatch(fetchMedia(url, info, false));
+    await store.dispatch(fetchMedia(url, info, false, { size: p.message.info?.size }));
     const bytes = selectMediaBytes(store.getState(), url, false, info);
     if (!bytes) return;
     const mime = p.message.info?.mimetype;
