@@ -1,4 +1,5 @@
 import { openTestDatabase, removeTestDatabase } from '../../../test/support/database';
+import { Strings } from '../global/strings';
 import { startHomeserver, type Homeserver } from '../../../test/support/homeserver';
 import { resetGlobalPreferences } from '../../global';
 import { setDeploymentSettings } from '../../platform/deployment-settings';
@@ -411,7 +412,7 @@ describe('guards of the account start and switch', () => {
       );
       await root.switched;
       // The second attempt is heard only because the first put the listeners back.
-      expect(shown).toEqual(Array(attempt).fill('Switching accounts failed'));
+      expect(shown).toEqual(Array(attempt).fill(Strings.alertSwitchAccountFailed));
     }
     logs.stop();
     expect(root.store).toBe(before);
