@@ -6,7 +6,7 @@ import { capitalize, loadTranslations, Strings } from '../../../global/strings';
 import { SetSearchResults } from '../../../store/search/actions';
 import { User } from '../../../store/user/model';
 import { ScreenArguments } from '../../navigation';
-import { ChatSearchScreen, NO_TOPIC } from './chat-search-screen';
+import { ChatSearchScreen } from './chat-search-screen';
 
 let world: HomeWorld;
 let carol: User;
@@ -64,7 +64,7 @@ it('a room without a topic says so in italics', async () => {
   await chats();
   await waitFor(() => expect(rows()).toHaveLength(2));
   const bare = screen.getByTestId('topic-!bare');
-  expect(bare.props.children).toBe(NO_TOPIC);
+  expect(bare.props.children).toBe(Strings.labelNoTopic);
   expect([bare.props.style].flat()).toContainEqual({ fontStyle: 'italic' });
   expect(screen.getByTestId('topic-!told').props.children).toBe('about things');
 });

@@ -24,8 +24,6 @@ import { holdsOtherKind, isRoomResult, mapRoomResults } from './results';
 import { SearchBody } from './search-body';
 import { openStartChat } from './start-chat';
 
-export const NO_TOPIC = '描述: 无';
-
 const GREEN = '#4CAF50';
 const GREY = '#9E9E9E';
 
@@ -77,7 +75,7 @@ function RoomRow({ room, onPress }: { room: Room; onPress: () => void }) {
           </Text>
         ) : (
           <Text numberOfLines={1} testID={`topic-${room.id}`} style={styles.italic}>
-            {NO_TOPIC}
+            {Strings.labelNoTopic}
           </Text>
         )}
       </View>
