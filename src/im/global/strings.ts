@@ -475,6 +475,7 @@ export const LABEL_KEYS = {
   labelVideoMeeting: 'label-video-meeting',
   alertUserAlreadyInRoom: 'alert-user-already-in-room',
   alertMarkReadFailed: 'alert-mark-read-failed',
+  alertMarkAllReadFailed: 'alert-mark-all-read-failed',
 } as const;
 
 export type LabelName = keyof typeof LABEL_KEYS;
@@ -649,6 +650,9 @@ const builders = {
     translate('title-dialog-chat-with-user', [named(name)]),
   titleDialogAttemptChatWithUser: (name: string): string =>
     translate('title-dialog-attempt-chat-with-user', [named(name)]),
+  titleInviteUser: (name: string): string => translate('title-invite-user', [named(name)]),
+  contentInviteUserRoom: (user: string, room: string): string =>
+    translate('content-invite-user-room', [named(user), named(room)]),
   titleInviteToRoom: (name: string): string => translate('title-invite-to-room', [named(name)]),
   listItemMuteForDays: (): string => translate('list-item-mute-for-days', ['7'], 7),
   listItemMuteForHours: (): string => translate('list-item-mute-for-hours', ['8'], 8),

@@ -20,7 +20,6 @@ import { AddArchive, RemoveRoom, SetLoading, SetRoom, UpdateRoom } from './actio
 import { getRoomSteps, syncRooms } from './intake';
 import { Room } from './model';
 
-export const MARK_ALL_READ_FAILED = 'Failed to mark all room as read';
 export const ALREADY_ENCRYPTED = 'Room is already encrypted';
 export const NO_OTHER_USER = 'Cannot toggle room to direct without other users';
 export const MEGOLM_ALGORITHM = 'm.megolm.v1.aes-sha2';
@@ -407,7 +406,7 @@ export function markRoomsReadAll(): AppThunk<Promise<void>> {
     try {
       for (const id of Object.keys(getState().roomStore.rooms)) void dispatch(markRoomRead(id));
     } catch (e) {
-      await dispatch(alert('markRoomsReadAll', e, MARK_ALL_READ_FAILED));
+      await dispatch(alert('markRoomsReadAll', e, Strings.alertMarkAllReadFailed));
     } finally {
       dispatch(SetLoading({ loading: false }));
     }

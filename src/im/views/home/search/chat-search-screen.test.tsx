@@ -95,11 +95,13 @@ describe('inviting', () => {
     await waitFor(() => expect(rows()).toEqual([team]));
     fireEvent.press(screen.getByTestId(`chat-search-row-${team}`));
     const dialog = screen.getByTestId('dialog');
-    expect(within(dialog).getByText('Invite Carol')).toBeTruthy();
+    expect(within(dialog).getByText(Strings.titleInviteUser('Carol'))).toBeTruthy();
     expect(
-      within(dialog).getByText(`${Strings.confirmInvite}\n\nUser: Carol\nRoom: Team`),
+      within(dialog).getByText(
+        `${Strings.confirmInvite}\n\n${Strings.contentInviteUserRoom('Carol', 'Team')}`,
+      ),
     ).toBeTruthy();
-    fireEvent.press(within(dialog).getByText('send invite'));
+    fireEvent.press(within(dialog).getByText(Strings.buttonSendInvite));
     await waitFor(() => expect(view.routeNames()).toEqual(['/home']));
     expect(screen.queryByTestId('dialog')).toBeNull();
     const client = await TestClient.login(world.hs.baseUrl, 'carol', 'pw');

@@ -31,9 +31,9 @@ const GREY = '#9E9E9E';
 export function inviteTexts(user: User, room: Room) {
   const name = formatUsername(user);
   return {
-    title: `Invite ${name}`,
-    content: `${Strings.confirmInvite}\n\nUser: ${name}\nRoom: ${room.name ?? ''}`,
-    action: 'send invite',
+    title: Strings.titleInviteUser(name),
+    content: `${Strings.confirmInvite}\n\n${Strings.contentInviteUserRoom(name, room.name ?? '')}`,
+    action: Strings.buttonSendInvite,
   };
 }
 
