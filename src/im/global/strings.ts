@@ -457,6 +457,25 @@ export const LABEL_KEYS = {
   labelStyleInbox: 'label-style-inbox',
   labelEnabled: 'label-enabled',
   labelDisabled: 'label-disabled',
+  alertUserIdCopied: 'alert-user-id-copied',
+  labelDisplayName: 'label-display-name',
+  labelUserId: 'label-user-id',
+  labelNoTopic: 'label-no-topic',
+  labelMessageEncryption: 'label-message-encryption',
+  labelName: 'label-name',
+  labelTopic: 'label-topic',
+  headerInfo: 'header-info',
+  labelAlias: 'label-alias',
+  buttonIntroStart: 'button-intro-start',
+  buttonJoin: 'button-join',
+  contentFeedbackLongPress: 'content-feedback-long-press',
+  labelAudioUnsupported: 'label-audio-unsupported',
+  labelMeetingEnded: 'label-meeting-ended',
+  labelVoiceMeeting: 'label-voice-meeting',
+  labelVideoMeeting: 'label-video-meeting',
+  alertUserAlreadyInRoom: 'alert-user-already-in-room',
+  alertMarkReadFailed: 'alert-mark-read-failed',
+  alertMarkAllReadFailed: 'alert-mark-all-read-failed',
 } as const;
 
 export type LabelName = keyof typeof LABEL_KEYS;
@@ -631,6 +650,10 @@ const builders = {
     translate('title-dialog-chat-with-user', [named(name)]),
   titleDialogAttemptChatWithUser: (name: string): string =>
     translate('title-dialog-attempt-chat-with-user', [named(name)]),
+  titleInviteUser: (name: string): string => translate('title-invite-user', [named(name)]),
+  contentInviteUserRoom: (user: string, room: string): string =>
+    translate('content-invite-user-room', [named(user), named(room)]),
+  titleInviteToRoom: (name: string): string => translate('title-invite-to-room', [named(name)]),
   listItemMuteForDays: (): string => translate('list-item-mute-for-days', ['7'], 7),
   listItemMuteForHours: (): string => translate('list-item-mute-for-hours', ['8'], 8),
   // The lock screen shows before the chat half picks its language: translated at each call, so

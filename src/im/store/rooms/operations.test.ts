@@ -6,6 +6,7 @@ import type { Homeserver } from '../../../../test/support/homeserver';
 import { TestClient } from '../../../../test/support/homeserver/client';
 import { signedInStore, startWithAlice, userOf } from '../../../../test/support/store';
 import { captureLogs } from '../../../platform/logger';
+import { loadTranslations, Strings } from '../../global/strings';
 import type { AppStore } from '../app-state';
 import { SettingsStore } from '../settings/state';
 import { stopSyncObserver } from '../sync/actions';
@@ -14,7 +15,6 @@ import { Room } from './model';
 import {
   acceptRoom,
   ALREADY_ENCRYPTED,
-  ALREADY_IN_ROOM,
   archiveRoom,
   createRoom,
   directContent,
@@ -23,7 +23,6 @@ import {
   inviteUser,
   joinRoom,
   leaveRoom,
-  MARK_READ_FAILED,
   markRoomRead,
   removeRoom,
   reportRoomEvent,
@@ -39,6 +38,7 @@ let bobClient: TestClient;
 let store: AppStore;
 
 beforeAll(async () => {
+  await loadTranslations('zh-CN');
   ({ hs, alice } = await startWithAlice());
   const made = hs.addUser({ username: 'bob', password: 'pw', displayName: 'Bob' });
   bob = userOf(hs, made, { displayName: 'Bob' });
@@ -208,7 +208,7 @@ describe('room operations', () => {
     expect(rooms()[id]).toMatchObject({ unreadMessageCount: 0 });
     expect(rooms()[id].lastRead).toBeGreaterThan(0);
     await quietly(() => store.dispatch(markRoomRead('!nothing:hs.test')));
-    expect(alerts()).toEqual([MARK_READ_FAILED]);
+    expect(alerts()).toEqual([Strings.alertMarkReadFailed]);
   });
 
   it('inviting a member alerts that the user is already there', async () => {
@@ -216,7 +216,7 @@ describe('room operations', () => {
     await bobClient.join(id);
     const room = Room.create(id);
     expect(await quietly(() => store.dispatch(inviteUser(room, bob)))).toBe(false);
-    expect(alerts()).toEqual([ALREADY_IN_ROOM]);
+    expect(alerts()).toEqual([Strings.alertUserAlreadyInRoom]);
   });
 
   it('turning encryption on twice alerts and sends nothing', async () => {

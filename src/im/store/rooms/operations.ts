@@ -5,6 +5,7 @@ import type { LocalFile } from '../../../platform/files';
 import { errorText, logFrom } from '../../../platform/logger';
 import { Events, Rooms, Users } from '../../global/libs/matrix';
 import { isJsonObject, replyError } from '../../global/libs/matrix/request';
+import { Strings } from '../../global/strings';
 import { addAlert } from '../alerts/actions';
 import type { AppState, AppThunk } from '../app-state';
 import { fetchStateEvents } from '../events/history';
@@ -19,9 +20,6 @@ import { AddArchive, RemoveRoom, SetLoading, SetRoom, UpdateRoom } from './actio
 import { getRoomSteps, syncRooms } from './intake';
 import { Room } from './model';
 
-export const ALREADY_IN_ROOM = '用户已在房间中';
-export const MARK_READ_FAILED = '标记会话已读失败';
-export const MARK_ALL_READ_FAILED = 'Failed to mark all room as read';
 export const ALREADY_ENCRYPTED = 'Room is already encrypted';
 export const NO_OTHER_USER = 'Cannot toggle room to direct without other users';
 export const MEGOLM_ALGORITHM = 'm.megolm.v1.aes-sha2';
@@ -397,7 +395,7 @@ export function markRoomRead(roomId: string): AppThunk<Promise<void>> {
         }
       }
     } catch (e) {
-      await dispatch(alert('markRoomRead', e, MARK_READ_FAILED));
+      await dispatch(alert('markRoomRead', e, Strings.alertMarkReadFailed));
     }
   };
 }
@@ -408,7 +406,7 @@ export function markRoomsReadAll(): AppThunk<Promise<void>> {
     try {
       for (const id of Object.keys(getState().roomStore.rooms)) void dispatch(markRoomRead(id));
     } catch (e) {
-      await dispatch(alert('markRoomsReadAll', e, MARK_ALL_READ_FAILED));
+      await dispatch(alert('markRoomsReadAll', e, Strings.alertMarkAllReadFailed));
     } finally {
       dispatch(SetLoading({ loading: false }));
     }
@@ -425,7 +423,7 @@ export function inviteUser(room: Room, user: User): AppThunk<Promise<boolean>> {
       return true;
     } catch (e) {
       const text = errorText(e);
-      const message = text.includes('already in the room') ? ALREADY_IN_ROOM : text;
+      const message = text.includes('already in the room') ? Strings.alertUserAlreadyInRoom : text;
       await dispatch(alert('inviteUser', e, message));
       return false;
     } finally {

@@ -87,13 +87,13 @@ describe('side rail', () => {
 
   it('choosing a space narrows the list to its children and names the bar; all rooms undo it', async () => {
     await home(await spaces(1));
-    expect(title('全部')).toBe(true);
+    expect(title(Strings.labelAll)).toBe(true);
     fireEvent.press(screen.getByTestId('rail-space-!space'));
     expect(rowIds()).toEqual(['!a']);
     expect(title('Work')).toBe(true);
     fireEvent.press(screen.getByTestId('rail-all'));
     expect(rowIds()).toHaveLength(4);
-    expect(title('全部')).toBe(true);
+    expect(title(Strings.labelAll)).toBe(true);
   });
 
   it('a chosen space that leaves the home chats falls back to all rooms', async () => {
@@ -104,7 +104,7 @@ describe('side rail', () => {
     await act(async () => {
       putRoom(store, '!space', { ...space, hidden: true });
     });
-    expect(title('全部')).toBe(true);
+    expect(title(Strings.labelAll)).toBe(true);
     expect(rowIds()).toHaveLength(3);
     expect(screen.getByTestId('rail-all').props.accessibilityState.selected).toBe(true);
   });
@@ -169,7 +169,7 @@ describe('selection', () => {
     expect(selected()).toEqual(['!d1', '!d2', '!g']);
     fireEvent.press(screen.getByLabelText(Strings.buttonSelectAll));
     expect(selected()).toEqual([]);
-    expect(title('全部')).toBe(true);
+    expect(title(Strings.labelAll)).toBe(true);
   });
 
   it('the selection bar wins over the search bar, and leaving search this way clears the results', async () => {
@@ -189,7 +189,7 @@ describe('selection', () => {
     await waitFor(() => expect(store.getState().searchStore.searchMessages).toEqual([]));
     expect(rowIds()).toEqual(['!d1', '!d2', '!g']);
     fireEvent.press(screen.getByLabelText(Strings.labelClose));
-    expect(title('全部')).toBe(true);
+    expect(title(Strings.labelAll)).toBe(true);
   });
 });
 

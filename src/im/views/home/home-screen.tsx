@@ -28,7 +28,6 @@ import { HomeChatList } from './home-chat-list';
 import { listedRooms, type HomeTab } from './home-rows';
 import { SideRail, spaceChildIds } from './side-rail';
 
-export const ALL_ROOMS_TITLE = '全部';
 const SPACE = 'm.space';
 const DAY_MS = 86_400_000;
 /** How long after opening a chat from search the search is left. */
@@ -107,7 +106,7 @@ export function useHomeScreen() {
     if (selectedSpace !== undefined && !space) setSelectedSpace(undefined);
   }, [selectedSpace, space]);
   const displayedRooms = useMemo(() => roomsOfSpace(homeChats, space), [homeChats, space]);
-  const title = space ? space.name : ALL_ROOMS_TITLE;
+  const title = space ? space.name : Strings.labelAll;
 
   const latest = useRef({ searching, selectedChatIds, displayedRooms, tab, searchText, hits });
   latest.current = { searching, selectedChatIds, displayedRooms, tab, searchText, hits };

@@ -32,8 +32,8 @@ export const SMALL_SCREEN_HEIGHT = 569;
 
 /** The main button's text on each page. */
 export function introButtonText(page: number): string {
-  if (page === 0) return '开始';
-  return page === LAST_PAGE ? '加入' : '下一步';
+  if (page === 0) return Strings.buttonIntroStart;
+  return page === LAST_PAGE ? Strings.buttonJoin : Strings.buttonNext;
 }
 
 /** The page dots replace the login link on the middle pages. */

@@ -187,7 +187,7 @@ describe('AppBarChat', () => {
       Strings.popupMenuItemInviteFriends,
       Strings.popupMenuItemMuteNotifications,
       Strings.popupMenuItemFeedback,
-      '屏蔽用户',
+      Strings.listItemUserDetailsBlockUser,
     ];
     const shown = labels.filter((l) => screen.queryByText(l) !== null);
     expect(shown).toHaveLength(count);
@@ -245,16 +245,16 @@ describe('AppBarChat', () => {
     await chatBar(group());
     openMenu();
     fireEvent.press(screen.getByText(Strings.popupMenuItemFeedback));
-    expect(await screen.findByText('反馈')).toBeTruthy();
-    expect(screen.getByText('请长按具体消息反馈')).toBeTruthy();
-    fireEvent.press(screen.getByText('确定'));
-    await waitFor(() => expect(screen.queryByText('反馈')).toBeNull());
+    expect(await screen.findByText(Strings.popupMenuItemFeedback)).toBeTruthy();
+    expect(screen.getByText(Strings.contentFeedbackLongPress)).toBeTruthy();
+    fireEvent.press(screen.getByText(Strings.buttonConfirmFormal));
+    await waitFor(() => expect(screen.queryByText(Strings.popupMenuItemFeedback)).toBeNull());
   });
 
   it('block writes the ignored list, then pops the chat navigator to its first route', async () => {
     const view = await chatBar(direct([alice.userId!, bob.userId!]), [alice, bob]);
     openMenu();
-    fireEvent.press(screen.getByText('屏蔽用户'));
+    fireEvent.press(screen.getByText(Strings.listItemUserDetailsBlockUser));
     expect(await screen.findByText(Strings.titleDialogBlockUser)).toBeTruthy();
     expect(screen.getByText(Strings.contentBlockUser('Bob'))).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
@@ -277,7 +277,7 @@ describe('AppBarChat', () => {
   it('a direct room whose other member is unknown opens nothing', async () => {
     await chatBar(direct([alice.userId!, '@ghost:hs.test']), []);
     openMenu();
-    fireEvent.press(screen.getByText('屏蔽用户'));
+    fireEvent.press(screen.getByText(Strings.listItemUserDetailsBlockUser));
     await act(() => Promise.resolve());
     expect(screen.queryByText(Strings.titleDialogBlockUser)).toBeNull();
   });

@@ -249,7 +249,7 @@ export function AppBarChat({ room, onBack }: { room: Room; onBack?: () => void }
   const blockLabel = (user: User | undefined) =>
     user?.userId && vm.blocked.includes(user.userId)
       ? Strings.listItemUserDetailsUnblockUser
-      : '屏蔽用户';
+      : Strings.listItemUserDetailsBlockUser;
 
   const openMute = () => {
     const rows: [string, () => unknown][] = [
@@ -279,13 +279,13 @@ export function AppBarChat({ room, onBack }: { room: Room; onBack?: () => void }
     void showDialog((close) => (
       <Portal>
         <Dialog visible onDismiss={close} style={styles.notice}>
-          <Dialog.Title>反馈</Dialog.Title>
+          <Dialog.Title>{Strings.popupMenuItemFeedback}</Dialog.Title>
           <Dialog.Content>
-            <Text>请长按具体消息反馈</Text>
+            <Text>{Strings.contentFeedbackLongPress}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Pressable accessibilityRole="button" onPress={close} style={styles.noticeButton}>
-              <Text>确定</Text>
+              <Text>{Strings.buttonConfirmFormal}</Text>
             </Pressable>
           </Dialog.Actions>
         </Dialog>
@@ -303,7 +303,7 @@ export function AppBarChat({ room, onBack }: { room: Room; onBack?: () => void }
       <DialogConfirm
         title={Strings.titleDialogBlockUser}
         content={Strings.contentBlockUser(user.displayName ?? user.userId ?? '')}
-        confirmText={label === '屏蔽用户' ? undefined : label}
+        confirmText={label === Strings.listItemUserDetailsBlockUser ? undefined : label}
         dismissible
         onDismiss={close}
         onConfirm={async () => {

@@ -10,6 +10,7 @@ import { uniqueName, writeTempFile } from '../../../platform/files';
 import type { MemoryFiles } from '../../../platform/files/memory';
 import { now } from '../../../platform/clock';
 import { mediaFilePath } from '../../global/media-files';
+import { Strings } from '../../global/strings';
 import type { AppStore } from '../../store/index';
 import { UpdateMediaCache, UpdateMediaChecks, uploadMedia } from '../../store/media/actions';
 import { encryptMediaData, sha256Base64 } from '../../store/media/attachment';
@@ -23,7 +24,6 @@ import {
   MatrixAudio,
   MatrixImage,
   MatrixVideo,
-  UNSUPPORTED_AUDIO,
   videoSizeLabel,
   videoThumbnailSourceOf,
 } from './media';
@@ -324,7 +324,7 @@ describe('MatrixAudio', () => {
     const address = await upload(voice, 'ogg');
     audio.unplayable.add(await mediaFilePath('audios', address));
     await renderScreen(<MatrixAudio mxcUri={address} info={{ duration: 3000 }} />, { store });
-    await screen.findByText(UNSUPPORTED_AUDIO);
+    await screen.findByText(Strings.labelAudioUnsupported);
     expect(screen.queryByTestId('audio-play')).toBeNull();
     expect(store.getState().alertsStore.alerts).toEqual([]);
   });

@@ -23,6 +23,7 @@ import {
 import { logFrom } from '../../../platform/logger';
 import { isJsonObject } from '../../global/json';
 import { mediaFile, type MediaFolder } from '../../global/media-files';
+import { Strings } from '../../global/strings';
 import type { AppTheme } from '../../global/themes';
 import { useDispatch, useSelector } from '../../store/hooks';
 import { fetchMedia, type MediaLimits } from '../../store/media/actions';
@@ -359,8 +360,6 @@ export function audioLabel(info: Content): string {
   return '';
 }
 
-export const UNSUPPORTED_AUDIO = '不支持的语音格式';
-
 const WAVE_BARS = 40;
 
 function usePlayerState(player: AudioPlayer | null): AudioPlayerState {
@@ -451,7 +450,7 @@ export function MatrixAudio({ mxcUri, info, encryptInfo }: MatrixAudioProps) {
         path = (await mediaFile('audios', key, bytes)).path;
       } catch (e) {
         logFrom('MatrixAudio', e);
-        if (live) setMessage(UNSUPPORTED_AUDIO);
+        if (live) setMessage(Strings.labelAudioUnsupported);
         return;
       }
       if (!live) return;
@@ -461,7 +460,7 @@ export function MatrixAudio({ mxcUri, info, encryptInfo }: MatrixAudioProps) {
         await made.prepare(path);
       } catch (e) {
         logFrom('MatrixAudio', e);
-        if (live) setMessage(UNSUPPORTED_AUDIO);
+        if (live) setMessage(Strings.labelAudioUnsupported);
       }
     })();
     return () => {

@@ -15,8 +15,6 @@ import {
   type GroupFields,
 } from './group-form';
 
-export const ENCRYPTION_LABEL = '消息加密';
-
 type CreateGroupPublicState = GroupFields & Readonly<{ encryption: boolean }>;
 
 export function CreateGroupScreen() {
@@ -67,9 +65,9 @@ export function CreateGroupScreen() {
       }
       options={
         <>
-          <SectionHeader title="选项" />
+          <SectionHeader title={Strings.headerOptions} />
           <SwitchRow
-            title={ENCRYPTION_LABEL}
+            title={Strings.labelMessageEncryption}
             testID="encryption-row"
             value={state.encryption}
             onToggle={onToggleEncryption}

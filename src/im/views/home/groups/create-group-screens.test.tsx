@@ -10,8 +10,8 @@ import { AppColors, toCssColor } from '../../../global/colors';
 import { loadTranslations, Strings } from '../../../global/strings';
 import { setUserInvites } from '../../../store/user/thunks';
 import { NavigationService } from '../../navigation';
-import { CreateGroupScreen, ENCRYPTION_LABEL } from './create-group-screen';
-import { ALIAS_LABEL, CreatePublicGroupScreen } from './create-public-group-screen';
+import { CreateGroupScreen } from './create-group-screen';
+import { CreatePublicGroupScreen } from './create-public-group-screen';
 
 beforeAll(() => loadTranslations('en'));
 
@@ -176,8 +176,10 @@ describe.each(SCREENS)('the %s group', (which) => {
 
 describe('encryption of the private group', () => {
   const toggle = () => fireEvent.press(screen.getByTestId('encryption-row'));
-  const flip = () => fireEvent(screen.getByTestId(`switch-${ENCRYPTION_LABEL}`), 'valueChange');
-  const on = () => screen.getByTestId(`switch-${ENCRYPTION_LABEL}`).props.value as boolean;
+  const flip = () =>
+    fireEvent(screen.getByTestId(`switch-${Strings.labelMessageEncryption}`), 'valueChange');
+  const on = () =>
+    screen.getByTestId(`switch-${Strings.labelMessageEncryption}`).props.value as boolean;
   const dialog = () => screen.queryByTestId('dialog');
 
   it('asks each time it turns on, never when it turns off; cancel leaves it off', async () => {
@@ -218,7 +220,7 @@ describe('the alias of the public group', () => {
     await show('public');
     expect(screen.queryByTestId('encryption-row')).toBeNull();
     const field = screen.getByTestId('group-alias').findByType(TextInput);
-    expect(field.props.accessibilityLabel).toBe(ALIAS_LABEL);
+    expect(field.props.accessibilityLabel).toBe(Strings.labelAlias);
     expect(aliasPreview()).not.toBeVisible();
     typeInto('group-alias', 'road trip\t\n');
     expect(field.props.value).toBe('roadtrip');

@@ -15,8 +15,6 @@ import {
   type GroupFields,
 } from './group-form';
 
-export const ALIAS_LABEL = '别名';
-
 /** A room alias as it is addressed: "#", the local part, ":" and the server. */
 export const formatRoomAlias = (homeserver: string, alias: string): string =>
   `#${alias}:${homeserver}`;
@@ -62,7 +60,7 @@ export function CreatePublicGroupScreen() {
           />
           <TextFieldSecure
             testID="group-alias"
-            label={ALIAS_LABEL}
+            label={Strings.labelAlias}
             controller={aliasController}
             focusNode={aliasFocus}
             maxLines={1}

@@ -172,7 +172,7 @@ export function NameField({
   return (
     <TextFieldSecure
       testID="group-name"
-      label="名字"
+      label={Strings.labelName}
       controller={controller}
       maxLines={1}
       textInputAction="next"
@@ -194,7 +194,7 @@ export function TopicField({
   return (
     <TextFieldSecure
       testID="group-topic"
-      label="主题"
+      label={Strings.labelTopic}
       controller={controller}
       focusNode={focusNode}
       maxLines={25}
@@ -282,7 +282,7 @@ export function GroupForm({
             {fields.topic ?? ''}
           </Text>
           <View style={styles.section}>
-            <SectionHeader title="信息" />
+            <SectionHeader title={Strings.headerInfo} />
           </View>
           <View style={styles.inputs}>{inputs}</View>
           <View style={styles.section}>

@@ -189,7 +189,7 @@ describe('for a room', () => {
     fireEvent.press(rowOf(DAVE));
     confirm();
     const dialog = screen.getByTestId('dialog');
-    expect(within(dialog).getByText('邀请至 Planning')).toBeTruthy();
+    expect(within(dialog).getByText(Strings.titleInviteToRoom('Planning'))).toBeTruthy();
     expect(within(dialog).getByText(Strings.confirmInvite)).toBeTruthy();
     await act(async () =>
       fireEvent.press(within(dialog).getByRole('button', { name: Strings.buttonSendInvite })),

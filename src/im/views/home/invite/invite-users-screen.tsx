@@ -177,7 +177,7 @@ export function InviteUsersScreen() {
     void showDialog((close) => (
       <DialogInviteUsers
         users={chosen}
-        title={`邀请至 ${room?.name ?? ''}`}
+        title={Strings.titleInviteToRoom(room?.name ?? '')}
         content={Strings.confirmInvite}
         onInviteUsers={() => {
           // Each invitation finishes on its own and reports its own failure.

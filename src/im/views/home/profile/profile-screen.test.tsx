@@ -14,7 +14,7 @@ import { loadTranslations, Strings } from '../../../global/strings';
 import { SetLoading } from '../../../store/auth/actions';
 import type { AppStore } from '../../../store/index';
 import { User } from '../../../store/user/model';
-import { ProfileScreen, USER_ID_COPIED } from './profile-screen';
+import { ProfileScreen } from './profile-screen';
 
 beforeAll(() => loadTranslations('en'));
 
@@ -188,7 +188,7 @@ it.each([
   await act(async () => tap());
   expect(clipboard.texts).toEqual([alice.userId]);
   const last = view.store.getState().alertsStore.alerts.at(-1);
-  expect(last).toMatchObject({ type: 'info', message: USER_ID_COPIED });
+  expect(last).toMatchObject({ type: 'info', message: Strings.alertUserIdCopied });
 });
 
 describe('removing the photo', () => {

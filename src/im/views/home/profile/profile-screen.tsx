@@ -30,8 +30,6 @@ import { useViewModel } from '../../widgets/lifecycle';
 import { ModalImageOptions } from '../../widgets/sheets';
 import { TextFieldSecure, useTextController } from '../../widgets/text-fields';
 
-export const USER_ID_COPIED = '已将用户ID复制到剪贴板';
-
 type _Props = Readonly<{ user: User; loading: boolean; themeType: ThemeType }>;
 
 const mapProps = (s: AppState): _Props => ({
@@ -61,7 +59,7 @@ export function ProfileScreen() {
   const onCopy = useCallback(async () => {
     try {
       await getClipboard().setText(user.userId ?? '');
-      await dispatch(addInfo({ message: USER_ID_COPIED, origin: 'Unknown' }));
+      await dispatch(addInfo({ message: Strings.alertUserIdCopied, origin: 'Unknown' }));
     } catch (e) {
       logFrom('ProfileScreen', e);
     }
@@ -134,7 +132,7 @@ export function ProfileScreen() {
         <View style={styles.field}>
           <TextFieldSecure
             testID="profile-display-name"
-            label="展示名字"
+            label={Strings.labelDisplayName}
             maxLines={1}
             controller={nameController}
             onChanged={setDisplayNameNew}
@@ -143,7 +141,7 @@ export function ProfileScreen() {
         <View style={styles.field}>
           <TextFieldSecure
             testID="profile-user-id"
-            label="用户ID"
+            label={Strings.labelUserId}
             controller={idController}
             readOnly
             enableInteractiveSelection={false}

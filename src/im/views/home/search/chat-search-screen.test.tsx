@@ -6,7 +6,7 @@ import { capitalize, loadTranslations, Strings } from '../../../global/strings';
 import { SetSearchResults } from '../../../store/search/actions';
 import { User } from '../../../store/user/model';
 import { ScreenArguments } from '../../navigation';
-import { ChatSearchScreen, NO_TOPIC } from './chat-search-screen';
+import { ChatSearchScreen } from './chat-search-screen';
 
 let world: HomeWorld;
 let carol: User;
@@ -64,7 +64,7 @@ it('a room without a topic says so in italics', async () => {
   await chats();
   await waitFor(() => expect(rows()).toHaveLength(2));
   const bare = screen.getByTestId('topic-!bare');
-  expect(bare.props.children).toBe(NO_TOPIC);
+  expect(bare.props.children).toBe(Strings.labelNoTopic);
   expect([bare.props.style].flat()).toContainEqual({ fontStyle: 'italic' });
   expect(screen.getByTestId('topic-!told').props.children).toBe('about things');
 });
@@ -95,11 +95,13 @@ describe('inviting', () => {
     await waitFor(() => expect(rows()).toEqual([team]));
     fireEvent.press(screen.getByTestId(`chat-search-row-${team}`));
     const dialog = screen.getByTestId('dialog');
-    expect(within(dialog).getByText('Invite Carol')).toBeTruthy();
+    expect(within(dialog).getByText(Strings.titleInviteUser('Carol'))).toBeTruthy();
     expect(
-      within(dialog).getByText(`${Strings.confirmInvite}\n\nUser: Carol\nRoom: Team`),
+      within(dialog).getByText(
+        `${Strings.confirmInvite}\n\n${Strings.contentInviteUserRoom('Carol', 'Team')}`,
+      ),
     ).toBeTruthy();
-    fireEvent.press(within(dialog).getByText('send invite'));
+    fireEvent.press(within(dialog).getByText(Strings.buttonSendInvite));
     await waitFor(() => expect(view.routeNames()).toEqual(['/home']));
     expect(screen.queryByTestId('dialog')).toBeNull();
     const client = await TestClient.login(world.hs.baseUrl, 'carol', 'pw');

@@ -24,8 +24,6 @@ import { holdsOtherKind, isRoomResult, mapRoomResults } from './results';
 import { SearchBody } from './search-body';
 import { openStartChat } from './start-chat';
 
-export const NO_TOPIC = '描述: 无';
-
 const GREEN = '#4CAF50';
 const GREY = '#9E9E9E';
 
@@ -33,9 +31,9 @@ const GREY = '#9E9E9E';
 export function inviteTexts(user: User, room: Room) {
   const name = formatUsername(user);
   return {
-    title: `Invite ${name}`,
-    content: `${Strings.confirmInvite}\n\nUser: ${name}\nRoom: ${room.name ?? ''}`,
-    action: 'send invite',
+    title: Strings.titleInviteUser(name),
+    content: `${Strings.confirmInvite}\n\n${Strings.contentInviteUserRoom(name, room.name ?? '')}`,
+    action: Strings.buttonSendInvite,
   };
 }
 
@@ -77,7 +75,7 @@ function RoomRow({ room, onPress }: { room: Room; onPress: () => void }) {
           </Text>
         ) : (
           <Text numberOfLines={1} testID={`topic-${room.id}`} style={styles.italic}>
-            {NO_TOPIC}
+            {Strings.labelNoTopic}
           </Text>
         )}
       </View>

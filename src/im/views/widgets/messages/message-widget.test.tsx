@@ -150,15 +150,15 @@ describe('conference cards', () => {
   });
 
   it.each([
-    [{ isAudioOnly: true }, '语音会议'],
-    [{ isAudioOnly: 'yes' }, '视频会议'],
-    [{}, '视频会议'],
-  ])('start card for %j reads %s', async (data, text) => {
+    [{ isAudioOnly: true }, 'voice', () => Strings.labelVoiceMeeting],
+    [{ isAudioOnly: 'yes' }, 'video', () => Strings.labelVideoMeeting],
+    [{}, 'video', () => Strings.labelVideoMeeting],
+  ])('start card for %j reads the %s meeting label', async (data, _kind, text) => {
     await show(props(widget(data)));
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text())).toBeTruthy();
   });
 
-  it('"加入" joins with the mapped options, for the meeting server only', async () => {
+  it('join joins with the mapped options, for the meeting server only', async () => {
     const startMeeting = jest.fn();
     setMeetingSeam({ startMeeting, isMeetingDomain: (d) => d === 'meet.ours' });
     const data = {
@@ -169,7 +169,7 @@ describe('conference cards', () => {
       isVideoMuted: true,
     };
     await show(props(widget(data)));
-    fireEvent.press(screen.getByText('加入'));
+    fireEvent.press(screen.getByText(Strings.buttonJoin));
     expect(startMeeting).toHaveBeenCalledWith({
       room: 'c1',
       domain: 'meet.ours',
@@ -181,14 +181,14 @@ describe('conference cards', () => {
     });
   });
 
-  it('a card naming another server shows without "加入"', async () => {
+  it('a card naming another server shows without join', async () => {
     setMeetingSeam({ startMeeting: jest.fn(), isMeetingDomain: (d) => d === 'meet.ours' });
     await show(props(widget({ domain: 'evil.example', auth: 'x' })));
-    expect(screen.getByText('视频会议')).toBeTruthy();
-    expect(screen.queryByText('加入')).toBeNull();
+    expect(screen.getByText(Strings.labelVideoMeeting)).toBeTruthy();
+    expect(screen.queryByText(Strings.buttonJoin)).toBeNull();
   });
 
-  it('the end card reads "已结束会议"', async () => {
+  it('the end card reads the meeting-ended label', async () => {
     await show(
       props({
         type: 'im.vector.modular.widgets',
@@ -196,7 +196,7 @@ describe('conference cards', () => {
         unsigned: { prev_content: { type: 'jitsi' } },
       }),
     );
-    expect(screen.getByText('已结束会议')).toBeTruthy();
+    expect(screen.getByText(Strings.labelMeetingEnded)).toBeTruthy();
   });
 });
 

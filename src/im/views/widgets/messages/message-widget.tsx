@@ -94,7 +94,9 @@ export function onConfirmLink(address: string): void {
 
 function ConferenceCard({ message, textColor }: { message: Message; textColor: string }) {
   if (!selectIsJitsiStart(message)) {
-    return <Text style={[styles.conference, { color: textColor }]}>已结束会议</Text>;
+    return (
+      <Text style={[styles.conference, { color: textColor }]}>{Strings.labelMeetingEnded}</Text>
+    );
   }
   const data: JsonObject = isJsonObject(message.content?.data) ? message.content.data : {};
   const meetings = getMeetingSeam();
@@ -102,7 +104,7 @@ function ConferenceCard({ message, textColor }: { message: Message; textColor: s
   return (
     <View style={styles.conferenceCard} testID="conference-card">
       <Text style={[styles.conference, { color: textColor }]}>
-        {data.isAudioOnly === true ? '语音会议' : '视频会议'}
+        {data.isAudioOnly === true ? Strings.labelVoiceMeeting : Strings.labelVideoMeeting}
       </Text>
       {domain !== '' && meetings.isMeetingDomain(domain) ? (
         <Pressable
@@ -110,7 +112,7 @@ function ConferenceCard({ message, textColor }: { message: Message; textColor: s
           style={styles.join}
           onPress={() => meetings.startMeeting(conferenceOptions(data))}
         >
-          <Text style={styles.joinText}>加入</Text>
+          <Text style={styles.joinText}>{Strings.buttonJoin}</Text>
         </Pressable>
       ) : null}
     </View>
