@@ -35,6 +35,8 @@ export function secureStoreContract(
     const b = provider().open();
     await a.write('shared', 'from a');
     expect(await b.read('shared')).toBe('from a');
+    await b.write('shared', 'from b');
+    expect(await a.read('shared')).toBe('from b');
     await b.delete('shared');
     expect(await a.containsKey('shared')).toBe(false);
   });
