@@ -1,10 +1,11 @@
 // The Android background job over the phone's background task: started with the notification
 // setting, run by the system through the task manager, stopped at sign-out.
 import * as BackgroundTask from 'expo-background-task';
-import * as TaskManager from 'expo-task-manager';
 import { fetch as nodeFetch } from 'undici';
 import { startHomeserver, type Homeserver } from '../../../test/support/homeserver';
 import { TestClient } from '../../../test/support/homeserver/client';
+import { registered } from '../../../test/support/phone-packages/expo-background-task';
+import { tasks } from '../../../test/support/phone-packages/expo-task-manager';
 import { signedInStore } from '../../../test/support/store';
 import { SyncService } from '../../im/background/service';
 import { installBackgroundSync, startSyncService } from '../../im/background/thunks';
@@ -34,42 +35,12 @@ import { setAlarmService } from './index';
 import { memoryAlarmRecords } from './memory';
 import { ALARM_TASK, defineAlarmTask, nativeAlarmService } from './native';
 
-jest.mock('expo-task-manager', () => {
-  const tasks = new Map<string, (mockBody: unknown) => Promise<unknown>>();
-  return {
-    tasks,
-    defineTask: (name: string, run: (mockBody: unknown) => Promise<unknown>) =>
-      tasks.set(name, run),
-    isAvailableAsync: async () => true,
-    isTaskRegisteredAsync: async (name: string) =>
-      jest.requireMock('expo-background-task').registered.has(name),
-  };
-});
-jest.mock('expo-background-task', () => {
-  const registered = new Map<string, { minimumInterval?: number }>();
-  return {
-    registered,
-    BackgroundTaskStatus: { Restricted: 1, Available: 2 },
-    BackgroundTaskResult: { Success: 1, Failed: 2 },
-    getStatusAsync: async () => 2,
-    registerTaskAsync: async (name: string, options: { minimumInterval?: number }) => {
-      if (!jest.requireMock('expo-task-manager').tasks.has(name)) {
-        throw new Error(`Task '${name}' is not defined`);
-      }
-      registered.set(name, options);
-    },
-    unregisterTaskAsync: async (name: string) => {
-      if (!registered.delete(name)) throw new Error(`Task '${name}' not found`);
-    },
-  };
-});
-
-const { tasks } = TaskManager as unknown as {
-  tasks: Map<string, (body: unknown) => Promise<unknown>>;
-};
-const { registered } = BackgroundTask as unknown as {
-  registered: Map<string, { minimumInterval?: number }>;
-};
+jest.mock('expo-task-manager', () =>
+  jest.requireActual('../../../test/support/phone-packages/expo-task-manager'),
+);
+jest.mock('expo-background-task', () =>
+  jest.requireActual('../../../test/support/phone-packages/expo-background-task'),
+);
 
 // The job asks the server to hold an empty sync for 10 s; here it answers at once.
 const HELD = 'timeout=10000';
