@@ -1,7 +1,7 @@
 import { resetOs, setOs } from '../os';
 import { SecureStorage } from '../../im/global/libs/storage/secure-storage';
 import { loadKey } from '../../im/global/libs/storage/key-storage';
-import { secureStoreContract } from './contract';
+import { CONTRACT_KEYS, secureStoreContract } from './contract';
 import { setSecureStoreProvider } from './index';
 import { keyringSecureStore } from './node';
 
@@ -15,28 +15,13 @@ if (!process.env.KEYRING_AVAILABLE) {
 
 // A service of its own, so a developer's real entries are never touched.
 const SERVICE = `pelko-im-test-${process.pid}`;
-// Every key the contract writes, so none is left behind in the keyring.
-const KEYS = [
-  'round',
-  'empty',
-  'shared',
-  'ordered',
-  'long',
-  'swap',
-  'ctx-pelko/im@cryptKey',
-  'ctx-pelko_im@cryptKey',
-  'a.b',
-  'a_b',
-  'a_002eb',
-  '键',
-];
 
 keyring('the Linux keyring', () => {
   const provider = keyringSecureStore({ service: SERVICE });
 
   afterAll(async () => {
     const h = provider.open();
-    await Promise.all(KEYS.map((k) => h.delete(k)));
+    await Promise.all(CONTRACT_KEYS.map((k) => h.delete(k)));
     setSecureStoreProvider(null);
     resetOs();
   });
