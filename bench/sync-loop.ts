@@ -17,8 +17,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { startHomeserver } from '../test/support/homeserver';
-import { TestClient } from '../test/support/homeserver/client';
 import { AppContext } from '../src/im/context';
 import { generateKey } from '../src/im/global/libs/storage/key-storage';
 import { Streams } from '../src/im/global/streams';
@@ -39,8 +37,8 @@ import { setOs } from '../src/platform/os';
 import { workerPoolReady } from '../src/platform/workers';
 import { setSecureStoreProvider } from '../src/platform/secure-store';
 import { memorySecureStore } from '../src/platform/secure-store/memory';
+import { PASSWORD, startRoomsHomeserver } from './support/rooms-homeserver';
 
-const PASSWORD = 'bench-password-1';
 const context = AppContext.create({ id: 'benchsync' });
 
 type Variant = 'home' | 'request' | 'bare';
@@ -58,40 +56,6 @@ type ChildArgs = Readonly<{
   dataRoot: string;
   secrets: Record<string, string>;
 }>;
-
-/** The homeserver process: seeds the account, prints its address, runs until stdin closes. */
-async function serve(rooms: number, messages: number): Promise<void> {
-  const hs = await startHomeserver({ serverName: 'bench.test', requestLogLimit: 10 });
-  const alice = hs.addUser({ username: 'alice', password: PASSWORD, login: false });
-  const bob = hs.addUser({ username: 'bob', password: PASSWORD });
-  const own = await TestClient.login(hs.baseUrl, 'alice', PASSWORD);
-  const other = new TestClient(hs.baseUrl, {
-    userId: bob.userId,
-    accessToken: bob.accessToken ?? '',
-    deviceId: bob.deviceId ?? '',
-  });
-  for (let r = 0; r < rooms; r++) {
-    const roomId = await own.createRoom({
-      name: `Room ${r}`,
-      topic: `Topic ${r}`,
-      invite: [bob.userId],
-    });
-    await other.join(roomId);
-    for (let i = 0; i < messages; i++) {
-      hs.injectEvent(roomId, {
-        type: 'm.room.message',
-        sender: i % 2 === 0 ? bob.userId : alice.userId,
-        content: {
-          msgtype: 'm.text',
-          body: `Message ${i} in room ${r}: ordinary text, http://x.example`,
-        },
-      });
-    }
-  }
-  process.stdout.write(`${JSON.stringify({ baseUrl: hs.baseUrl, host: hs.host })}\n`);
-  process.stdin.resume();
-  process.stdin.on('end', () => void hs.stop().then(() => process.exit(0)));
-}
 
 async function bare(server: Server): Promise<number> {
   const login = await fetch(`${server.baseUrl}/_matrix/client/v3/login`, {
@@ -215,14 +179,13 @@ const fmt = (xs: number[], digits = 0) =>
 
 async function main(): Promise<void> {
   if (process.argv[2] === 'child') return child(JSON.parse(process.argv[3]) as ChildArgs);
-  if (process.argv[2] === 'server') return serve(Number(process.argv[3]), Number(process.argv[4]));
   const rounds = Number(process.argv[2] ?? 5);
   const rooms = Number(process.argv[3] ?? 300);
   const messages = Number(process.argv[4] ?? 50);
 
   const seeding = performance.now();
-  const serverProc = spawnSelf(['server', String(rooms), String(messages)], 'pipe');
-  const server = await firstLine<Server>(serverProc, 'the homeserver');
+  const seeded = await startRoomsHomeserver(rooms, messages);
+  const server: Server = { baseUrl: seeded.baseUrl, host: seeded.host };
   console.log(
     `homeserver seeded with ${rooms} rooms x ${messages} messages in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
   );
@@ -250,7 +213,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    serverProc.stdin?.end();
+    seeded.stop();
   }
   console.log(
     `${rooms} rooms x ${messages} messages, ${rounds} interleaved rounds, the homeserver in its own process`,

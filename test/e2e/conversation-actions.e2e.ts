@@ -3,12 +3,13 @@
 // reason reaches the homeserver and says so.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { joinedIn, type SyncEvent, type TestClient } from '../support/homeserver/client';
 import { DEMO_USERS } from '../support/web-stack';
 import { inBrowser } from './support/browser';
 import { label } from './support/chat-onboarding';
 import { chatHome, demoClient, signInDemoUser, conversationScreen } from './support/journey';
+import { openMessageActions } from './support/menus';
 import { webStackForFile } from './support/web-export';
 
 const webStack = webStackForFile();
@@ -31,23 +32,6 @@ describe('acting on a message in Chromium', () => {
     return { second, roomId, eventId, bubble };
   }
 
-  /** A long press on the bubble: it is selected and its options sheet opens. */
-  async function select(page: Page, bubble: Locator): Promise<void> {
-    // A press held while the list still lays itself out can land as a plain tap: press again.
-    for (let attempt = 1; ; attempt++) {
-      await bubble.getByTestId('bubble').hover();
-      await page.mouse.down();
-      await page.waitForTimeout(900);
-      await page.mouse.up();
-      try {
-        await page.getByTestId('action-sheet').waitFor({ timeout: 5_000 });
-        return;
-      } catch (e) {
-        if (attempt === 3) throw e;
-      }
-    }
-  }
-
   /** The reaction events of the second client's next syncs in the room, until `done` holds. */
   async function reactionsUntil(
     second: TestClient,
@@ -65,7 +49,7 @@ describe('acting on a message in Chromium', () => {
       const { second, roomId, eventId, bubble } = await openMessage(page, 'React room', 'like me');
 
       const pick = async (tab: 'recent' | 'all') => {
-        await select(page, bubble);
+        await openMessageActions(page, bubble);
         await page.getByTestId('action-sheet').getByText(label('button-cancel')).click();
         await bubble.getByTestId('add-reaction').click();
         const sheet = page.getByTestId('emoji-sheet');
@@ -100,7 +84,7 @@ describe('acting on a message in Chromium', () => {
   it('a report with a reason reaches the homeserver, and the sent notice shows', () =>
     inBrowser('conversation report', async ({ page }) => {
       const { eventId, roomId, bubble } = await openMessage(page, 'Report room', 'buy cheap pills');
-      await select(page, bubble);
+      await openMessageActions(page, bubble);
       await page.getByTestId('action-sheet').getByText(label('tooltip-message-feedback')).click();
       const reasons = page
         .getByTestId('action-sheet')

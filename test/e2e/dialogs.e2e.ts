@@ -17,6 +17,7 @@ import {
   reachRootTabs,
   signInDemoUser,
 } from './support/journey';
+import { openCreateGroup } from './support/menus';
 import { webStackForFile } from './support/web-export';
 
 const webStack = webStackForFile();
@@ -62,24 +63,6 @@ async function buttonsFit(page: Page, dialog: Locator, names: readonly string[])
 async function dialogsShown(page: Page): Promise<number> {
   await page.waitForTimeout(700);
   return chatDialogs(page).count();
-}
-
-async function openCreateGroup(page: Page): Promise<Locator> {
-  const form = frame(page).getByTestId('route-/home/groups/create');
-  // Paper's menu items answer to Enter more reliably than to clicks.
-  for (let attempt = 1; ; attempt++) {
-    await page.keyboard.press('Escape');
-    await frame(page).getByLabel('home menu').click();
-    try {
-      await page
-        .getByRole('menuitem', { name: label('button-text-create-group') })
-        .press('Enter', { timeout: 3_000 });
-      await form.waitFor({ timeout: 3_000 });
-      return form;
-    } catch (e) {
-      if (attempt === 4) throw e;
-    }
-  }
 }
 
 describe('dialogs and buttons at phone size in Chromium', () => {

@@ -17,6 +17,7 @@ import {
   signInDemoUser,
   strangerClient,
 } from './support/journey';
+import { openCreateGroup } from './support/menus';
 import { webStackForFile } from './support/web-export';
 
 const webStack = webStackForFile();
@@ -55,21 +56,7 @@ describe('groups and profiles in Chromium', () => {
       const guest = strangerClient(webStack(), 'guest', 'Guest One');
       await signInDemoUser(page, webStack());
 
-      // Paper's menu items answer to Enter more reliably than to clicks.
-      const form = route(page, '/home/groups/create');
-      for (let attempt = 1; ; attempt++) {
-        await page.keyboard.press('Escape');
-        await frame(page).getByLabel('home menu').click();
-        try {
-          await page
-            .getByRole('menuitem', { name: label('button-text-create-group') })
-            .press('Enter', { timeout: 3_000 });
-          await form.waitFor({ timeout: 3_000 });
-          break;
-        } catch (e) {
-          if (attempt === 4) throw e;
-        }
-      }
+      const form = await openCreateGroup(page);
 
       await form.getByLabel('名字', { exact: true }).fill('Weekend plans');
       await form.getByLabel('主题', { exact: true }).fill('Who brings what');

@@ -5,7 +5,7 @@
 // reply format other clients read.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { SyncReply, TestClient } from '../support/homeserver/client';
 import { DEMO_USERS } from '../support/web-stack';
 import { inBrowser } from './support/browser';
@@ -17,6 +17,7 @@ import {
   openSettings,
   signInDemoUser,
 } from './support/journey';
+import { openMessageActions } from './support/menus';
 import { webStackForFile } from './support/web-export';
 
 const webStack = webStackForFile();
@@ -48,22 +49,6 @@ async function openRoom(page: Page, roomId: string): Promise<void> {
     await row(page, roomId).click({ timeout: 30_000 });
     try {
       await conversationScreen(page).getByTestId('chat-input-field').waitFor({ timeout: 10_000 });
-      return;
-    } catch (e) {
-      if (attempt === 3) throw e;
-    }
-  }
-}
-
-/** A long press on the bubble, until its options sheet opens. */
-async function select(page: Page, target: Locator): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await target.getByTestId('bubble').hover();
-    await page.mouse.down();
-    await page.waitForTimeout(900);
-    await page.mouse.up();
-    try {
-      await page.getByTestId('action-sheet').waitFor({ timeout: 5_000 });
       return;
     } catch (e) {
       if (attempt === 3) throw e;
@@ -158,7 +143,7 @@ describe('unread marks and names in Chromium', () => {
       await bubble(page, question).getByText('shall we meet at noon?').waitFor({ timeout: 30_000 });
 
       // The input's preview of the quoted message: the sender's name and the quoted text.
-      await select(page, bubble(page, question));
+      await openMessageActions(page, bubble(page, question));
       await page.getByTestId('action-sheet').getByText(label('tooltip-quote-and-reply')).click();
       const quoting = conversationScreen(page).getByTestId('chat-input-reply');
       await quoting.getByText('shall we meet at noon?', { exact: true }).waitFor();
@@ -190,7 +175,7 @@ describe('unread marks and names in Chromium', () => {
       assert.equal(await quote.textContent(), 'Demo Two: shall we meet at noon?');
 
       // The details name the sender too.
-      await select(page, reply);
+      await openMessageActions(page, reply);
       await page.getByTestId('action-sheet').getByText(label('tooltip-message-details')).click();
       const from = frame(page).getByTestId('message-from');
       await from.waitFor();

@@ -1,5 +1,14 @@
-import { startHomeserver, type Homeserver } from '../../../test/support/homeserver';
-import { TestClient } from '../../../test/support/homeserver/client';
+import {
+  HELD,
+  sharedRoom as sharedRoomOf,
+  startJobServer,
+  until,
+  watchTraffic,
+  type JobServer,
+  type Traffic,
+} from '../../../test/support/background-job';
+import type { Homeserver } from '../../../test/support/homeserver';
+import type { TestClient } from '../../../test/support/homeserver/client';
 import { signedInStore } from '../../../test/support/store';
 import { setAlarmService } from '../../platform/alarms';
 import { memoryAlarmRecords } from '../../platform/alarms/memory';
@@ -18,7 +27,6 @@ import {
 import { resetOs, setOs } from '../../platform/os';
 import { setSecureStoreProvider } from '../../platform/secure-store';
 import { memorySecureStore, type MemorySecureStore } from '../../platform/secure-store/memory';
-import { createClient, getHttpClient, setHttpClient, type RequestClient } from '../global/https';
 import type { AppStore } from '../store';
 import { Room } from '../store/rooms/model';
 import {
@@ -43,9 +51,7 @@ import {
   stopSyncService,
 } from './thunks';
 
-// The job asks the server to hold an empty sync for 10 s; here it answers at once.
-const HELD = 'timeout=10000';
-
+let server: JobServer;
 let hs: Homeserver;
 let me: User;
 let meClient: TestClient;
@@ -56,31 +62,11 @@ let posts: RecordingNotificationService;
 let alarms: NodeAlarmService;
 let logs: ReturnType<typeof captureLogs>;
 let passReads = 0;
-let inflight = 0;
-let urls: string[] = [];
-let sharedClient: RequestClient;
+let traffic: Traffic;
 
 beforeAll(async () => {
-  hs = await startHomeserver({ serverName: 'hs.test' });
-  const made = hs.addUser({ username: 'me', deviceId: 'MYPHONE' });
-  me = User.create({
-    userId: made.userId,
-    deviceId: made.deviceId,
-    accessToken: made.accessToken,
-    homeserver: hs.host,
-  });
-  meClient = new TestClient(hs.baseUrl, {
-    userId: made.userId,
-    accessToken: made.accessToken!,
-    deviceId: made.deviceId!,
-  });
-  const b = hs.addUser({ username: 'bob', displayName: 'Bob' });
-  bob = new TestClient(hs.baseUrl, {
-    userId: b.userId,
-    accessToken: b.accessToken!,
-    deviceId: b.deviceId!,
-  });
-  sharedClient = getHttpClient();
+  server = await startJobServer();
+  ({ hs, me, meClient, bob } = server);
 });
 afterAll(() => hs.stop());
 
@@ -107,23 +93,7 @@ beforeEach(() => {
   setNotificationService(posts);
   alarms = nodeAlarmService({ records: memoryAlarmRecords() });
   setAlarmService(alarms);
-  const base = createClient();
-  urls = [];
-  inflight = 0;
-  setHttpClient({
-    proxyRule: base.proxyRule,
-    proxySettings: null,
-    async request(req) {
-      urls.push(req.url);
-      inflight += 1;
-      try {
-        return await base.request({ ...req, url: req.url.replace(HELD, 'timeout=0') });
-      } finally {
-        inflight -= 1;
-      }
-    },
-    close: () => base.close(),
-  });
+  traffic = watchTraffic();
   hs.faults.clear();
   logs = captureLogs();
 });
@@ -133,7 +103,7 @@ afterEach(() => {
   setAlarmService(null);
   setNotificationService(null);
   setSecureStoreProvider(null);
-  setHttpClient(sharedClient);
+  traffic.restore();
   resetClock();
   resetOs();
   logs.stop();
@@ -141,34 +111,21 @@ afterEach(() => {
   expect(logs.lines.join('\n')).not.toContain(me.accessToken);
 });
 
-const syncUrls = () => urls.filter((u) => u.includes('/_matrix/client/r0/sync'));
+const syncUrls = () => traffic.urls.filter((u) => u.includes('/_matrix/client/r0/sync'));
 const unchecked = (): Record<string, string> =>
   JSON.parse(store.entries.get(BackgroundKeys.notificationsUnchecked) ?? '{}');
-
-/** Real time for network work; the job's pauses stay on the fake clock. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(condition()).toBe(true);
-}
 
 /**
  * Waits until the runs sit in their pause (`timers` timers, the alarm's included) with nothing
  * on the network, ends the pause, and waits for the passes to finish.
  */
 async function nextPass(timers = 1): Promise<void> {
-  await until(() => inflight === 0 && clock.pending === timers);
+  await until(() => traffic.inflight === 0 && clock.pending === timers);
   await clock.advance(2000);
-  await until(() => inflight === 0 && clock.pending === timers);
+  await until(() => traffic.inflight === 0 && clock.pending === timers);
 }
 
-async function sharedRoom(name?: string): Promise<string> {
-  const roomId = await bob.createRoom(name ? { name } : {});
-  await bob.invite(roomId, me.userId!);
-  await meClient.join(roomId);
-  return roomId;
-}
+const sharedRoom = (name?: string) => sharedRoomOf(server, name);
 
 async function currentSince(): Promise<string> {
   return (await meClient.sync({ since: undefined })).next_batch;
@@ -296,7 +253,7 @@ describe('one run', () => {
     let done = false;
     const run = notificationJob().then(() => (done = true));
     for (let i = 0; i < 40 && !done; i++) {
-      await until(() => done || (inflight === 0 && clock.pending === 1));
+      await until(() => done || (traffic.inflight === 0 && clock.pending === 1));
       if (!done) await clock.advance(2000);
     }
     await run;
@@ -325,7 +282,7 @@ describe('one run', () => {
     store.entries.set(BackgroundKeys.lastSince, 's1');
     await nextPass();
     expect(passReads).toBe(2);
-    expect(urls).toEqual([]);
+    expect(traffic.urls).toEqual([]);
   });
 });
 
@@ -397,7 +354,7 @@ describe('in a worker thread', () => {
       expect(runs).toHaveLength(1);
       // This machine's worker threads have no secure store: the run ends without a request.
       await expect(runs[0]).resolves.toBeUndefined();
-      expect(urls).toEqual([]);
+      expect(traffic.urls).toEqual([]);
       expect(logs.lines.filter((l) => l.startsWith('[alarms]'))).toEqual([]);
     } finally {
       threaded.dispose();
@@ -628,7 +585,7 @@ describe('failures', () => {
     else await run;
     expect(logs.lines).toContain(line);
     expect(logs.lines.join('\n')).not.toContain('SECRET');
-    expect(urls).toEqual([]);
+    expect(traffic.urls).toEqual([]);
   });
 
   it('a proxy client that cannot be made ends the run before any pass', async () => {

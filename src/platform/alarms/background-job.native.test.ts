@@ -1,19 +1,21 @@
 // The Android background job over the phone's background task: started with the notification
 // setting, run by the system through the task manager, stopped at sign-out.
 import * as BackgroundTask from 'expo-background-task';
-import * as TaskManager from 'expo-task-manager';
 import { fetch as nodeFetch } from 'undici';
-import { startHomeserver, type Homeserver } from '../../../test/support/homeserver';
-import { TestClient } from '../../../test/support/homeserver/client';
+import {
+  sharedRoom as sharedRoomOf,
+  startJobServer,
+  until,
+  watchTraffic,
+  type JobServer,
+  type Traffic,
+} from '../../../test/support/background-job';
+import type { TestClient } from '../../../test/support/homeserver/client';
+import { registered } from '../../../test/support/phone-packages/expo-background-task';
+import { tasks } from '../../../test/support/phone-packages/expo-task-manager';
 import { signedInStore } from '../../../test/support/store';
 import { SyncService } from '../../im/background/service';
 import { installBackgroundSync, startSyncService } from '../../im/background/thunks';
-import {
-  createClient,
-  getHttpClient,
-  setHttpClient,
-  type RequestClient,
-} from '../../im/global/https';
 import { getSessionSeams, resetSessionSeams } from '../../im/store/auth/observers';
 import {
   incrementStyleType,
@@ -34,84 +36,32 @@ import { setAlarmService } from './index';
 import { memoryAlarmRecords } from './memory';
 import { ALARM_TASK, defineAlarmTask, nativeAlarmService } from './native';
 
-jest.mock('expo-task-manager', () => {
-  const tasks = new Map<string, (mockBody: unknown) => Promise<unknown>>();
-  return {
-    tasks,
-    defineTask: (name: string, run: (mockBody: unknown) => Promise<unknown>) =>
-      tasks.set(name, run),
-    isAvailableAsync: async () => true,
-    isTaskRegisteredAsync: async (name: string) =>
-      jest.requireMock('expo-background-task').registered.has(name),
-  };
-});
-jest.mock('expo-background-task', () => {
-  const registered = new Map<string, { minimumInterval?: number }>();
-  return {
-    registered,
-    BackgroundTaskStatus: { Restricted: 1, Available: 2 },
-    BackgroundTaskResult: { Success: 1, Failed: 2 },
-    getStatusAsync: async () => 2,
-    registerTaskAsync: async (name: string, options: { minimumInterval?: number }) => {
-      if (!jest.requireMock('expo-task-manager').tasks.has(name)) {
-        throw new Error(`Task '${name}' is not defined`);
-      }
-      registered.set(name, options);
-    },
-    unregisterTaskAsync: async (name: string) => {
-      if (!registered.delete(name)) throw new Error(`Task '${name}' not found`);
-    },
-  };
-});
+jest.mock('expo-task-manager', () =>
+  jest.requireActual('../../../test/support/phone-packages/expo-task-manager'),
+);
+jest.mock('expo-background-task', () =>
+  jest.requireActual('../../../test/support/phone-packages/expo-background-task'),
+);
 
-const { tasks } = TaskManager as unknown as {
-  tasks: Map<string, (body: unknown) => Promise<unknown>>;
-};
-const { registered } = BackgroundTask as unknown as {
-  registered: Map<string, { minimumInterval?: number }>;
-};
-
-// The job asks the server to hold an empty sync for 10 s; here it answers at once.
-const HELD = 'timeout=10000';
-
-let hs: Homeserver;
+let server: JobServer;
 let me: User;
 let meClient: TestClient;
 let bob: TestClient;
 let clock: FakeClock;
 let posts: RecordingNotificationService;
-let inflight = 0;
-let sharedClient: RequestClient;
+let traffic: Traffic;
 
 // React Native's fetch of the preset reaches no server; the test's own client uses Node's.
 const presetFetch = globalThis.fetch;
 
 beforeAll(async () => {
   globalThis.fetch = nodeFetch as unknown as typeof fetch;
-  hs = await startHomeserver({ serverName: 'hs.test' });
-  const made = hs.addUser({ username: 'me', deviceId: 'MYPHONE' });
-  me = User.create({
-    userId: made.userId,
-    deviceId: made.deviceId,
-    accessToken: made.accessToken,
-    homeserver: hs.host,
-  });
-  meClient = new TestClient(hs.baseUrl, {
-    userId: made.userId,
-    accessToken: made.accessToken!,
-    deviceId: made.deviceId!,
-  });
-  const b = hs.addUser({ username: 'bob', displayName: 'Bob' });
-  bob = new TestClient(hs.baseUrl, {
-    userId: b.userId,
-    accessToken: b.accessToken!,
-    deviceId: b.deviceId!,
-  });
-  sharedClient = getHttpClient();
+  server = await startJobServer();
+  ({ me, meClient, bob } = server);
 });
 afterAll(async () => {
   globalThis.fetch = presetFetch;
-  await hs.stop();
+  await server.hs.stop();
 });
 
 beforeEach(() => {
@@ -127,21 +77,7 @@ beforeEach(() => {
   const alarms = nativeAlarmService({ records: memoryAlarmRecords() });
   defineAlarmTask(alarms);
   setAlarmService(alarms);
-  const base = createClient();
-  inflight = 0;
-  setHttpClient({
-    proxyRule: base.proxyRule,
-    proxySettings: null,
-    async request(req) {
-      inflight += 1;
-      try {
-        return await base.request({ ...req, url: req.url.replace(HELD, 'timeout=0') });
-      } finally {
-        inflight -= 1;
-      }
-    },
-    close: () => base.close(),
-  });
+  traffic = watchTraffic();
 });
 
 afterEach(() => {
@@ -150,24 +86,16 @@ afterEach(() => {
   setAlarmService(null);
   setNotificationService(null);
   setSecureStoreProvider(null);
-  setHttpClient(sharedClient);
+  traffic.restore();
   resetClock();
   resetOs();
 });
 
-/** Real time for network work; the job's pauses stay on the fake clock. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(condition()).toBe(true);
-}
-
 /** Ends the run's pause and waits for its pass to finish. */
 async function nextPass(ms = 2000): Promise<void> {
-  await until(() => inflight === 0 && clock.pending === 1);
+  await until(() => traffic.inflight === 0 && clock.pending === 1);
   await clock.advance(ms);
-  await until(() => inflight === 0 && clock.pending <= 1);
+  await until(() => traffic.inflight === 0 && clock.pending <= 1);
 }
 
 /** The system starting the registered task, as it does on its own schedule. */
@@ -177,12 +105,7 @@ function systemRuns(): Promise<unknown> {
   return run({ data: null, error: null, executionInfo: { eventId: '1', taskName: ALARM_TASK } });
 }
 
-async function sharedRoom(): Promise<string> {
-  const roomId = await bob.createRoom({});
-  await bob.invite(roomId, me.userId!);
-  await meClient.join(roomId);
-  return roomId;
-}
+const sharedRoom = () => sharedRoomOf(server);
 
 it('runs one pass after another from the task, each message notified once', async () => {
   const roomId = await sharedRoom();
@@ -200,7 +123,7 @@ it('runs one pass after another from the task, each message notified once', asyn
   expect(posts.posted.map((n) => n.body)).toEqual(['Bob: hello']);
   // Its 55 seconds end with one more pass.
   await nextPass(60_000);
-  await until(() => clock.pending === 0 && inflight === 0);
+  await until(() => clock.pending === 0 && traffic.inflight === 0);
 
   // The system's next run syncs on from where the last one stopped.
   await clock.advance(15 * 60_000);
@@ -223,5 +146,5 @@ it('is registered when the notification settings start it and unregistered at si
   await until(() => !registered.has(ALARM_TASK));
   // End the run the start began, so nothing outlives the test.
   await nextPass(60_000);
-  await until(() => clock.pending === 0 && inflight === 0);
+  await until(() => clock.pending === 0 && traffic.inflight === 0);
 });

@@ -4,6 +4,8 @@ import { resetClock, setClock } from '../clock';
 import { FakeClock, flushPromises } from '../clock/fake';
 import { captureLogs } from '../logger';
 import { defineWorkerTask } from '../workers';
+import { registered } from '../../../test/support/phone-packages/expo-background-task';
+import { tasks } from '../../../test/support/phone-packages/expo-task-manager';
 import { memoryAlarmRecords } from './memory';
 import {
   ALARM_TASK,
@@ -13,45 +15,12 @@ import {
   type NativeAlarmService,
 } from './native';
 
-// The task manager and the background-task scheduler as documented: a task is defined by name,
-// registering needs it defined, and the system runs a registered task's executor when it likes.
-jest.mock('expo-task-manager', () => {
-  const tasks = new Map<string, (mockBody: unknown) => Promise<unknown>>();
-  return {
-    tasks,
-    defineTask: jest.fn((name: string, run: (mockBody: unknown) => Promise<unknown>) =>
-      tasks.set(name, run),
-    ),
-    isTaskDefined: (name: string) => tasks.has(name),
-    isAvailableAsync: jest.fn(async () => true),
-    isTaskRegisteredAsync: jest.fn(async (name: string) =>
-      jest.requireMock('expo-background-task').registered.has(name),
-    ),
-  };
-});
-jest.mock('expo-background-task', () => {
-  const registered = new Map<string, { minimumInterval?: number }>();
-  return {
-    registered,
-    BackgroundTaskStatus: { Restricted: 1, Available: 2 },
-    BackgroundTaskResult: { Success: 1, Failed: 2 },
-    getStatusAsync: jest.fn(async () => 2),
-    registerTaskAsync: jest.fn(async (name: string, options: { minimumInterval?: number }) => {
-      if (!jest.requireMock('expo-task-manager').tasks.has(name)) {
-        throw new Error(`Task '${name}' is not defined`);
-      }
-      registered.set(name, options);
-    }),
-    unregisterTaskAsync: jest.fn(async (name: string) => {
-      if (!registered.delete(name)) throw new Error(`Task '${name}' not found`);
-    }),
-  };
-});
-
-type TaskManagerStandIn = { tasks: Map<string, (body: unknown) => Promise<unknown>> };
-type SchedulerStandIn = { registered: Map<string, { minimumInterval?: number }> };
-const { tasks } = TaskManager as unknown as TaskManagerStandIn;
-const { registered } = BackgroundTask as unknown as SchedulerStandIn;
+jest.mock('expo-task-manager', () =>
+  jest.requireActual('../../../test/support/phone-packages/expo-task-manager'),
+);
+jest.mock('expo-background-task', () =>
+  jest.requireActual('../../../test/support/phone-packages/expo-background-task'),
+);
 
 const T0 = Date.UTC(2026, 0, 1);
 let clock: FakeClock;
@@ -84,7 +53,7 @@ beforeEach(() => {
   blocking = false;
   registered.clear();
   tasks.clear();
-  jest.clearAllMocks();
+  jest.restoreAllMocks();
 });
 afterEach(() => resetClock());
 
@@ -136,12 +105,13 @@ describe('the background task behind the alarms', () => {
     const alarms = service();
     await alarms.setPeriodic({ id: 1, periodMs: 55_000, task: job });
     await alarms.setPeriodic({ id: 2, periodMs: 55_000, task: job });
+    const unregister = jest.spyOn(BackgroundTask, 'unregisterTaskAsync');
     await alarms.cancel(1);
     expect(registered.has(ALARM_TASK)).toBe(true);
     await alarms.cancel(2);
     expect(registered.has(ALARM_TASK)).toBe(false);
     await alarms.cancel(2);
-    expect(BackgroundTask.unregisterTaskAsync).toHaveBeenCalledTimes(1);
+    expect(unregister).toHaveBeenCalledTimes(1);
   });
 
   it('runs a kept alarm in a fresh process, finding its job by id', async () => {
@@ -172,13 +142,13 @@ describe('the background task behind the alarms', () => {
   it.each<[string, () => void]>([
     [
       'no task manager',
-      () => jest.mocked(TaskManager.isAvailableAsync).mockResolvedValueOnce(false),
+      () => jest.spyOn(TaskManager, 'isAvailableAsync').mockResolvedValueOnce(false),
     ],
     [
       'restricted background work',
       () =>
         jest
-          .mocked(BackgroundTask.getStatusAsync)
+          .spyOn(BackgroundTask, 'getStatusAsync')
           .mockResolvedValueOnce(BackgroundTask.BackgroundTaskStatus.Restricted),
     ],
   ])('cannot work with %s', async (_name, arrange) => {

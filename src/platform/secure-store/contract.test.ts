@@ -2,7 +2,7 @@
 // the phone form over expo-secure-store's item API with the package's key and size rules. The
 // desktop keyring runs it where a keyring is unlocked; the browser form runs in Chromium
 // (test/e2e/secure-store.e2e.ts).
-import { secureStoreContract } from './contract';
+import { CONTRACT_KEYS, secureStoreContract } from './contract';
 import type { SecureStoreProvider } from './index';
 import { memorySecureStore } from './memory';
 import { mobileSecureStore } from './mobile';
@@ -34,17 +34,7 @@ keyring('the desktop keyring', () => {
   const provider = keyringSecureStore({ service: `pelko-im-contract-${process.pid}` });
   afterAll(async () => {
     const h = provider.open();
-    for (const key of ['round', 'empty', 'shared', 'ordered', 'long', 'swap']) await h.delete(key);
-    for (const key of [
-      'ctx-pelko/im@cryptKey',
-      'ctx-pelko_im@cryptKey',
-      'a.b',
-      'a_b',
-      'a_002eb',
-      '键',
-    ]) {
-      await h.delete(key);
-    }
+    for (const key of CONTRACT_KEYS) await h.delete(key);
   });
   secureStoreContract(() => provider);
 });

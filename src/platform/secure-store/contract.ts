@@ -5,6 +5,25 @@ import { eachCase, jestSuite, type ContractSuite } from '../contract-suite';
 import type { SecureStoreProvider } from './index';
 
 const LONG = `${'k'.repeat(3000)}密钥🙂${'x'.repeat(5000)}`;
+const PUNCTUATED = [
+  'ctx-pelko/im@cryptKey',
+  'ctx-pelko_im@cryptKey',
+  'a.b',
+  'a_b',
+  'a_002eb',
+  '键',
+];
+
+/** Every key the contract writes, for forms whose entries outlive the test (the keyring). */
+export const CONTRACT_KEYS: readonly string[] = [
+  'round',
+  'empty',
+  'shared',
+  'ordered',
+  'long',
+  'swap',
+  ...PUNCTUATED,
+];
 
 export function secureStoreContract(
   provider: () => SecureStoreProvider,
@@ -35,6 +54,8 @@ export function secureStoreContract(
     const b = provider().open();
     await a.write('shared', 'from a');
     expect(await b.read('shared')).toBe('from a');
+    await b.write('shared', 'from b');
+    expect(await a.read('shared')).toBe('from b');
     await b.delete('shared');
     expect(await a.containsKey('shared')).toBe(false);
   });
@@ -76,8 +97,7 @@ export function secureStoreContract(
 
   it('keys that differ only in punctuation are different entries', async () => {
     const h = provider().open();
-    const keys = ['ctx-pelko/im@cryptKey', 'ctx-pelko_im@cryptKey', 'a.b', 'a_b', 'a_002eb', '键'];
-    for (const key of keys) await h.write(key, `value of ${key}`);
-    for (const key of keys) expect(await h.read(key)).toBe(`value of ${key}`);
+    for (const key of PUNCTUATED) await h.write(key, `value of ${key}`);
+    for (const key of PUNCTUATED) expect(await h.read(key)).toBe(`value of ${key}`);
   });
 }

@@ -7,6 +7,17 @@ export interface UrlLauncher {
   launch(url: string): Promise<void>;
 }
 
+const LAUNCHABLE = new Set(['http:', 'https:', 'mailto:']);
+
+/** Whether the address parses and is a web or mail one: the only kinds the app sends outside. */
+export function isLaunchable(url: string): boolean {
+  try {
+    return LAUNCHABLE.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 /** Used until a platform installs its own: it can open nothing. */
 const unavailable: UrlLauncher = {
   canLaunch: async () => false,
