@@ -92,12 +92,18 @@ describe('luminance', () => {
     expect(iconBrightnessOn(color)).toBe(icons);
   });
 
+  // White wherever it keeps 4.5:1; black reads better everywhere else.
   it.each([
-    [0xffffffff, 0xff000000],
-    [0xff4476cc, 0xffffffff],
-    [undefined, 0xff000000],
-    [null, 0xff000000],
-  ])('contrast text on %s is %s', (color, text) => {
+    ['white', 0xffffffff, 0xff000000],
+    ['the default primary', 0xff4171c6, 0xffffffff],
+    ['the former default primary, 4.46:1 with white', 0xff4476cc, 0xff000000],
+    ['a mid grey, 4.6:1 with white', 0xff767676, 0xffffffff],
+    ['a light blue, 2:1 with white', 0xff64b5f6, 0xff000000],
+    ['a grey of luminance one half, 1.9:1 with white', 0xffbababa, 0xff000000],
+    ['black', 0xff000000, 0xffffffff],
+    ['no colour', undefined, 0xff000000],
+    ['null', null, 0xff000000],
+  ])('contrast text on %s', (_name, color, text) => {
     expect(computeContrastColorText(color)).toBe(text);
   });
 });

@@ -38,9 +38,18 @@ export function iconBrightnessOn(background: ArgbColor): 'light' | 'dark' {
   return relativeLuminance(background) >= 0.5 ? 'dark' : 'light';
 }
 
-/** Text colour that reads on `color`; an absent colour counts as white. */
+/** Contrast ratio of two opaque colours, from 1 (equal) to 21 (black on white). */
+export function contrastRatio(a: ArgbColor, b: ArgbColor): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * Text colour that reads on `color`: white while it keeps 4.5:1, black past that, where black
+ * reads better; an absent colour counts as white.
+ */
 export function computeContrastColorText(color?: ArgbColor | null): ArgbColor {
-  return relativeLuminance(color ?? 0xffffffff) >= 0.5 ? 0xff000000 : 0xffffffff;
+  return contrastRatio(color ?? 0xffffffff, 0xffffffff) >= 4.5 ? 0xffffffff : 0xff000000;
 }
 
 /** Material Design blue 500, the toolkit's standard blue. */

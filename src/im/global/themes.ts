@@ -21,7 +21,13 @@ import {
   selectSystemUiIconColor,
   selectThemeBrightness,
 } from '../store/settings/theme-settings';
-import { iconBrightnessOn, parseCssColor, toCssColor, withAlpha } from './colors';
+import {
+  computeContrastColorText,
+  iconBrightnessOn,
+  parseCssColor,
+  toCssColor,
+  withAlpha,
+} from './colors';
 
 /** The toolkit's default light and dark themes. */
 export type ThemeBase = Readonly<{ light: MD3Theme; dark: MD3Theme }>;
@@ -243,7 +249,7 @@ export function buildAppTheme(settings: ThemeSettings, options: BuildThemeOption
       fontSizes: FONT_SIZES[settings.fontSize],
       messageFontSize: MESSAGE_FONT_SIZES[settings.messageSize],
       avatarShape: settings.avatarShape,
-      primaryTitleLarge: { color: WHITE, fontWeight: weight },
+      primaryTitleLarge: { color: computeContrastColorText(primary), fontWeight: weight },
       textColors: { titleSmall: accent },
     },
   };
