@@ -1,6 +1,7 @@
 import {
   AppColors,
   computeContrastColorText,
+  readableTextColor,
   HexColor,
   iconBrightnessOn,
   linkColorOn,
@@ -90,6 +91,16 @@ describe('luminance', () => {
     ['white', 0xffffffff, 'dark'],
   ])('icons on %s are %s', (_name, color, icons) => {
     expect(iconBrightnessOn(color)).toBe(icons);
+  });
+
+  it.each([
+    ['the default primary on white', 0xff4171c6, 0xffffffff, 0xff4171c6],
+    ['the default primary on the dark page, lightened', 0xff4171c6, 0xff1c1b1f, 0xff678dd1],
+    ['a light blue on white, darkened', 0xff64b5f6, 0xffffffff, 0xff3c6d94],
+    ['a mid grey on mid grey, nearly black', 0xff777777, 0xff7a7a7a, 0xff0c0c0c],
+    ['a light blue on black', 0xff64b5f6, 0xff000000, 0xff64b5f6],
+  ])('%s: text colour', (_name, color, background, text) => {
+    expect(readableTextColor(color, background)).toBe(text);
   });
 
   // White wherever it keeps 4.5:1; black reads better everywhere else.

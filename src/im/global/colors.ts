@@ -52,6 +52,21 @@ export function computeContrastColorText(color?: ArgbColor | null): ArgbColor {
   return contrastRatio(color ?? 0xffffffff, 0xffffffff) >= 4.5 ? 0xffffffff : 0xff000000;
 }
 
+/**
+ * `color` as text on `background`: itself where it keeps 4.5:1, else mixed in tenths toward
+ * white (on dark backgrounds) or black (on light ones) until it does, keeping its hue.
+ */
+export function readableTextColor(color: ArgbColor, background: ArgbColor): ArgbColor {
+  const target = relativeLuminance(background) < 0.18 ? 255 : 0;
+  const mix = (c: number, t: number) => Math.round(c + (target - c) * t);
+  for (let step = 0; step <= 10; step++) {
+    const t = step / 10;
+    const out = argb(0xff, mix(redOf(color), t), mix(greenOf(color), t), mix(blueOf(color), t));
+    if (contrastRatio(out, background) >= 4.5) return out;
+  }
+  return target === 255 ? 0xffffffff : 0xff000000;
+}
+
 /** Material Design blue 500, the toolkit's standard blue. */
 export const STANDARD_BLUE: ArgbColor = 0xff2196f3;
 /** Link colour on bubbles too close to the standard blue to show it. */

@@ -149,9 +149,12 @@ describe('app theme colours', () => {
     ['Night', false],
     ['System', false],
     ['System', true],
-  ] as const)('%s (device dark %s): icons keep 3:1 on the background', (themeType, dark) => {
+  ] as const)('%s (device dark %s): icons keep 3:1, primary text 4.5:1', (themeType, dark) => {
     const { app } = build({ themeType }, dark);
     expect(contrastRatio(app.colors.icon, app.colors.background)).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(app.colors.primaryText, app.colors.background)).toBeGreaterThanOrEqual(
+      4.5,
+    );
   });
 
   it('the default primary carries white text and reads as text on white', () => {

@@ -25,6 +25,7 @@ import {
   computeContrastColorText,
   iconBrightnessOn,
   parseCssColor,
+  readableTextColor,
   toCssColor,
   withAlpha,
 } from './colors';
@@ -84,6 +85,8 @@ export type AppThemeExtras = Readonly<{
     primary: ArgbColor;
     primaryDark: ArgbColor;
     primaryLight: ArgbColor;
+    /** The primary colour as text on the background, lightened or darkened until it reads. */
+    primaryText: ArgbColor;
     accent: ArgbColor;
     focus: ArgbColor;
     selectedRow: ArgbColor;
@@ -218,6 +221,7 @@ export function buildAppTheme(settings: ThemeSettings, options: BuildThemeOption
         primary,
         primaryDark: primary,
         primaryLight: primary,
+        primaryText: readableTextColor(primary, background),
         accent,
         focus: primary,
         selectedRow: SELECTED_ROW_COLORS[themeType],

@@ -163,6 +163,7 @@ function TabBar({
   onTab: (tab: HomeTab) => void;
 }) {
   const theme = useTheme<AppTheme>();
+  const chosenColor = toCssColor(theme.app.colors.primaryText);
   return (
     <View style={styles.tabs} accessibilityRole="tablist" testID="home-tabs">
       {homeTabLabels().map((label, index) => {
@@ -178,10 +179,7 @@ function TabBar({
             style={[styles.tab, chosen ? { borderBottomColor: theme.colors.primary } : null]}
           >
             <Text
-              style={[
-                styles.tabLabel,
-                { color: chosen ? theme.colors.primary : theme.colors.onSurface },
-              ]}
+              style={[styles.tabLabel, { color: chosen ? chosenColor : theme.colors.onSurface }]}
             >
               {label}
             </Text>
