@@ -33,6 +33,12 @@ async function visitPages(page: Page, roomId: string, theme: string): Promise<vo
   const home = chatHome(page);
   await home.waitFor();
   await expectReadable(page, frame(page), `home-${theme}`);
+  // A long press selects the room: its row and the selection's bar.
+  await home.getByTestId(`home-row-${roomId}`).click({ delay: 900 });
+  const unselect = home.getByLabel(label('label-close'), { exact: true });
+  await unselect.waitFor();
+  await expectReadable(page, frame(page), `home-selected-${theme}`);
+  await unselect.click();
 
   await home.getByTestId(`home-row-${roomId}`).click({ timeout: 30_000 });
   const chat = conversationScreen(page);

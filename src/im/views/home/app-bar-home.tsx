@@ -54,7 +54,7 @@ export function AppBarHome(props: AppBarHomeProps) {
       <IconButton
         testID={open ? 'home-leading-list' : 'home-leading-compact'}
         icon={open ? 'format-list-bulleted' : 'view-compact-outline'}
-        iconColor={WHITE}
+        iconColor={contrast}
         onPress={props.onPressLeadingIcon}
       />
       <Appbar.Content
