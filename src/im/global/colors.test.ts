@@ -1,6 +1,7 @@
 import {
   AppColors,
   computeContrastColorText,
+  readableTextColor,
   HexColor,
   iconBrightnessOn,
   linkColorOn,
@@ -93,11 +94,27 @@ describe('luminance', () => {
   });
 
   it.each([
-    [0xffffffff, 0xff000000],
-    [0xff4476cc, 0xffffffff],
-    [undefined, 0xff000000],
-    [null, 0xff000000],
-  ])('contrast text on %s is %s', (color, text) => {
+    ['the default primary on white', 0xff4171c6, 0xffffffff, 0xff4171c6],
+    ['the default primary on the dark page, lightened', 0xff4171c6, 0xff1c1b1f, 0xff678dd1],
+    ['a light blue on white, darkened', 0xff64b5f6, 0xffffffff, 0xff3c6d94],
+    ['a mid grey on mid grey, nearly black', 0xff777777, 0xff7a7a7a, 0xff0c0c0c],
+    ['a light blue on black', 0xff64b5f6, 0xff000000, 0xff64b5f6],
+  ])('%s: text colour', (_name, color, background, text) => {
+    expect(readableTextColor(color, background)).toBe(text);
+  });
+
+  // White wherever it keeps 4.5:1; black reads better everywhere else.
+  it.each([
+    ['white', 0xffffffff, 0xff000000],
+    ['the default primary', 0xff4171c6, 0xffffffff],
+    ['the former default primary, 4.46:1 with white', 0xff4476cc, 0xff000000],
+    ['a mid grey, 4.6:1 with white', 0xff767676, 0xffffffff],
+    ['a light blue, 2:1 with white', 0xff64b5f6, 0xff000000],
+    ['a grey of luminance one half, 1.9:1 with white', 0xffbababa, 0xff000000],
+    ['black', 0xff000000, 0xffffffff],
+    ['no colour', undefined, 0xff000000],
+    ['null', null, 0xff000000],
+  ])('contrast text on %s', (_name, color, text) => {
     expect(computeContrastColorText(color)).toBe(text);
   });
 });

@@ -38,9 +38,33 @@ export function iconBrightnessOn(background: ArgbColor): 'light' | 'dark' {
   return relativeLuminance(background) >= 0.5 ? 'dark' : 'light';
 }
 
-/** Text colour that reads on `color`; an absent colour counts as white. */
+/** Contrast ratio of two opaque colours, from 1 (equal) to 21 (black on white). */
+export function contrastRatio(a: ArgbColor, b: ArgbColor): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * Text colour that reads on `color`: white while it keeps 4.5:1, black past that, where black
+ * reads better; an absent colour counts as white.
+ */
 export function computeContrastColorText(color?: ArgbColor | null): ArgbColor {
-  return relativeLuminance(color ?? 0xffffffff) >= 0.5 ? 0xff000000 : 0xffffffff;
+  return contrastRatio(color ?? 0xffffffff, 0xffffffff) >= 4.5 ? 0xffffffff : 0xff000000;
+}
+
+/**
+ * `color` as text on `background`: itself where it keeps 4.5:1, else mixed in tenths toward
+ * white (on dark backgrounds) or black (on light ones) until it does, keeping its hue.
+ */
+export function readableTextColor(color: ArgbColor, background: ArgbColor): ArgbColor {
+  const target = relativeLuminance(background) < 0.18 ? 255 : 0;
+  const mix = (c: number, t: number) => Math.round(c + (target - c) * t);
+  for (let step = 0; step <= 10; step++) {
+    const t = step / 10;
+    const out = argb(0xff, mix(redOf(color), t), mix(greenOf(color), t), mix(blueOf(color), t));
+    if (contrastRatio(out, background) >= 4.5) return out;
+  }
+  return target === 255 ? 0xffffffff : 0xff000000;
 }
 
 /** Material Design blue 500, the toolkit's standard blue. */

@@ -30,7 +30,7 @@ describe('app theme on the toolkit', () => {
           <Probe />
         </PaperProvider>,
       );
-      expect(screen.getByTestId('probe')).toHaveTextContent('#4476cc Poppins 14');
+      expect(screen.getByTestId('probe')).toHaveTextContent('#4171c6 Poppins 14');
       expect(theme.dark).toBe(themeType !== 'Light');
       expect(theme.colors.onSurface).toBe(
         (theme.dark ? paperThemeBase.dark : paperThemeBase.light).colors.onSurface,

@@ -9,6 +9,7 @@ import {
   setupTheme,
   type ThemeBase,
 } from './themes';
+import { contrastRatio } from './colors';
 
 // A stand-in for the toolkit's base themes: every type-scale role at 10/20, weight 500,
 // spacing 0.25, so each value the theme builder changes shows against it.
@@ -77,7 +78,7 @@ const build = (changes: Parameters<typeof ThemeSettings.copyWith>[1] = {}, syste
 describe('app theme by theme type', () => {
   it.each([
     // type, device dark, dark, scaffold css, dialog css, icon, selected row, nav bar, nav icons, elevation
-    ['Light', false, false, '#fefefe', 'l3', 0xff9e9e9e, 0xffeeeeee, 0xfffefefe, 'dark', undefined],
+    ['Light', false, false, '#fefefe', 'l3', 0xff757575, 0xffeeeeee, 0xfffefefe, 'dark', undefined],
     [
       'Dark',
       false,
@@ -98,7 +99,7 @@ describe('app theme by theme type', () => {
       false,
       '#fefefe',
       'l3',
-      0xff9e9e9e,
+      0xff757575,
       0xff616161,
       0xfffefefe,
       'dark',
@@ -141,6 +142,34 @@ describe('app theme by theme type', () => {
 });
 
 describe('app theme colours', () => {
+  it.each([
+    ['Light', false],
+    ['Dark', false],
+    ['Darker', false],
+    ['Night', false],
+    ['System', false],
+    ['System', true],
+  ] as const)('%s (device dark %s): icons keep 3:1, primary text 4.5:1', (themeType, dark) => {
+    const { app } = build({ themeType }, dark);
+    expect(contrastRatio(app.colors.icon, app.colors.background)).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(app.colors.primaryText, app.colors.background)).toBeGreaterThanOrEqual(
+      4.5,
+    );
+  });
+
+  it('the default primary carries white text and reads as text on white', () => {
+    const { app } = build();
+    expect(app.primaryTitleLarge.color).toBe(0xffffffff);
+    expect(contrastRatio(app.colors.primary, 0xffffffff)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(app.appBar.backgroundColor, 0xffffffff)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('a stored light primary keeps its value and takes black titles', () => {
+    const { app } = build({ primaryColor: 0xff64b5f6 });
+    expect(app.colors.primary).toBe(0xff64b5f6);
+    expect(app.primaryTitleLarge.color).toBe(0xff000000);
+  });
+
   it('primary is made opaque, the accent keeps its alpha', () => {
     const theme = build({ primaryColor: 0x00123456, accentColor: 0x80abcdef });
     expect(theme.colors.primary).toBe('#123456');

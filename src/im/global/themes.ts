@@ -21,7 +21,14 @@ import {
   selectSystemUiIconColor,
   selectThemeBrightness,
 } from '../store/settings/theme-settings';
-import { iconBrightnessOn, parseCssColor, toCssColor, withAlpha } from './colors';
+import {
+  computeContrastColorText,
+  iconBrightnessOn,
+  parseCssColor,
+  readableTextColor,
+  toCssColor,
+  withAlpha,
+} from './colors';
 
 /** The toolkit's default light and dark themes. */
 export type ThemeBase = Readonly<{ light: MD3Theme; dark: MD3Theme }>;
@@ -78,6 +85,8 @@ export type AppThemeExtras = Readonly<{
     primary: ArgbColor;
     primaryDark: ArgbColor;
     primaryLight: ArgbColor;
+    /** The primary colour as text on the background, lightened or darkened until it reads. */
+    primaryText: ArgbColor;
     accent: ArgbColor;
     focus: ArgbColor;
     selectedRow: ArgbColor;
@@ -212,6 +221,7 @@ export function buildAppTheme(settings: ThemeSettings, options: BuildThemeOption
         primary,
         primaryDark: primary,
         primaryLight: primary,
+        primaryText: readableTextColor(primary, background),
         accent,
         focus: primary,
         selectedRow: SELECTED_ROW_COLORS[themeType],
@@ -243,7 +253,7 @@ export function buildAppTheme(settings: ThemeSettings, options: BuildThemeOption
       fontSizes: FONT_SIZES[settings.fontSize],
       messageFontSize: MESSAGE_FONT_SIZES[settings.messageSize],
       avatarShape: settings.avatarShape,
-      primaryTitleLarge: { color: WHITE, fontWeight: weight },
+      primaryTitleLarge: { color: computeContrastColorText(primary), fontWeight: weight },
       textColors: { titleSmall: accent },
     },
   };

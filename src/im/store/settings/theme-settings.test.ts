@@ -46,9 +46,9 @@ describe('ThemeSettings JSON', () => {
     expect(read.avatarShape).toBe('Square');
     expect(ThemeSettings.copyWith(read, { avatarShape: 'Circle' })).toEqual(ThemeSettings.fresh());
     expect(read).toMatchObject({
-      primaryColor: 0xff4476cc,
-      accentColor: 0xff4476cc,
-      appBarColor: 0xff4476cc,
+      primaryColor: 0xff4171c6,
+      accentColor: 0xff4171c6,
+      appBarColor: 0xff4171c6,
       brightness: 0,
       themeType: 'System',
       fontName: 'Inter',
@@ -130,7 +130,7 @@ describe('theme-type selectors', () => {
     ['scaffold', selectScaffoldBackgroundColor, [0xfffefefe, undefined, 0xff121212, 0xff000000]],
     ['app-bar elevation', selectAppBarElevation, [undefined, undefined, 0, 0]],
     ['dialog', selectModalColor, [undefined, undefined, undefined, 0xff212121]],
-    ['icon', selectIconColor, [0xff9e9e9e, 0xffffffff, 0xffffffff, 0xffffffff]],
+    ['icon', selectIconColor, [0xff757575, 0xffffffff, 0xffffffff, 0xffffffff]],
     ['avatar', selectAvatarBackground, [0xffeeeeee, 0xff616161, 0xff616161, 0xff9e9e9e]],
     ['input', selectInputBackgroundColor, [0xfffafafa, 0xff424242, 0xff303030, 0xff303030]],
     ['input text', selectInputTextColor, [0xff121212, 0xffffffff, 0xffffffff, 0xffffffff]],

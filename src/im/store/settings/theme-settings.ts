@@ -103,7 +103,8 @@ export type ThemeSettingsJson = {
 
 export type ThemeSettingsChanges = Partial<Omit<ThemeSettings, 'brightness'>>;
 
-const DEFAULT_COLOR = 0xff4476cc;
+// Dark enough for white text on it and for it as text on white (4.5:1 both ways).
+const DEFAULT_COLOR = 0xff4171c6;
 const WHERE = 'ThemeSettings';
 
 const FIELDS = [
@@ -280,8 +281,9 @@ export const selectModalColor = byType<ArgbColor | undefined>({
   Night: 0xff212121,
 });
 
+// Light: grey that keeps 3:1 on white and on the chosen row's grey.
 export const selectIconColor = byType<ArgbColor>({
-  Light: 0xff9e9e9e,
+  Light: 0xff757575,
   Dark: 0xffffffff,
   Darker: 0xffffffff,
   Night: 0xffffffff,

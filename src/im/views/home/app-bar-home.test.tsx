@@ -1,7 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
 import { offlineStore, putRoom } from '../../../../test/support/home';
 import { renderScreen } from '../../../../test/support/render';
 import { loadTranslations, Strings } from '../../global/strings';
+import { SetAppBarColor } from '../../store/settings/actions';
 import { AppBarHome, type AppBarHomeProps } from './app-bar-home';
 
 beforeAll(() => loadTranslations('en'));
@@ -79,4 +81,15 @@ describe('the menu', () => {
       ).toEqual([0, 0]),
     );
   });
+});
+
+// A stored app-bar colour keeps its value; the bar's title and icons pick black or white on it.
+it.each([
+  ['the default blue', undefined, '#ffffff'],
+  ['a stored light yellow', 0xfffff59d, '#000000'],
+])('the leading icon on %s', async (_name, color, expected) => {
+  const { store } = await bar();
+  if (color !== undefined) act(() => void store.dispatch(SetAppBarColor({ color })));
+  const glyph = within(screen.getByTestId('home-leading-compact')).UNSAFE_getAllByType(Text)[0];
+  expect(StyleSheet.flatten(glyph.props.style).color).toBe(expected);
 });

@@ -54,7 +54,7 @@ export function AppBarHome(props: AppBarHomeProps) {
       <IconButton
         testID={open ? 'home-leading-list' : 'home-leading-compact'}
         icon={open ? 'format-list-bulleted' : 'view-compact-outline'}
-        iconColor={WHITE}
+        iconColor={contrast}
         onPress={props.onPressLeadingIcon}
       />
       <Appbar.Content
@@ -103,7 +103,8 @@ export type AppBarHomeOptionsProps = Readonly<{
   onDismissChatOptions: () => void;
 }>;
 
-const SELECTION_GREY = '#9E9E9E';
+// Grey that keeps the bar's white icons and count readable.
+const SELECTION_GREY = '#616161';
 const CONFIRM_STYLE = { color: '#F44336' } as const;
 
 export function AppBarHomeOptions(props: AppBarHomeOptionsProps) {

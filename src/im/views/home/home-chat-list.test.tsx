@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import {
   homeWorld,
   offlineStore,
@@ -21,6 +22,7 @@ import { selectHomeChats } from '../../store/rooms/selectors';
 import { SearchMessageResults } from '../../store/search/actions';
 import { ToggleTimeFormat, ToggleRoomTypeBadges } from '../../store/settings/actions';
 import { HomeChatList, type HomeChatListProps } from './home-chat-list';
+import { homeTabLabels } from './home-rows';
 
 beforeAll(() => loadTranslations('en'));
 
@@ -192,6 +194,18 @@ describe('empty and searching', () => {
     expect(screen.queryByTestId('home-tabs')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: Strings.titleSearchGroups }));
     await waitFor(() => expect(view.currentRoute()).toBe('/home/search/groups'));
+  });
+
+  // The chosen tab's label is the primary colour where it reads, lightened on the dark page.
+  it.each([
+    [false, '#4171c6'],
+    [true, '#678dd1'],
+  ])('device dark %s: the chosen tab reads as %s', async (systemDark, color) => {
+    const store = await offlineStore();
+    putRoom(store, '!a');
+    await renderScreen(<Listed />, { store, systemDark });
+    const label = within(screen.getByTestId('home-tab-0')).getByText(homeTabLabels()[0]);
+    expect(StyleSheet.flatten(label.props.style).color).toBe(color);
   });
 
   it.each([

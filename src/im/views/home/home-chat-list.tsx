@@ -71,6 +71,8 @@ const HomeChatRow = memo(function HomeChatRow(props: RowProps) {
     previewStyle.push({ color: theme.colors.onSurface });
     previewStyle.push(styles.newWeight);
   }
+  // The outline grey fades on the chosen row's tint; the preview's grey still reads there.
+  const selectedTime = theme.colors.onSurfaceVariant;
   const rowBackground = !props.selecting
     ? undefined
     : props.selected
@@ -120,7 +122,9 @@ const HomeChatRow = memo(function HomeChatRow(props: RowProps) {
           >
             {room.name ?? ''}
           </Text>
-          <Text style={[styles.time, { color: theme.colors.outline }]}>
+          <Text
+            style={[styles.time, { color: props.selected ? selectedTime : theme.colors.outline }]}
+          >
             {formatTimestamp(room.lastUpdate, { timeFormat: props.timeFormat24 ? 'hr24' : 'hr12' })}
           </Text>
         </View>
@@ -163,6 +167,7 @@ function TabBar({
   onTab: (tab: HomeTab) => void;
 }) {
   const theme = useTheme<AppTheme>();
+  const chosenColor = toCssColor(theme.app.colors.primaryText);
   return (
     <View style={styles.tabs} accessibilityRole="tablist" testID="home-tabs">
       {homeTabLabels().map((label, index) => {
@@ -178,10 +183,7 @@ function TabBar({
             style={[styles.tab, chosen ? { borderBottomColor: theme.colors.primary } : null]}
           >
             <Text
-              style={[
-                styles.tabLabel,
-                { color: chosen ? theme.colors.primary : theme.colors.onSurface },
-              ]}
+              style={[styles.tabLabel, { color: chosen ? chosenColor : theme.colors.onSurface }]}
             >
               {label}
             </Text>

@@ -65,7 +65,7 @@ describe('Avatar', () => {
   });
 
   it.each<[string, Partial<AvatarProps>, string]>([
-    ['nothing', {}, '#9e9e9e'],
+    ['nothing', {}, '#757575'],
     ['a colour', { background: 0xffc62828 }, '#c62828'],
     ['a url, drawn over the colour', { background: 0xffc62828, url: 'https://p/a.png' }, '#c62828'],
     ['an empty uri', { background: 0xffc62828, uri: '' }, '#c62828'],
@@ -107,6 +107,17 @@ describe('Avatar', () => {
     await renderScreen(<Avatar size={40} selected={selected} />);
     expect(screen.queryByTestId('avatar-selected') !== null).toBe(badge);
     if (badge) expect(styleOf('avatar-selected')).toMatchObject({ width: 16, height: 16 });
+  });
+
+  // White initials where they keep 4.5:1 on the avatar's colour, black elsewhere.
+  it.each([
+    ['dark red', 0xffc62828, '#ffffff'],
+    ['orange', 0xfff57c00, '#000000'],
+    ['green', 0xff388e3c, '#000000'],
+    ['a light stored chat colour', 0xfffff59d, '#000000'],
+  ])('initials on %s are %s', async (_name, background, color) => {
+    await renderScreen(<Avatar size={40} alt="Ada" background={background} />);
+    expect(styleOf('avatar-initials').color).toBe(color);
   });
 
   it('sizes the initials to the edge', async () => {

@@ -5,14 +5,15 @@ import { Image, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Icon, useTheme } from 'react-native-paper';
 import { getFiles, type LocalFile } from '../../../platform/files';
 import { logFrom } from '../../../platform/logger';
-import { toCssColor } from '../../global/colors';
+import { computeContrastColorText, toCssColor } from '../../global/colors';
 import { formatInitialsLong } from '../../global/formatters';
 import type { AppTheme } from '../../global/themes';
 import type { ArgbColor, AvatarShape } from '../../store/settings/theme-settings';
 import { useViewModel } from './lifecycle';
 import { MatrixImage } from './media';
 
-const GREY: ArgbColor = 0xff9e9e9e;
+// Grey that keeps white initials on it readable.
+const GREY: ArgbColor = 0xff757575;
 const TRANSPARENT = 'transparent';
 
 export type AvatarProps = Readonly<{
@@ -97,7 +98,13 @@ export function Avatar(props: AvatarProps) {
   let content = (
     <Text
       testID="avatar-initials"
-      style={[styles.initials, { fontSize: (size - 4) / 2.22 }]}
+      style={[
+        styles.initials,
+        {
+          fontSize: (size - 4) / 2.22,
+          color: toCssColor(computeContrastColorText(props.background ?? GREY)),
+        },
+      ]}
       numberOfLines={1}
     >
       {formatInitialsLong(props.alt ?? '')}
@@ -152,7 +159,7 @@ export function Avatar(props: AvatarProps) {
 
 const styles = StyleSheet.create({
   shape: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  initials: { color: '#FFFFFF', fontWeight: '500', letterSpacing: 0.9, textAlign: 'center' },
+  initials: { fontWeight: '500', letterSpacing: 0.9, textAlign: 'center' },
   badge: {
     position: 'absolute',
     right: 0,

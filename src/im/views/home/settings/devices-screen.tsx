@@ -16,7 +16,8 @@ import { DialogConfirmPassword, DialogTextInput } from '../../widgets/dialogs';
 import { useOnMounted, useViewModel } from '../../widgets/lifecycle';
 import { MyLoader } from '../../widgets/loaders';
 
-const SELECTED = '#9E9E9E';
+// Grey that keeps white text and icons on it readable.
+const SELECTED = '#616161';
 
 type _Props = Readonly<{
   loading: boolean;

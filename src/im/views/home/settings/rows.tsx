@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { Switch, useTheme } from 'react-native-paper';
+import { toCssColor } from '../../../global/colors';
 import { Strings } from '../../../global/strings';
 import type { AppTheme } from '../../../global/themes';
 import { DISABLED_TEXT } from '../../widgets/buttons';
@@ -41,7 +42,11 @@ export function SectionHeader({ title }: { title: string }) {
   return (
     <Text
       accessibilityRole="header"
-      style={[theme.fonts.titleSmall, styles.header, { color: theme.colors.primary }]}
+      style={[
+        theme.fonts.titleSmall,
+        styles.header,
+        { color: toCssColor(theme.app.colors.primaryText) },
+      ]}
     >
       {title}
     </Text>

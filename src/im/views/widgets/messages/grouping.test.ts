@@ -127,17 +127,15 @@ describe('colours', () => {
     ).toMatchObject({ bubble, text });
   });
 
+  // White where it keeps 4.5:1 on the sender's colour, black elsewhere.
   it.each([
-    [0.61, 0xff000000],
-    [0.6, 0xffffffff],
-    [undefined, 0xffffffff],
-  ])("others' text at luminance %s", (luminance, text) => {
-    const colors = bubbleColors({
-      isUserSent: false,
-      themeType: 'Dark',
-      sender: '@b:hs',
-      luminance,
-    });
+    ['dark red', 0xffc62828, 0xffffffff],
+    ['blue', 0xff1976d2, 0xffffffff],
+    ['green, 4.1:1 with white', 0xff388e3c, 0xff000000],
+    ['orange, 2.7:1 with white', 0xfff57c00, 0xff000000],
+    ['a light stored colour', 0xfffff59d, 0xff000000],
+  ])("others' text on %s", (_name, color, text) => {
+    const colors = bubbleColors({ isUserSent: false, themeType: 'Dark', sender: '@b:hs', color });
     expect(colors.text).toBe(text);
   });
 

@@ -3,6 +3,7 @@
 import {
   AppColors,
   blueOf,
+  computeContrastColorText,
   DARK_LINK_BLUE,
   greenOf,
   HexColor,
@@ -172,12 +173,8 @@ export function bubbleColors(
     const [bubble, text, luminance] = OWN_BUBBLES[a.themeType] ?? OWN_OTHER_THEMES;
     return { bubble, text, luminance };
   }
-  const luminance = a.luminance ?? 0;
-  return {
-    bubble: a.color ?? AppColors.hashedColor(a.sender),
-    text: luminance > 0.6 ? BLACK : WHITE,
-    luminance,
-  };
+  const bubble = a.color ?? AppColors.hashedColor(a.sender);
+  return { bubble, text: computeContrastColorText(bubble), luminance: a.luminance ?? 0 };
 }
 
 /** Links in a bubble: dark blue on bubbles too close to the standard blue. */
