@@ -87,7 +87,7 @@ describe('ListItemUser', () => {
 
   it.each([
     [true, '#00796b'],
-    [false, '#9e9e9e'],
+    [false, '#757575'],
   ])('colored %p gives the avatar %s', async (colored, color) => {
     await renderScreen(<ListItemUser user={ada} colored={colored} />);
     const shape = StyleSheet.flatten(screen.getByTestId('avatar-shape').props.style) as {
