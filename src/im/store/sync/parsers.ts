@@ -15,7 +15,7 @@ import {
   optTextList,
   withEntries,
 } from '../events/json';
-import { MAX_EVENT_DEPTH, nestsDeeperThan, stringifyJson } from '../../global/json';
+import { jsonLongerThan, MAX_EVENT_DEPTH, nestsDeeperThan, stringifyJson } from '../../global/json';
 import { Event, Message } from '../events/model';
 import { Reaction } from '../events/reaction';
 import { Receipt } from '../events/receipt';
@@ -542,7 +542,7 @@ export const parseSyncTask = defineWorkerTask<SyncParseInput, Sync>(
 // text is copied in one piece, while an object graph is copied node by node, which costs
 // several times the parse itself.
 // A room that does not parse is left out with a log line; the others of the batch still arrive.
-function packSyncs(maps: readonly unknown[]): string {
+function parseSyncsMapped(maps: readonly unknown[]): Sync[] {
   const syncs: Sync[] = [];
   for (const map of maps) {
     try {
@@ -552,7 +552,11 @@ function packSyncs(maps: readonly unknown[]): string {
       logFrom('parseSync', `skipped room ${String(id)}: ${errorText(e)}`);
     }
   }
-  return stringifyJson(syncs);
+  return syncs;
+}
+
+function packSyncs(maps: readonly unknown[]): string {
+  return stringifyJson(parseSyncsMapped(maps));
 }
 
 function unpackSyncs(text: string): Sync[] {
@@ -624,14 +628,13 @@ export const NEARBY_PARSE_CHARS = 32 * 1024;
  * that did not parse.
  */
 export async function parseSyncsThreaded(inputs: readonly SyncParseInput[]): Promise<Sync[]> {
+  // A few rooms' worth (a new message, say) costs less here than its trip to a worker and back.
+  // The rooms' values are plain data read from JSON, so this parse gives what a worker's would.
+  const jsons = inputs.map((i) => i.json);
+  if (!jsonLongerThan(jsons, NEARBY_PARSE_CHARS)) return parseSyncsMapped(inputs);
   const packed = inputs.map((i) =>
     packedInput(i.existingMessagesIds, i.json, i.lastSince, i.room, i.currentUser),
   );
-  // A few rooms' worth (a new message, say) costs less here than its trip to a worker and back;
-  // it takes the same texts both ways, so it gives the same result.
-  if (packed.reduce((n, p) => n + String(p.json).length, 0) <= NEARBY_PARSE_CHARS) {
-    return unpackSyncs(packSyncs(packed));
-  }
   const per = Math.ceil(packed.length / workerParallelism());
   const calls: Promise<string>[] = [];
   for (let at = 0; at < packed.length; at += per) {
