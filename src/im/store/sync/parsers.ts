@@ -52,6 +52,12 @@ export type SyncParseInput = Readonly<{
   currentUser: User;
   lastSince: string | null;
   existingMessagesIds: readonly string[];
+  /**
+   * Leave out the state, account-data and ephemeral event lists: the room, users and receipts
+   * read from them stay. The room intake reads nothing else of them, and they would make up much
+   * of what crosses back from a worker.
+   */
+  withoutReadLists?: boolean;
 }>;
 
 const MESSAGE_TYPES: ReadonlySet<string> = new Set([
@@ -529,7 +535,9 @@ export function parseSyncMapped(map: unknown): Sync {
   if (!ids.every((id) => typeof id === 'string')) {
     throw new TypeError(`${w}: "existingMessagesIds" must be a list of texts`);
   }
-  return parseSync(ids as string[], room as unknown as Room, currentUser, json, lastSince);
+  const sync = parseSync(ids as string[], room as unknown as Room, currentUser, json, lastSince);
+  if (optBool(m, 'withoutReadLists', w) !== true) return sync;
+  return { ...sync, events: { ...sync.events, state: [], accountData: [], ephemeral: [] } };
 }
 
 export const parseSyncTask = defineWorkerTask<SyncParseInput, Sync>(
@@ -592,6 +600,7 @@ function packedInput(
   lastSince: string | null | undefined,
   room: Room,
   currentUser: User,
+  withoutReadLists = false,
 ): SyncParseInput {
   return {
     json: typeof json === 'string' ? json : stringifyJson(json),
@@ -599,6 +608,7 @@ function packedInput(
     currentUser,
     lastSince: lastSince ?? null,
     existingMessagesIds,
+    withoutReadLists,
   };
 }
 
@@ -633,7 +643,14 @@ export async function parseSyncsThreaded(inputs: readonly SyncParseInput[]): Pro
   const jsons = inputs.map((i) => i.json);
   if (!jsonLongerThan(jsons, NEARBY_PARSE_CHARS)) return parseSyncsMapped(inputs);
   const packed = inputs.map((i) =>
-    packedInput(i.existingMessagesIds, i.json, i.lastSince, i.room, i.currentUser),
+    packedInput(
+      i.existingMessagesIds,
+      i.json,
+      i.lastSince,
+      i.room,
+      i.currentUser,
+      i.withoutReadLists,
+    ),
   );
   const per = Math.ceil(packed.length / workerParallelism());
   const calls: Promise<string>[] = [];
