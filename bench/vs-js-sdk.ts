@@ -384,6 +384,8 @@ async function main(): Promise<void> {
   const of = (v: Variant, key: string) => (results.get(v) ?? []).map((f) => f[key]);
   const line = (label: string, v: Variant, key: string, unit = 'ms') => {
     const xs = of(v, key);
+    // A side left out by BENCH_ONLY has no figures.
+    if (xs.length === 0) return;
     console.log(
       `${label.padEnd(52)} min ${Math.min(...xs)
         .toFixed(1)
@@ -391,6 +393,7 @@ async function main(): Promise<void> {
     );
   };
   const ratio = (label: string, a: [Variant, string], b: [Variant, string], goal: number) => {
+    if (of(...a).length === 0 || of(...b).length === 0) return;
     const r = median(of(...a)) / median(of(...b));
     console.log(`  ${label.padEnd(60)} ${r.toFixed(2)}x  (goal <= ${goal}x)`);
   };

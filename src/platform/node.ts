@@ -27,7 +27,7 @@ import { setWorkerPoolFactory } from './workers';
 import { createWorkerPool, defaultPoolSize } from './workers/node';
 import { nodeUrlLauncher } from './url-launcher/node';
 
-const APP_POOL_SIZE = 4;
+const APP_POOL_SIZE = 2;
 
 export type NodePlatformOptions = Readonly<{
   /** Folder for the application-support, documents and temporary files. */
@@ -54,7 +54,8 @@ export function installNodePlatform(options: NodePlatformOptions = {}): void {
   setFiles(nodeFiles);
   setMimeTypes(nodeMimeTypes);
   setImages(nodeImages);
-  // A phone has a few cores for the app; more workers would cost memory and no time.
+  // A phone has a few cores for the app; past two, workers cost memory (tens of MB each) and
+  // no time: two parse a sign-in's hundreds of rooms as fast as four.
   setWorkerPoolFactory(
     options.workerPool ? () => createWorkerPool(Math.min(APP_POOL_SIZE, defaultPoolSize())) : null,
   );

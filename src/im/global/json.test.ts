@@ -1,4 +1,4 @@
-import { nestsDeeperThan, stringifyJson } from './json';
+import { jsonLongerThan, nestsDeeperThan, stringifyJson } from './json';
 
 const nested = (levels: number, list: boolean): unknown => {
   let v: unknown = 'x';
@@ -37,5 +37,31 @@ describe('nestsDeeperThan', () => {
     [nested(100_000, false), 256, true],
   ])('%#: %p deeper than %p is %p', (value, limit, expected) => {
     expect(nestsDeeperThan(value, limit)).toBe(expected);
+  });
+});
+
+describe('jsonLongerThan', () => {
+  it.each<[string, unknown]>([
+    ['a text', 'abc'],
+    ['numbers', [0, -1.5, 1e21, NaN]],
+    ['literals', [true, false, null]],
+    ['empties', { a: {}, b: [], c: [{}, []] }],
+    ['left-out values', { a: 1, b: undefined, c: () => 1, d: [undefined, 2] }],
+    ['an own "__proto__" key', JSON.parse('{"__proto__":{"p":1},"k":[true,false]}')],
+  ])('counts %s as long as their JSON text', (_name, value) => {
+    const length = JSON.stringify(value).length;
+    expect([jsonLongerThan(value, length - 1), jsonLongerThan(value, length)]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it.each([
+    ['objects', false],
+    ['lists', true],
+  ])('reads %s nested beyond the stack', (_name, list) => {
+    const value = nested(200_000, list as boolean);
+    expect(jsonLongerThan(value, 2_000_000)).toBe(false);
+    expect(jsonLongerThan(value, 1_000)).toBe(true);
   });
 });

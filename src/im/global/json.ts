@@ -87,3 +87,43 @@ export function stringifyJson(value: unknown): string {
   }
   return out.join('');
 }
+
+/**
+ * Whether the JSON text of `value` would be longer than `limit` characters, without writing it:
+ * the walk stops once the count passes `limit`, so a large or deeply nested value costs no more
+ * than a small one. Escapes are not counted, so a text just under `limit` may read as under it.
+ */
+export function jsonLongerThan(value: unknown, limit: number): boolean {
+  let length = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') length += v.length + 2;
+    else if (typeof v === 'number') length += Number.isFinite(v) ? String(v).length : 4;
+    else if (typeof v === 'boolean') length += v ? 4 : 5;
+    else if (v === null) length += 4;
+    else if (Array.isArray(v)) {
+      length += 1 + Math.max(v.length, 1);
+      if (length > limit) return true;
+      for (const item of v) {
+        if (skipped(item)) length += 4;
+        else stack.push(item);
+      }
+    } else if (typeof v === 'object') {
+      // The opening brace, then per entry its quoted key, colon and the comma or closing brace.
+      length += 1;
+      let entries = 0;
+      for (const key in v) {
+        const item = (v as JsonObject)[key];
+        if (skipped(item)) continue;
+        entries += 1;
+        length += key.length + 4;
+        if (length > limit) return true;
+        stack.push(item);
+      }
+      if (entries === 0) length += 1;
+    }
+    if (length > limit) return true;
+  }
+  return false;
+}

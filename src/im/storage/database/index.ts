@@ -26,16 +26,32 @@ export const defaultInsertMode = (): InsertMode =>
   getOs().branch === 'linux' ? 'insertOrReplace' : 'onConflictUpdate';
 
 // Batches write thousands of rows with the same columns: the statement text is made once per
-// table, mode and column set.
-const statementTexts = new WeakMap<Table<unknown>, Map<string, string>>();
+// table, mode and column set. A set is keyed by one bit per column of the table, which costs
+// less per row than joining the names (with the mode, up to 50 columns fit a double exactly;
+// wider tables join them).
+const statementTexts = new WeakMap<Table<unknown>, Map<string | number, string>>();
+const MASK_COLUMNS = 50;
+const MODE_BIT: Readonly<Record<InsertMode, number>> = {
+  insertOrReplace: 0,
+  onConflictUpdate: 1,
+  onConflictMerge: 2,
+};
 
-function statementText<Row>(table: Table<Row>, names: readonly string[], mode: InsertMode): string {
+function statementText<Row>(
+  table: Table<Row>,
+  names: readonly string[],
+  mode: InsertMode,
+  mask: number,
+): string {
   let texts = statementTexts.get(table as Table<unknown>);
   if (!texts) {
     texts = new Map();
     statementTexts.set(table as Table<unknown>, texts);
   }
-  const cacheKey = `${mode}\u0000${names.join('\u0000')}`;
+  const cacheKey =
+    table.columns.length <= MASK_COLUMNS
+      ? mask * 4 + MODE_BIT[mode]
+      : `${mode}\u0000${names.join('\u0000')}`;
   const known = texts.get(cacheKey);
   if (known !== undefined) return known;
   const into = `${table.actualTableName} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
@@ -66,13 +82,18 @@ export function insertStatement<Row>(
 ): SqlStatement {
   const names: string[] = [];
   const params: SqlValue[] = [];
+  let mask = 0;
+  let bit = 1;
   for (const c of table.columns) {
     const value = Object.hasOwn(values, c.name) ? values[c.name] : undefined;
-    if (value === undefined) continue;
-    names.push(c.name);
-    params.push(bindValue(value));
+    if (value !== undefined) {
+      names.push(c.name);
+      params.push(bindValue(value));
+      mask += bit;
+    }
+    bit *= 2;
   }
-  return { sql: statementText(table, names, mode), params };
+  return { sql: statementText(table, names, mode, mask), params };
 }
 
 export class StorageDatabase {

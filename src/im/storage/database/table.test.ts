@@ -1,6 +1,6 @@
 import { openTestDatabase, removeTestDatabase } from '../../../../test/support/database';
 import { resetOs, setOs } from '../../../platform/os';
-import { defaultInsertMode, type InsertMode, type StorageDatabase } from './index';
+import { defaultInsertMode, insertStatement, type InsertMode, type StorageDatabase } from './index';
 import * as rows from './rows';
 import { InvalidDataException, RowMappingError } from './table';
 import { MessagesTable, ReceiptsTable, RoomsTable, UsersTable } from './tables';
@@ -209,6 +209,25 @@ describe('writing', () => {
   ] as const)('on %s the default write mode is %s', (branch, mode) => {
     setOs({ branch });
     expect(defaultInsertMode()).toBe(mode);
+  });
+
+  it('each column set and mode of a table gets its own statement, also when known', () => {
+    const full = MessagesTable.toColumns({ ...message, body: 'b', sender: '@s' });
+    const { body: _b, ...noBody } = full;
+    const { sender: _s, ...noSender } = full;
+    const cases = (['insertOrReplace', 'onConflictUpdate', 'onConflictMerge'] as const).flatMap(
+      (mode) => [full, noBody, noSender].map((values) => [mode, values] as const),
+    );
+    for (let round = 0; round < 2; round++) {
+      for (const [mode, values] of cases) {
+        const { sql, params } = insertStatement(MessagesTable, values, mode);
+        const into = sql.slice(0, sql.indexOf(' VALUES'));
+        expect(into.match(/"[a-z_]+"/g)).toEqual(Object.keys(values).map((n) => `"${n}"`));
+        expect(params).toHaveLength(Object.keys(values).length);
+        expect(sql.startsWith('INSERT OR REPLACE')).toBe(mode === 'insertOrReplace');
+        expect(sql.includes('COALESCE')).toBe(mode === 'onConflictMerge');
+      }
+    }
   });
 
   it('a row written without the slots that have defaults gets the defaults', async () => {

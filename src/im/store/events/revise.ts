@@ -1,7 +1,7 @@
 // The revision of a room's messages: edits folded into the messages they replace, reactions
 // attached, redacted messages kept without content. Pure, so it runs in a worker on a copy of its input.
 import { defineWorkerTask, runInWorker } from '../../../platform/workers';
-import { stringifyJson } from '../../global/json';
+import { jsonLongerThan, stringifyJson } from '../../global/json';
 import { Message } from './model';
 import type { Reaction } from './reaction';
 import { redactMessage } from './redact';
@@ -166,14 +166,15 @@ export async function reviseMessages(input: RevisionInput): Promise<Revision> {
 export const NEARBY_REVISION_CHARS = 64 * 1024;
 
 /**
- * The revision of one room's batch of a sync: a small one on this thread, from the same text and
- * back through the same text as in a worker, so that it gives the same result; a large one in a
- * worker. A sync of hundreds of rooms then makes no round trip per room.
+ * The revision of one room's batch of a sync: a small one on this thread, a large one in a
+ * worker. A sync of hundreds of rooms then makes no round trip per room. The messages are plain
+ * data read from JSON, so revising them here gives what the worker's copy would.
  */
 export async function reviseMessagesNearby(input: RevisionInput): Promise<Revision> {
-  const packed = packedRevision(input);
-  if (packed.text.length > NEARBY_REVISION_CHARS) {
-    return unpackedRevision(await runInWorker(reviseMessagesTask, packed));
+  const all = [...input.messages, ...(input.stored ?? [])];
+  const size = { all, reactions: reactionsOf(all, input.reactions) };
+  if (jsonLongerThan(size, NEARBY_REVISION_CHARS)) {
+    return unpackedRevision(await runInWorker(reviseMessagesTask, packedRevision(input)));
   }
-  return unpackedRevision(await reviseMessagesTask.fn(packed));
+  return reviseMessagesThreaded(input);
 }

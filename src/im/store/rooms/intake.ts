@@ -60,6 +60,7 @@ function parseInput(state: AppState, roomId: string, json: JsonObject): SyncPars
     currentUser: state.authStore.user,
     lastSince: state.syncStore.lastSince ?? null,
     existingMessagesIds: stored.map((m) => m.id ?? ''),
+    withoutReadLists: true,
   };
 }
 

@@ -221,6 +221,18 @@ const ROOM_JSON: FieldTable<Pick<Room, StoredKey>> = {
 const bit = (b: boolean): number => (b ? 1 : 0);
 const JSON_COLUMNS: ReadonlySet<string> = new Set(['childrenState', 'draft', 'reply', 'userIds']);
 
+// Every room written goes through the same few dozen field names: each is converted once.
+const columnNames = new Map<string, string>();
+
+function columnName(field: string): string {
+  let name = columnNames.get(field);
+  if (name === undefined) {
+    name = field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+    columnNames.set(field, name);
+  }
+  return name;
+}
+
 export const Room = {
   /** A room with the constructor defaults ("无名", "private", priority 4, ...). */
   create(id: string, fields: RoomFields = {}): Room {
@@ -316,8 +328,10 @@ export const Room = {
   toColumns(r: Room): RoomColumns {
     // The row is the JSON form under snake-case names, with flags as 0/1 and objects as text.
     const row: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(Room.toJson(r))) {
-      row[key.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)] = JSON_COLUMNS.has(key)
+    const json: Record<string, unknown> = Room.toJson(r);
+    for (const key in json) {
+      const value = json[key];
+      row[columnName(key)] = JSON_COLUMNS.has(key)
         ? JSON.stringify(value)
         : typeof value === 'boolean'
           ? bit(value)

@@ -15,7 +15,7 @@ import {
   optTextList,
   withEntries,
 } from '../events/json';
-import { MAX_EVENT_DEPTH, nestsDeeperThan, stringifyJson } from '../../global/json';
+import { jsonLongerThan, MAX_EVENT_DEPTH, nestsDeeperThan, stringifyJson } from '../../global/json';
 import { Event, Message } from '../events/model';
 import { Reaction } from '../events/reaction';
 import { Receipt } from '../events/receipt';
@@ -52,6 +52,12 @@ export type SyncParseInput = Readonly<{
   currentUser: User;
   lastSince: string | null;
   existingMessagesIds: readonly string[];
+  /**
+   * Leave out the state, account-data and ephemeral event lists: the room, users and receipts
+   * read from them stay. The room intake reads nothing else of them, and they would make up much
+   * of what crosses back from a worker.
+   */
+  withoutReadLists?: boolean;
 }>;
 
 const MESSAGE_TYPES: ReadonlySet<string> = new Set([
@@ -529,7 +535,9 @@ export function parseSyncMapped(map: unknown): Sync {
   if (!ids.every((id) => typeof id === 'string')) {
     throw new TypeError(`${w}: "existingMessagesIds" must be a list of texts`);
   }
-  return parseSync(ids as string[], room as unknown as Room, currentUser, json, lastSince);
+  const sync = parseSync(ids as string[], room as unknown as Room, currentUser, json, lastSince);
+  if (optBool(m, 'withoutReadLists', w) !== true) return sync;
+  return { ...sync, events: { ...sync.events, state: [], accountData: [], ephemeral: [] } };
 }
 
 export const parseSyncTask = defineWorkerTask<SyncParseInput, Sync>(
@@ -542,7 +550,7 @@ export const parseSyncTask = defineWorkerTask<SyncParseInput, Sync>(
 // text is copied in one piece, while an object graph is copied node by node, which costs
 // several times the parse itself.
 // A room that does not parse is left out with a log line; the others of the batch still arrive.
-function packSyncs(maps: readonly unknown[]): string {
+function parseSyncsMapped(maps: readonly unknown[]): Sync[] {
   const syncs: Sync[] = [];
   for (const map of maps) {
     try {
@@ -552,7 +560,11 @@ function packSyncs(maps: readonly unknown[]): string {
       logFrom('parseSync', `skipped room ${String(id)}: ${errorText(e)}`);
     }
   }
-  return stringifyJson(syncs);
+  return syncs;
+}
+
+function packSyncs(maps: readonly unknown[]): string {
+  return stringifyJson(parseSyncsMapped(maps));
 }
 
 function unpackSyncs(text: string): Sync[] {
@@ -588,6 +600,7 @@ function packedInput(
   lastSince: string | null | undefined,
   room: Room,
   currentUser: User,
+  withoutReadLists = false,
 ): SyncParseInput {
   return {
     json: typeof json === 'string' ? json : stringifyJson(json),
@@ -595,6 +608,7 @@ function packedInput(
     currentUser,
     lastSince: lastSince ?? null,
     existingMessagesIds,
+    withoutReadLists,
   };
 }
 
@@ -624,14 +638,20 @@ export const NEARBY_PARSE_CHARS = 32 * 1024;
  * that did not parse.
  */
 export async function parseSyncsThreaded(inputs: readonly SyncParseInput[]): Promise<Sync[]> {
+  // A few rooms' worth (a new message, say) costs less here than its trip to a worker and back.
+  // The rooms' values are plain data read from JSON, so this parse gives what a worker's would.
+  const jsons = inputs.map((i) => i.json);
+  if (!jsonLongerThan(jsons, NEARBY_PARSE_CHARS)) return parseSyncsMapped(inputs);
   const packed = inputs.map((i) =>
-    packedInput(i.existingMessagesIds, i.json, i.lastSince, i.room, i.currentUser),
+    packedInput(
+      i.existingMessagesIds,
+      i.json,
+      i.lastSince,
+      i.room,
+      i.currentUser,
+      i.withoutReadLists,
+    ),
   );
-  // A few rooms' worth (a new message, say) costs less here than its trip to a worker and back;
-  // it takes the same texts both ways, so it gives the same result.
-  if (packed.reduce((n, p) => n + String(p.json).length, 0) <= NEARBY_PARSE_CHARS) {
-    return unpackSyncs(packSyncs(packed));
-  }
   const per = Math.ceil(packed.length / workerParallelism());
   const calls: Promise<string>[] = [];
   for (let at = 0; at < packed.length; at += per) {

@@ -126,6 +126,40 @@ it.each([
   );
 });
 
+it.each([
+  ['on the calling thread', 1, 0],
+  ['through the pool', 120, 2],
+])('without its read lists, a room parsed %s keeps all else', async (_, count, calls) => {
+  const sent: string[] = [];
+  setWorkerRunner({
+    parallelism: 2,
+    run: (task, arg) => {
+      sent.push(task.id);
+      return pool.run(task, arg);
+    },
+  });
+  const rooms = Array.from({ length: count }, (_r, i) => Room.create(`!r${i}:x`));
+  const syncs = await parseSyncsThreaded(
+    rooms.map((r) => ({
+      json,
+      room: r,
+      currentUser: me,
+      lastSince: 's1',
+      existingMessagesIds: [],
+      withoutReadLists: true,
+    })),
+  );
+  expect(sent).toHaveLength(calls);
+  const full = parseSync([], rooms[0], me, json, 's1');
+  expect(full.events.state.length).toBeGreaterThan(0);
+  expect(withoutReceived(syncs[0])).toStrictEqual(
+    withoutReceived({
+      ...full,
+      events: { ...full.events, state: [], accountData: [], ephemeral: [] },
+    }),
+  );
+});
+
 describe('hostile room values', () => {
   let logs: ReturnType<typeof captureLogs>;
   beforeEach(() => {
