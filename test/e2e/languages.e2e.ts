@@ -78,7 +78,7 @@ describe('languages in Chromium', () => {
       const x = async (locator: ReturnType<Page['getByText']>) =>
         (await locator.boundingBox())?.x ?? Number.NaN;
       assert.ok(
-        (await x(frame.getByLabel('home menu'))) < (await x(frame.getByText('全部').first())),
+        (await x(frame.getByLabel('home menu'))) < (await x(frame.getByText('الكل').first())),
       );
       await openSettingsIn(page, ARABIC);
       const back = frame.getByTestId('app-bar-back').last();
