@@ -140,10 +140,16 @@ function reactionsOf(messages: readonly Message[], reactions: ReactionsMap): Rea
   return out;
 }
 
-function packedRevision(input: RevisionInput): Packed {
-  const all = [...input.messages, ...(input.stored ?? [])];
+function batchOf(input: RevisionInput): readonly Message[] {
+  return [...input.messages, ...(input.stored ?? [])];
+}
+
+function packedRevision(
+  input: RevisionInput,
+  reactions: ReactionsMap = reactionsOf(batchOf(input), input.reactions),
+): Packed {
   const text = stringifyJson({
-    reactions: reactionsOf(all, input.reactions),
+    reactions,
     messages: input.messages,
     stored: input.stored ?? [],
     redacted: input.redacted ?? [],
@@ -171,10 +177,12 @@ export const NEARBY_REVISION_CHARS = 64 * 1024;
  * data read from JSON, so revising them here gives what the worker's copy would.
  */
 export async function reviseMessagesNearby(input: RevisionInput): Promise<Revision> {
-  const all = [...input.messages, ...(input.stored ?? [])];
-  const size = { all, reactions: reactionsOf(all, input.reactions) };
-  if (jsonLongerThan(size, NEARBY_REVISION_CHARS)) {
-    return unpackedRevision(await runInWorker(reviseMessagesTask, packedRevision(input)));
+  const all = batchOf(input);
+  const reactions = reactionsOf(all, input.reactions);
+  if (jsonLongerThan({ all, reactions }, NEARBY_REVISION_CHARS)) {
+    return unpackedRevision(
+      await runInWorker(reviseMessagesTask, packedRevision(input, reactions)),
+    );
   }
   return reviseMessagesThreaded(input);
 }
