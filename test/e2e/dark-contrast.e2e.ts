@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { inBrowser } from './support/browser';
 import { label } from './support/chat-onboarding';
-import { expectReadable } from './support/contrast';
+import { backInChat, chooseDarkTheme, expectReadable } from './support/contrast';
 import { chatHome, openSettings, signInDemoUser } from './support/journey';
 import { webStackForFile } from './support/web-export';
 
@@ -27,11 +27,6 @@ async function visitPages(page: Page, theme: string): Promise<void> {
   }
 }
 
-const back = async (page: Page): Promise<void> => {
-  await frame(page).getByTestId('app-bar-back').last().click();
-  await page.waitForTimeout(400);
-};
-
 describe('contrast in Chromium', () => {
   it('texts and icons are readable in the light and in the dark theme', () =>
     inBrowser('journey contrast', async ({ page }) => {
@@ -39,19 +34,9 @@ describe('contrast in Chromium', () => {
       await signInDemoUser(page, webStack());
       await visitPages(page, 'light');
 
-      await back(page);
+      await backInChat(page);
       await frame(page).getByText(label('title-view-theming'), { exact: true }).click();
-      const theming = frame(page).getByTestId('theme-settings');
-      await theming.waitFor();
-      // The theme row steps through the types until Dark.
-      const dark = theming.getByText(label('label-theme-dark'), { exact: true });
-      for (let step = 0; step < 5 && !(await dark.isVisible()); step++) {
-        await theming.getByRole('button', { name: label('list-item-theme'), exact: true }).click();
-        await page.waitForTimeout(300);
-      }
-      await dark.waitFor();
-      await back(page);
-      await back(page);
+      await chooseDarkTheme(page);
       await visitPages(page, 'dark');
     }));
 });

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { DEMO_USERS } from '../support/web-stack';
 import { inBrowser } from './support/browser';
 import { label } from './support/chat-onboarding';
-import { expectReadable } from './support/contrast';
+import { backInChat, chooseDarkTheme, expectReadable } from './support/contrast';
 import {
   chatHome,
   conversationScreen,
@@ -18,11 +18,6 @@ import { webStackForFile } from './support/web-export';
 
 const webStack = webStackForFile();
 const frame = (page: Page): Locator => page.getByTestId('chat-frame');
-
-const back = async (page: Page): Promise<void> => {
-  await frame(page).getByTestId('app-bar-back').last().click();
-  await page.waitForTimeout(400);
-};
 
 const openRow = async (page: Page, key: string): Promise<void> => {
   await frame(page).getByText(label(key), { exact: true }).click();
@@ -44,14 +39,14 @@ async function visitPages(page: Page, roomId: string, theme: string): Promise<vo
   const chat = conversationScreen(page);
   await chat.getByText('the third line', { exact: true }).waitFor({ timeout: 30_000 });
   await expectReadable(page, frame(page), `conversation-${theme}`);
-  await back(page);
+  await backInChat(page);
 
   await openSettings(page, label('button-text-settings'), label('title-view-devices'));
   await expectReadable(page, frame(page), `settings-${theme}`);
   for (const key of ['title-view-privacy', 'title-view-theming']) {
     await openRow(page, key);
     await expectReadable(page, frame(page), `${key}-${theme}`);
-    await back(page);
+    await backInChat(page);
   }
 
   await openRow(page, 'title-view-devices');
@@ -63,8 +58,8 @@ async function visitPages(page: Page, roomId: string, theme: string): Promise<vo
   await close.waitFor();
   await expectReadable(page, frame(page), `devices-selected-${theme}`);
   await close.click();
-  await back(page);
-  await back(page);
+  await backInChat(page);
+  await backInChat(page);
 }
 
 describe('contrast of the visited pages in Chromium', () => {
@@ -85,17 +80,7 @@ describe('contrast of the visited pages in Chromium', () => {
 
       await openSettings(page, label('button-text-settings'), label('title-view-theming'));
       await openRow(page, 'title-view-theming');
-      const theming = frame(page).getByTestId('theme-settings');
-      await theming.waitFor();
-      // The theme row steps through the types until Dark.
-      const dark = theming.getByText(label('label-theme-dark'), { exact: true });
-      for (let step = 0; step < 5 && !(await dark.isVisible()); step++) {
-        await theming.getByRole('button', { name: label('list-item-theme'), exact: true }).click();
-        await page.waitForTimeout(300);
-      }
-      await dark.waitFor();
-      await back(page);
-      await back(page);
+      await chooseDarkTheme(page);
       await visitPages(page, roomId, 'dark');
     }));
 });

@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { resultsDir } from './browser';
+import { label } from './chat-onboarding';
 
 export type Low = Readonly<{ text: string; ratio: number; color: string; background: string }>;
 
@@ -95,4 +96,24 @@ export async function expectReadable(page: Page, where: Locator, name: string): 
   mkdirSync(resultsDir, { recursive: true });
   await page.screenshot({ path: join(resultsDir, `contrast-${name}.png`) });
   assert.deepEqual(await lowContrast(where), [], `low contrast on ${name}`);
+}
+
+/** The chat frame's back arrow of the page in front, and a moment for the page below to settle. */
+export async function backInChat(page: Page): Promise<void> {
+  await page.getByTestId('chat-frame').getByTestId('app-bar-back').last().click();
+  await page.waitForTimeout(400);
+}
+
+/** On the open theming page: steps the theme row through the types until Dark, then goes home. */
+export async function chooseDarkTheme(page: Page): Promise<void> {
+  const theming = page.getByTestId('chat-frame').getByTestId('theme-settings');
+  await theming.waitFor();
+  const dark = theming.getByText(label('label-theme-dark'), { exact: true });
+  for (let step = 0; step < 5 && !(await dark.isVisible()); step++) {
+    await theming.getByRole('button', { name: label('list-item-theme'), exact: true }).click();
+    await page.waitForTimeout(300);
+  }
+  await dark.waitFor();
+  await backInChat(page);
+  await backInChat(page);
 }

@@ -1,9 +1,10 @@
 // The account database's requests in the order they were made, with the transactions asked for
 // at once, or while one is under way, sent on together as one: a sync that stores room after
-// room then commits a few times instead of a few times per room. Each caller still sees its own statements all take
-// effect or none: when a joined transaction fails, SQLite has rolled all of it back, and its parts
-// are run again one by one, so that only the failing part fails. Nothing asked for later is sent
-// before that, so every request still sees the writes asked for before it.
+// room then commits a few times instead of a few times per room. Each caller still sees its own
+// statements all take effect or none: when a joined transaction fails, SQLite has rolled all of
+// it back, and its parts are run again one by one, so that only the failing part fails. Nothing
+// asked for later is sent before that, so every request still sees the writes asked for before
+// it.
 import type {
   SqlConnection,
   SqlParams,
