@@ -88,9 +88,11 @@ export function appendReactions(map: Map<unknown, Message>, reactions: Reactions
   }
 }
 
+// A stored message the revision did not touch is the very object the slice holds.
 const sameMessage = (a: Message, b: Message): boolean =>
+  a === b ||
   stringifyJson([Message.toJson(a), a.reactions]) ===
-  stringifyJson([Message.toJson(b), b.reactions]);
+    stringifyJson([Message.toJson(b), b.reactions]);
 
 export function reviseMessagesThreaded(input: RevisionInput): Revision {
   const stored = input.stored ?? [];
@@ -140,6 +142,32 @@ function reactionsOf(messages: readonly Message[], reactions: ReactionsMap): Rea
   return out;
 }
 
+// The room's stored messages are the same objects from one sync to the next, so each is
+// measured once, not again at every new message.
+const jsonLengths = new WeakMap<Message, number>();
+
+function jsonLength(m: Message): number {
+  let length = jsonLengths.get(m);
+  if (length === undefined) {
+    length = stringifyJson(m).length;
+    jsonLengths.set(m, length);
+  }
+  return length;
+}
+
+function revisionLongerThan(
+  messages: readonly Message[],
+  reactions: ReactionsMap,
+  limit: number,
+): boolean {
+  let length = 0;
+  for (const m of messages) {
+    length += jsonLength(m) + 1;
+    if (length > limit) return true;
+  }
+  return jsonLongerThan(reactions, limit - length);
+}
+
 function batchOf(input: RevisionInput): readonly Message[] {
   return [...input.messages, ...(input.stored ?? [])];
 }
@@ -179,7 +207,7 @@ export const NEARBY_REVISION_CHARS = 64 * 1024;
 export async function reviseMessagesNearby(input: RevisionInput): Promise<Revision> {
   const all = batchOf(input);
   const reactions = reactionsOf(all, input.reactions);
-  if (jsonLongerThan({ all, reactions }, NEARBY_REVISION_CHARS)) {
+  if (revisionLongerThan(all, reactions, NEARBY_REVISION_CHARS)) {
     return unpackedRevision(
       await runInWorker(reviseMessagesTask, packedRevision(input, reactions)),
     );
