@@ -10,6 +10,7 @@ import {
 } from '@reduxjs/toolkit';
 import { getClock, type TimerHandle } from '../../platform/clock';
 import { logFrom } from '../../platform/logger';
+import { preloadOlm } from '../../platform/olm';
 import { startWorkerPool } from '../../platform/workers';
 import { redactSecrets } from '../global/secrets';
 import { hasDatabase } from '../storage/store-storage';
@@ -185,6 +186,8 @@ export async function initStore(
 ): Promise<AppStore> {
   // Until the app's entry does it: no sync or room parse of this store waits for a worker start.
   startWorkerPool(POOL_TASK_MODULES);
+  // A sign-in or a restart needs libolm before its first sync.
+  preloadOlm();
   const extraArgument = StoreServices.of({
     database: hasDatabase(storage) ? storage.database : null,
     cache,

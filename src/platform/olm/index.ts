@@ -25,4 +25,12 @@ export function loadOlm(): Promise<Olm> {
   return loaded;
 }
 
+/**
+ * Starts the load without waiting for it, so that a sign-in does not wait for it; a failure is
+ * left to the next `loadOlm`, which tries again.
+ */
+export function preloadOlm(): void {
+  if (loader) loadOlm().catch(() => undefined);
+}
+
 export const isOlmLoaded = (): boolean => loaded !== null;
