@@ -143,7 +143,7 @@ function reactionsOf(messages: readonly Message[], reactions: ReactionsMap): Rea
 }
 
 // The room's stored messages are the same objects from one sync to the next, so each is
-// measured once, not again at every new message.
+// measured once, not again at every new message; new ones are walked, which stops early.
 const jsonLengths = new WeakMap<Message, number>();
 
 function jsonLength(m: Message): number {
@@ -155,17 +155,13 @@ function jsonLength(m: Message): number {
   return length;
 }
 
-function revisionLongerThan(
-  messages: readonly Message[],
-  reactions: ReactionsMap,
-  limit: number,
-): boolean {
+function revisionLongerThan(input: RevisionInput, reactions: ReactionsMap, limit: number): boolean {
   let length = 0;
-  for (const m of messages) {
+  for (const m of input.stored ?? []) {
     length += jsonLength(m) + 1;
     if (length > limit) return true;
   }
-  return jsonLongerThan(reactions, limit - length);
+  return jsonLongerThan({ messages: input.messages, reactions }, limit - length);
 }
 
 function batchOf(input: RevisionInput): readonly Message[] {
@@ -207,7 +203,7 @@ export const NEARBY_REVISION_CHARS = 64 * 1024;
 export async function reviseMessagesNearby(input: RevisionInput): Promise<Revision> {
   const all = batchOf(input);
   const reactions = reactionsOf(all, input.reactions);
-  if (revisionLongerThan(all, reactions, NEARBY_REVISION_CHARS)) {
+  if (revisionLongerThan(input, reactions, NEARBY_REVISION_CHARS)) {
     return unpackedRevision(
       await runInWorker(reviseMessagesTask, packedRevision(input, reactions)),
     );
