@@ -19,6 +19,7 @@ import { AppState, type AppStore, type StoreCache, StoreServices } from '../app-
 import { AddMessages, AddMessagesMany, SaveOutboxMessage } from '../events/actions';
 import type { JsonObject } from '../events/json';
 import { Message } from '../events/model';
+import { Reaction } from '../events/reaction';
 import { addReactions } from '../events/reaction-thunks';
 import { resetRoomCryptoSeams, setRoomCryptoSeams } from '../events/room-crypto';
 import { appReducer, initStore } from '../index';
@@ -175,15 +176,14 @@ function firstState(): AppState {
       },
       reactions: {
         $k1: [
-          {
+          Reaction.create({
             id: '$old-like',
             roomId: KNOWN,
             relEventId: '$k1',
             body: '👍',
             sender: '@bob:hs',
             timestamp: 4,
-            redact: false,
-          } as never,
+          }),
         ],
       },
       outbox: { [KNOWN]: { tmp1: echo } },
