@@ -163,7 +163,7 @@ async function inOneGo<P, R>(
   } catch (e) {
     if (parts.length < 2) throw e;
   }
-  // Queued at once, in order, so that no later write of the same rows comes in between.
+  // Queued together and in the parts' order.
   const results = await Promise.allSettled(parts.map((part) => write(rowsOf(part))));
   const failed = results.find((r) => r.status === 'rejected');
   if (failed) throw failed.reason;
