@@ -28,7 +28,7 @@ import { KEY_BACKUP_PASSWORD_KEY } from './settings/privacy-thunks';
 import { TERMS_OF_SERVICE_ACCEPTANCE_KEY } from './settings/storage';
 import { SetSynced, SetSyncing } from './sync/actions';
 import { SyncStore } from './sync/state';
-import { SetUsers } from './user/actions';
+import { SetUsers, SetUsersMany } from './user/actions';
 import { User } from './user/model';
 
 let db: StorageDatabase;
@@ -157,6 +157,55 @@ it.each<[string, UnknownAction, string[], boolean?]>([
   [
     'AddMessagesDecrypted',
     E.AddMessagesDecrypted({ roomId: ROOM, messages: [message] }),
+    ['insert decrypted'],
+  ],
+  // A batch of rooms writes each kind once.
+  [
+    'SetUsersMany',
+    SetUsersMany({
+      batches: [{ '@alice:hs': alice }, { '@bob:hs': User.create({ userId: '@bob:hs' }) }],
+    }),
+    ['insert users', 'insert users'],
+  ],
+  [
+    'SetRooms',
+    R.SetRooms({ rooms: [Room.create('!new:hs'), Room.create(ROOM)] }),
+    ['insert rooms', 'insert rooms'],
+  ],
+  [
+    'SetReceiptsMany',
+    E.SetReceiptsMany({
+      batches: [
+        { roomId: ROOM, receipts: { $m: { eventId: '$m', userReadsMapped: {} } } },
+        { roomId: '!new:hs', receipts: { $n: { eventId: '$n', userReadsMapped: {} } } },
+      ],
+    }),
+    ['insert receipts', 'insert receipts'],
+  ],
+  [
+    'SetReceiptsMany before the first sync',
+    E.SetReceiptsMany({
+      batches: [{ roomId: ROOM, receipts: { $m: { eventId: '$m', userReadsMapped: {} } } }],
+    }),
+    [],
+    false,
+  ],
+  [
+    'AddMessagesMany',
+    E.AddMessagesMany({
+      batches: [
+        { roomId: ROOM, messages: [message] },
+        {
+          roomId: '!new:hs',
+          messages: [Message.copyWith(message, { id: '$n', roomId: '!new:hs' })],
+        },
+      ],
+    }),
+    ['insert messages', 'insert messages'],
+  ],
+  [
+    'AddMessagesDecryptedMany',
+    E.AddMessagesDecryptedMany({ batches: [{ roomId: ROOM, messages: [message] }] }),
     ['insert decrypted'],
   ],
   ['SetLanguage', S.SetLanguage({ language: 'en' }), settings],

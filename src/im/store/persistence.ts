@@ -15,26 +15,30 @@ import {
   loadDecryptedRoom,
 } from '../storage/queries/messages';
 import { saveReactions, saveReactionsRedacted } from '../storage/queries/reactions';
-import { saveReceipts } from '../storage/queries/receipts';
-import { deleteRooms, saveRoom, saveRooms } from '../storage/queries/rooms';
+import { saveReceiptList, saveReceipts } from '../storage/queries/receipts';
+import { deleteRooms, saveRoom, saveRoomList, saveRooms } from '../storage/queries/rooms';
 import {
   saveCrypto,
   saveMessageSessionInbound,
   saveMessageSessionsInbound,
 } from '../storage/queries/crypto';
-import { loadUsers, saveUsers } from '../storage/queries/users';
+import { loadUsers, saveUserList, saveUsers } from '../storage/queries/users';
 import { hasDatabase } from '../storage/store-storage';
 import { AddAvailableUser, RemoveAvailableUser, SetUser } from './auth/actions';
 import {
   AddMessages,
   AddMessagesDecrypted,
+  AddMessagesDecryptedMany,
+  AddMessagesMany,
   AddReactions,
   DeleteOutboxMessage,
   SaveRedactions,
   SetMessagesDecrypted,
   SetReceipts,
+  SetReceiptsMany,
 } from './events/actions';
-import { RemoveRoom, SetRoom, UpdateRoom, type UpdateRoomPayload } from './rooms/actions';
+import type { Receipt } from './events/receipt';
+import { RemoveRoom, SetRoom, SetRooms, UpdateRoom, type UpdateRoomPayload } from './rooms/actions';
 import type { Room } from './rooms/model';
 import { SetSynced } from './sync/actions';
 import { saveAuth } from './auth/storage';
@@ -46,7 +50,7 @@ import { CryptoStore } from './crypto/state';
 import * as S from './settings/actions';
 import { saveBackupPassword } from './settings/privacy-thunks';
 import { saveSettings, saveTermsAgreement } from './settings/storage';
-import { LoadUsers, SetUsers } from './user/actions';
+import { LoadUsers, SetUsers, SetUsersMany } from './user/actions';
 
 type Matcher = Readonly<{ match(action: unknown): boolean }>;
 
@@ -57,6 +61,7 @@ const cacheSaveActions: readonly Matcher[] = [
   SetUser,
   UpdateRoom,
   SetRoom,
+  SetRooms,
   RemoveRoom,
   DeleteOutboxMessage,
   C.SetOlmAccountBackup,
@@ -142,6 +147,31 @@ function termsAgreement(state: AppState): Promise<void> {
 const storedRoomUpdate = (update: UpdateRoomPayload): boolean =>
   update.sending !== undefined || update.draft !== undefined || update.lastRead !== undefined;
 
+/**
+ * The rows of several parts (rooms of one sync) in one write. Should that write fail, each part
+ * is written on its own, so that a bad row loses only its own part; the first such failure is
+ * the one reported.
+ */
+async function inOneGo<P, R>(
+  parts: readonly P[],
+  rowsOf: (part: P) => readonly R[],
+  write: (rows: readonly R[]) => Promise<unknown>,
+): Promise<void> {
+  try {
+    await write(parts.flatMap(rowsOf));
+    return;
+  } catch (e) {
+    if (parts.length < 2) throw e;
+  }
+  // Queued together and in the parts' order.
+  const results = await Promise.allSettled(parts.map((part) => write(rowsOf(part))));
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+const receiptsOf = (part: Readonly<{ receipts: Readonly<Record<string, Receipt>> }>) =>
+  Object.values(part.receipts);
+
 const roomOf = (state: AppState, id: string): Room | undefined =>
   Object.hasOwn(state.roomStore.rooms, id) ? state.roomStore.rooms[id] : undefined;
 
@@ -156,14 +186,47 @@ const saveRules: readonly SaveRule[] = [
     write: (db, action) => (SetUsers.match(action) ? [saveUsers(action.payload.users, db)] : []),
   },
   {
+    actions: [SetUsersMany],
+    write: (db, action) =>
+      SetUsersMany.match(action)
+        ? [inOneGo(action.payload.batches, Object.values, (users) => saveUserList(users, db))]
+        : [],
+  },
+  {
     actions: [AddMessages],
     write: (db, action) =>
       AddMessages.match(action) ? [saveMessages(action.payload.messages, db)] : [],
   },
   {
+    actions: [AddMessagesMany],
+    write: (db, action) =>
+      AddMessagesMany.match(action)
+        ? [
+            inOneGo(
+              action.payload.batches,
+              (b) => b.messages,
+              (list) => saveMessages(list, db),
+            ),
+          ]
+        : [],
+  },
+  {
     actions: [AddMessagesDecrypted],
     write: (db, action) =>
       AddMessagesDecrypted.match(action) ? [saveDecrypted(action.payload.messages, db)] : [],
+  },
+  {
+    actions: [AddMessagesDecryptedMany],
+    write: (db, action) =>
+      AddMessagesDecryptedMany.match(action)
+        ? [
+            inOneGo(
+              action.payload.batches,
+              (b) => b.messages,
+              (list) => saveDecrypted(list, db),
+            ),
+          ]
+        : [],
   },
   {
     actions: settingsSaveActions,
@@ -191,6 +254,19 @@ const saveRules: readonly SaveRule[] = [
     write: (db, action) =>
       SetRoom.match(action)
         ? [saveRooms({ [action.payload.room.id]: action.payload.room }, db)]
+        : [],
+  },
+  {
+    actions: [SetRooms],
+    write: (db, action) =>
+      SetRooms.match(action)
+        ? [
+            inOneGo(
+              action.payload.rooms,
+              (room) => [room],
+              (rooms) => saveRoomList(rooms, db),
+            ),
+          ]
         : [],
   },
   {
@@ -236,6 +312,17 @@ const saveRules: readonly SaveRule[] = [
     write: (db, action, state) =>
       SetReceipts.match(action)
         ? [saveReceipts(action.payload.receipts, state.syncStore.synced, db)]
+        : [],
+  },
+  {
+    actions: [SetReceiptsMany],
+    write: (db, action, state) =>
+      SetReceiptsMany.match(action)
+        ? [
+            inOneGo(action.payload.batches, receiptsOf, (list) =>
+              saveReceiptList(list, state.syncStore.synced, db),
+            ),
+          ]
         : [],
   },
   {

@@ -43,8 +43,17 @@ export async function saveReceipts(
   ready: boolean,
   database: StorageDatabase,
 ): Promise<void> {
+  await saveReceiptList(Object.values(receipts), ready, database);
+}
+
+/** As `saveReceipts`, in list order: a later receipt of an event replaces the earlier. */
+export async function saveReceiptList(
+  receipts: readonly Receipt[],
+  ready: boolean,
+  database: StorageDatabase,
+): Promise<void> {
   if (!ready) return;
-  await ReceiptQueries.insertReceiptsBatched(database, Object.values(receipts));
+  await ReceiptQueries.insertReceiptsBatched(database, receipts);
 }
 
 /** The stored receipts of these events, by event id; an empty map on a failure. */

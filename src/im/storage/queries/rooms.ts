@@ -65,6 +65,11 @@ export function saveRooms(
   return RoomQueries.insertRooms(database, Object.values(rooms));
 }
 
+/** The rooms in list order, in one transaction. */
+export function saveRoomList(rooms: readonly Room[], database: StorageDatabase): Promise<void> {
+  return RoomQueries.insertRooms(database, rooms);
+}
+
 export function saveRoom(room: Room, database: StorageDatabase): Promise<void> {
   return RoomQueries.insertRooms(database, [room]);
 }

@@ -32,10 +32,18 @@ export async function loadUsers(
  * Writes every user in one batch. A field the new value lacks keeps its stored value, as the
  * users in memory do, so a member event without an avatar does not erase a known avatar.
  */
-export async function saveUsers(
+export function saveUsers(
   users: Readonly<Record<string, User>>,
   storage: StorageDatabase,
 ): Promise<void> {
-  const rows = Object.values(users).map((u) => User.toColumns(u));
+  return saveUserList(Object.values(users), storage);
+}
+
+/** As `saveUsers`, in list order: a user met twice is merged twice, the later over the earlier. */
+export async function saveUserList(
+  users: readonly User[],
+  storage: StorageDatabase,
+): Promise<void> {
+  const rows = users.map((u) => User.toColumns(u));
   await storage.insertAll(storage.users, rows, 'onConflictMerge');
 }

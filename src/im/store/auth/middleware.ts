@@ -1,10 +1,11 @@
 import type { Middleware } from '@reduxjs/toolkit';
-import { AddMessages, AddReactions, SaveRedactions } from '../events/actions';
+import { AddMessages, AddMessagesMany, AddReactions, SaveRedactions } from '../events/actions';
 import { UpdateRoom } from '../rooms/actions';
 import type { AuthStore } from './state';
 
 const GUARDED: ReadonlySet<string> = new Set([
   AddMessages.type,
+  AddMessagesMany.type,
   AddReactions.type,
   SaveRedactions.type,
   UpdateRoom.type,

@@ -17,6 +17,18 @@ export const AddMessages =
 export const AddMessagesDecrypted = createAction<
   Readonly<{ roomId: string; messages: readonly Message[] }>
 >('events/AddMessagesDecrypted');
+export type AddMessagesPayload = ReturnType<typeof AddMessages>['payload'];
+export type AddMessagesDecryptedPayload = ReturnType<typeof AddMessagesDecrypted>['payload'];
+/**
+ * Several rooms' batches (a room may come more than once) merged in order, as one `AddMessages`
+ * each would merge them, with one copy of the slice's records.
+ */
+export const AddMessagesMany =
+  createAction<Readonly<{ batches: readonly AddMessagesPayload[] }>>('events/AddMessagesMany');
+/** Several `AddMessagesDecrypted` batches merged in order as one update. */
+export const AddMessagesDecryptedMany = createAction<
+  Readonly<{ batches: readonly AddMessagesDecryptedPayload[] }>
+>('events/AddMessagesDecryptedMany');
 /** Per room, a list merged into the room's messages. */
 export const SetMessages = createAction<Readonly<{ messages: MessagesMap }>>('events/SetMessages');
 /** Per room, a list merged into the room's decrypted messages. */
@@ -40,6 +52,10 @@ export const SetReceipts =
   createAction<Readonly<{ roomId: string; receipts: Readonly<Record<string, Receipt>> }>>(
     'events/SetReceipts',
   );
+export type SetReceiptsPayload = ReturnType<typeof SetReceipts>['payload'];
+/** Several rooms' `SetReceipts` applied in order as one update. */
+export const SetReceiptsMany =
+  createAction<Readonly<{ batches: readonly SetReceiptsPayload[] }>>('events/SetReceiptsMany');
 /** The stored reactions of the late load; merged under what arrived meanwhile. */
 export const LoadReactions =
   createAction<Readonly<{ reactionsMap?: ReactionsMap }>>('events/LoadReactions');

@@ -3,6 +3,9 @@ import { withEntries } from './json';
 import {
   AddMessages,
   AddMessagesDecrypted,
+  AddMessagesDecryptedMany,
+  AddMessagesMany,
+  type AddMessagesPayload,
   AddReactions,
   DeleteOutboxMessage,
   LoadReactions,
@@ -13,6 +16,8 @@ import {
   SetMessages,
   SetMessagesDecrypted,
   SetReceipts,
+  SetReceiptsMany,
+  type SetReceiptsPayload,
 } from './actions';
 import type { Message } from './model';
 import type { Reaction } from './reaction';
@@ -77,16 +82,51 @@ function dropFromOutbox(outbox: Outbox, roomId: string, drop: (m: Message) => bo
   return withEntries(outbox, [[roomId, Object.fromEntries(kept)]]);
 }
 
-function addMessages(state: EventStore, action: ReturnType<typeof AddMessages>): EventStore {
-  const { roomId, messages, clear } = action.payload;
-  if (messages.length === 0) return state;
-  const list = mergeMessages(clear ? [] : (entry(state.messages, roomId) ?? []), messages);
-  // An accepted echo carries the event id the homeserver gave; its synced copy replaces it.
-  const ids = new Set(list.map((m) => m.id));
-  return EventStore.copyWith(state, {
-    messages: withEntries(state.messages, [[roomId, list]]),
-    outbox: dropFromOutbox(state.outbox, roomId, (m) => m.id !== undefined && ids.has(m.id)),
-  });
+/**
+ * The batches merged one after the other, as one `AddMessages` each would merge them; the
+ * records are copied once for all of them.
+ */
+function addMessagesMany(state: EventStore, batches: readonly AddMessagesPayload[]): EventStore {
+  const lists = new Map<string, readonly Message[]>();
+  let outbox = state.outbox;
+  for (const { roomId, messages, clear } of batches) {
+    if (messages.length === 0) continue;
+    const start = clear ? [] : (lists.get(roomId) ?? entry(state.messages, roomId) ?? []);
+    const list = mergeMessages(start, messages);
+    lists.set(roomId, list);
+    // An accepted echo carries the event id the homeserver gave; its synced copy replaces it.
+    const ids = new Set(list.map((m) => m.id));
+    outbox = dropFromOutbox(outbox, roomId, (m) => m.id !== undefined && ids.has(m.id));
+  }
+  if (lists.size === 0) return state;
+  return EventStore.copyWith(state, { messages: withEntries(state.messages, lists), outbox });
+}
+
+/** Each room's lists merged in order into its entry of `map`; the same map when none adds any. */
+function mergeRoomsInOrder(
+  map: MessagesMap,
+  batches: readonly Readonly<{ roomId: string; messages: readonly Message[] }>[],
+): MessagesMap {
+  const lists = new Map<string, readonly Message[]>();
+  for (const { roomId, messages } of batches) {
+    if (messages.length === 0) continue;
+    lists.set(roomId, mergeMessages(lists.get(roomId) ?? entry(map, roomId) ?? [], messages));
+  }
+  return lists.size > 0 ? withEntries(map, lists) : map;
+}
+
+function setReceiptsMany(state: EventStore, batches: readonly SetReceiptsPayload[]): EventStore {
+  const rooms = new Map<string, ReceiptsMap[string]>();
+  for (const { roomId, receipts } of batches) {
+    const entries = Object.entries(receipts);
+    if (entries.length === 0) continue;
+    rooms.set(
+      roomId,
+      withEntries(rooms.get(roomId) ?? entry(state.receipts, roomId) ?? {}, entries),
+    );
+  }
+  if (rooms.size === 0) return state;
+  return EventStore.copyWith(state, { receipts: withEntries(state.receipts, rooms) });
 }
 
 function addReactions(state: EventStore, reactions: readonly Reaction[]): EventStore {
@@ -107,13 +147,14 @@ export function eventReducer(
   state: EventStore = EventStore.fresh(),
   action: UnknownAction,
 ): EventStore {
-  if (AddMessages.match(action)) return addMessages(state, action);
-  if (AddMessagesDecrypted.match(action)) {
-    const { roomId, messages } = action.payload;
-    if (messages.length === 0) return state;
-    return EventStore.copyWith(state, {
-      messagesDecrypted: mergeRooms(state.messagesDecrypted, { [roomId]: messages }),
-    });
+  if (AddMessages.match(action)) return addMessagesMany(state, [action.payload]);
+  if (AddMessagesMany.match(action)) return addMessagesMany(state, action.payload.batches);
+  if (AddMessagesDecrypted.match(action) || AddMessagesDecryptedMany.match(action)) {
+    const batches = AddMessagesDecrypted.match(action) ? [action.payload] : action.payload.batches;
+    const messagesDecrypted = mergeRoomsInOrder(state.messagesDecrypted, batches);
+    return messagesDecrypted === state.messagesDecrypted
+      ? state
+      : EventStore.copyWith(state, { messagesDecrypted });
   }
   if (SetMessages.match(action)) {
     const messages = mergeRooms(state.messages, action.payload.messages);
@@ -160,12 +201,8 @@ export function eventReducer(
     if (entries.length === 0) return state;
     return EventStore.copyWith(state, { redactions: withEntries(state.redactions, entries) });
   }
-  if (SetReceipts.match(action)) {
-    const { roomId, receipts } = action.payload;
-    if (Object.keys(receipts).length === 0) return state;
-    const room = withEntries(entry(state.receipts, roomId) ?? {}, Object.entries(receipts));
-    return EventStore.copyWith(state, { receipts: withEntries(state.receipts, [[roomId, room]]) });
-  }
+  if (SetReceipts.match(action)) return setReceiptsMany(state, [action.payload]);
+  if (SetReceiptsMany.match(action)) return setReceiptsMany(state, action.payload.batches);
   if (AddReactions.match(action)) return addReactions(state, action.payload.reactions);
   if (LoadReactions.match(action)) {
     const loaded = action.payload.reactionsMap;

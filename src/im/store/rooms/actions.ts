@@ -17,6 +17,8 @@ export type UpdateRoomPayload = Readonly<{
 export const SetLoading = createAction<Readonly<{ loading?: boolean }>>('rooms/SetLoading');
 /** Puts a room in the slice: a known id keeps its place, a new one goes last. */
 export const SetRoom = createAction<Readonly<{ room: Room }>>('rooms/SetRoom');
+/** Many rooms put as `SetRoom` puts each, in list order, with one copy of the rooms. */
+export const SetRooms = createAction<Readonly<{ rooms: readonly Room[] }>>('rooms/SetRooms');
 export const UpdateRoom = createAction<UpdateRoomPayload>('rooms/UpdateRoom');
 export const RemoveRoom = createAction<Readonly<{ roomId: string }>>('rooms/RemoveRoom');
 /** Hides a room from the home list; it stays a member. */

@@ -146,14 +146,13 @@ describe('the sync intake', () => {
     );
 
     expect(withoutRepeats(types)).toEqual([
-      'users/SetUsers',
+      // the plain and the secret room together, one update per kind
+      'users/SetUsersMany',
       'events/AddReactions',
-      'events/AddMessages',
-      'rooms/SetRoom',
-      'users/SetUsers',
       'events/AddMessagesDecrypted',
-      'events/AddMessages',
-      // the secret room, then the invitation, which brings no members
+      'events/AddMessagesMany',
+      'rooms/SetRooms',
+      // the invitation, which brings no members, then the left room, each on its own
       'rooms/SetRoom',
       'events/AddMessages',
       'rooms/SetRoom',

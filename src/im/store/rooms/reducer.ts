@@ -1,6 +1,14 @@
 import type { UnknownAction } from '@reduxjs/toolkit';
 import { withEntries } from '../events/json';
-import { AddArchive, RemoveRoom, ResetRooms, SetLoading, SetRoom, UpdateRoom } from './actions';
+import {
+  AddArchive,
+  RemoveRoom,
+  ResetRooms,
+  SetLoading,
+  SetRoom,
+  SetRooms,
+  UpdateRoom,
+} from './actions';
 import { Room } from './model';
 import { RoomStore } from './state';
 
@@ -21,6 +29,12 @@ export function roomReducer(
     return loading === undefined ? state : RoomStore.copyWith(state, { loading });
   }
   if (SetRoom.match(action)) return putRoom(state, action.payload.room);
+  if (SetRooms.match(action)) {
+    const { rooms } = action.payload;
+    if (rooms.length === 0) return state;
+    const entries = rooms.map((room) => [room.id, room] as const);
+    return RoomStore.copyWith(state, { rooms: withEntries(state.rooms, entries) });
+  }
   if (UpdateRoom.match(action)) {
     const { id, ...changes } = action.payload;
     const room = known(state, id);

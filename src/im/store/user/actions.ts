@@ -3,6 +3,10 @@ import type { User } from './model';
 
 export const SetLoading = createAction<{ loading: boolean }>('users/SetLoading');
 export const SetUsers = createAction<{ users: Readonly<Record<string, User>> }>('users/SetUsers');
+/** Several `SetUsers` maps (one per room of a sync) applied in order as one update. */
+export const SetUsersMany = createAction<{ batches: readonly Readonly<Record<string, User>>[] }>(
+  'users/SetUsersMany',
+);
 export const SaveUser = createAction<{ user: User }>('users/SaveUser');
 export const SetUsersBlocked = createAction<{ userIds: readonly string[] }>(
   'users/SetUsersBlocked',

@@ -7,6 +7,7 @@ import {
   SetUserInvites,
   SetUsers,
   SetUsersBlocked,
+  SetUsersMany,
 } from './actions';
 import { withEntries } from '../events/json';
 import { User } from './model';
@@ -26,6 +27,16 @@ export function userReducer(
   if (SetUsers.match(action)) {
     return UserStore.copyWith(state, {
       users: withEntries(state.users, Object.entries(action.payload.users)),
+    });
+  }
+  if (SetUsersMany.match(action)) {
+    const { batches } = action.payload;
+    if (batches.length === 0) return state;
+    return UserStore.copyWith(state, {
+      users: withEntries(
+        state.users,
+        batches.flatMap((users) => Object.entries(users)),
+      ),
     });
   }
   if (SaveUser.match(action)) {
