@@ -680,7 +680,7 @@ export const NEARBY_PARSE_CHARS = 32 * 1024;
  * reads its rooms from the objects it holds, while a worker first reads text and its results
  * are read back here, so it gets through more in the same time.
  */
-export const CALLER_SHARE = 2;
+export const CALLER_SHARE = 3;
 
 /** About the length of one event's JSON text. */
 const EVENT_CHARS = 400;
