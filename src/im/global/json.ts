@@ -19,11 +19,21 @@ export const MAX_EVENT_DEPTH = 256;
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
   if (typeof value !== 'object' || value === null) return false;
   if (limit <= 0) return true;
+  // Most values are texts and numbers: they are passed over without a call.
   if (Array.isArray(value)) {
-    for (const child of value) if (nestsDeeperThan(child, limit - 1)) return true;
+    for (const child of value) {
+      if (typeof child === 'object' && child !== null && nestsDeeperThan(child, limit - 1)) {
+        return true;
+      }
+    }
   } else {
     const object = value as JsonObject;
-    for (const key in object) if (nestsDeeperThan(object[key], limit - 1)) return true;
+    for (const key in object) {
+      const child = object[key];
+      if (typeof child === 'object' && child !== null && nestsDeeperThan(child, limit - 1)) {
+        return true;
+      }
+    }
   }
   return false;
 }
