@@ -1,4 +1,11 @@
-import { jsonLongerThan, nestsDeeperThan, stringifyJson } from './json';
+import {
+  jsonLongerThan,
+  jsonSourceOf,
+  nestsDeeperThan,
+  rememberJsonSource,
+  stringifyJson,
+  valueAtPath,
+} from './json';
 
 const nested = (levels: number, list: boolean): unknown => {
   let v: unknown = 'x';
@@ -63,5 +70,33 @@ describe('jsonLongerThan', () => {
     const value = nested(200_000, list as boolean);
     expect(jsonLongerThan(value, 2_000_000)).toBe(false);
     expect(jsonLongerThan(value, 1_000)).toBe(true);
+  });
+});
+
+describe('valueAtPath', () => {
+  const value = JSON.parse('{"a":{"b":[1],"__proto__":{"c":2}},"n":null}') as unknown;
+  it.each<[string[], unknown]>([
+    [[], value],
+    [['a', 'b'], [1]],
+    [['a', '__proto__', 'c'], 2],
+    [['n'], null],
+    [['a', 'b', '0'], undefined],
+    [['a', 'x'], undefined],
+    [['n', 'x'], undefined],
+    [['a', 'toString'], undefined],
+  ])('%p leads to %p', (path, expected) => {
+    expect(valueAtPath(value, path)).toEqual(expected);
+  });
+});
+
+describe('rememberJsonSource', () => {
+  it('gives back the source recorded for that very object, and nothing for another', () => {
+    const text = '{ "a": { "b": 1 } }';
+    const value = (JSON.parse(text) as { a: object }).a;
+    rememberJsonSource(value, { text, path: ['a'] });
+    expect(jsonSourceOf(value)).toEqual({ text, path: ['a'] });
+    expect(jsonSourceOf({ b: 1 })).toBeUndefined();
+    expect(jsonSourceOf(text)).toBeUndefined();
+    expect(jsonSourceOf(null)).toBeUndefined();
   });
 });

@@ -19,11 +19,21 @@ export const MAX_EVENT_DEPTH = 256;
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
   if (typeof value !== 'object' || value === null) return false;
   if (limit <= 0) return true;
+  // Most values are texts and numbers: they are passed over without a call.
   if (Array.isArray(value)) {
-    for (const child of value) if (nestsDeeperThan(child, limit - 1)) return true;
+    for (const child of value) {
+      if (typeof child === 'object' && child !== null && nestsDeeperThan(child, limit - 1)) {
+        return true;
+      }
+    }
   } else {
     const object = value as JsonObject;
-    for (const key in object) if (nestsDeeperThan(object[key], limit - 1)) return true;
+    for (const key in object) {
+      const child = object[key];
+      if (typeof child === 'object' && child !== null && nestsDeeperThan(child, limit - 1)) {
+        return true;
+      }
+    }
   }
   return false;
 }
@@ -126,4 +136,34 @@ export function jsonLongerThan(value: unknown, limit: number): boolean {
     if (length > limit) return true;
   }
   return false;
+}
+
+/** Where a value was read from: a JSON text, and the keys that lead to it from the text's top. */
+export type JsonSource = Readonly<{ text: string; path: readonly string[] }>;
+
+const sources = new WeakMap<object, JsonSource>();
+
+/**
+ * Records where `value` was read from, so that it can be handed on (to a worker, say) as that
+ * text instead of being written again. The value must not be changed afterwards.
+ */
+export function rememberJsonSource(value: object, source: JsonSource): void {
+  sources.set(value, source);
+}
+
+/** What `rememberJsonSource` recorded for `value`, if anything. */
+export function jsonSourceOf(value: unknown): JsonSource | undefined {
+  return typeof value === 'object' && value !== null ? sources.get(value) : undefined;
+}
+
+/** The value that `path` leads to through own keys of objects; undefined where one is missing. */
+export function valueAtPath(value: unknown, path: readonly string[]): unknown {
+  let at = value;
+  for (const key of path) {
+    if (typeof at !== 'object' || at === null || Array.isArray(at) || !Object.hasOwn(at, key)) {
+      return undefined;
+    }
+    at = (at as JsonObject)[key];
+  }
+  return at;
 }

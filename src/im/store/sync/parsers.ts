@@ -15,7 +15,14 @@ import {
   optTextList,
   withEntries,
 } from '../events/json';
-import { jsonLongerThan, MAX_EVENT_DEPTH, nestsDeeperThan, stringifyJson } from '../../global/json';
+import {
+  jsonLongerThan,
+  jsonSourceOf,
+  MAX_EVENT_DEPTH,
+  nestsDeeperThan,
+  stringifyJson,
+  valueAtPath,
+} from '../../global/json';
 import { Event, Message } from '../events/model';
 import { Reaction } from '../events/reaction';
 import { Receipt } from '../events/receipt';
@@ -546,9 +553,6 @@ export const parseSyncTask = defineWorkerTask<SyncParseInput, Sync>(
   parseSyncMapped,
 );
 
-// Between threads the input travels as the room's JSON text and the result as the Sync's: a
-// text is copied in one piece, while an object graph is copied node by node, which costs
-// several times the parse itself.
 // A room that does not parse is left out with a log line; the others of the batch still arrive.
 function parseSyncsMapped(maps: readonly unknown[]): Sync[] {
   const syncs: Sync[] = [];
@@ -563,7 +567,31 @@ function parseSyncsMapped(maps: readonly unknown[]): Sync[] {
   return syncs;
 }
 
-function packSyncs(maps: readonly unknown[]): string {
+/** A room's object for a worker: its JSON text, or where it sits in one of its batch's texts. */
+type PackedJson = string | Readonly<{ source: number; path: readonly string[] }>;
+
+/** Rooms for one worker call. */
+export type SyncParseBatch = Readonly<{
+  /** Whole texts (a sync reply's, say) that several rooms of the batch were read from. */
+  sources: readonly string[];
+  inputs: readonly (Omit<SyncParseInput, 'json'> & { json: PackedJson })[];
+}>;
+
+// Between threads the input travels as JSON text and the result as the Syncs' JSON text: a text
+// is copied in one piece, while an object graph is copied node by node, and any member of a
+// room can nest an event too deep for that copy. Rooms read from one reply travel as that
+// reply's text, which the worker reads once, rather than each room's object written again here.
+function packSyncs({ sources, inputs }: SyncParseBatch): string {
+  const read = new Map<number, unknown>();
+  const source = (at: number): unknown => {
+    if (!read.has(at)) read.set(at, JSON.parse(sources[at]));
+    return read.get(at);
+  };
+  const maps = inputs.map((input) => {
+    const { json } = input;
+    if (typeof json === 'string') return input;
+    return { ...input, json: valueAtPath(source(json.source), json.path) };
+  });
   return stringifyJson(parseSyncsMapped(maps));
 }
 
@@ -588,28 +616,41 @@ function reviveSync(s: Sync): Sync {
   };
 }
 
-export const parseSyncsPackedTask = defineWorkerTask<readonly SyncParseInput[], string>(
+export const parseSyncsPackedTask = defineWorkerTask<SyncParseBatch, string>(
   'src/im/store/sync/parsers',
   'sync.parseSyncsPacked',
   packSyncs,
 );
 
-function packedInput(
-  existingMessagesIds: readonly string[],
-  json: JsonObject | string,
-  lastSince: string | null | undefined,
-  room: Room,
-  currentUser: User,
-  withoutReadLists = false,
-): SyncParseInput {
-  return {
-    json: typeof json === 'string' ? json : stringifyJson(json),
-    room,
-    currentUser,
-    lastSince: lastSince ?? null,
-    existingMessagesIds,
-    withoutReadLists,
-  };
+/** Packs the inputs for one worker call; rooms from one text share it. */
+function packBatch(inputs: readonly SyncParseInput[]): SyncParseBatch {
+  const sources: string[] = [];
+  const at = new Map<string, number>();
+  const packed = inputs.map((input) => {
+    const { json } = input;
+    let text: PackedJson;
+    if (typeof json === 'string') text = json;
+    else {
+      const source = jsonSourceOf(json);
+      if (source) {
+        let index = at.get(source.text);
+        if (index === undefined) {
+          index = sources.push(source.text) - 1;
+          at.set(source.text, index);
+        }
+        text = { source: index, path: source.path };
+      } else text = stringifyJson(json);
+    }
+    return {
+      json: text,
+      room: input.room,
+      currentUser: input.currentUser,
+      lastSince: input.lastSince ?? null,
+      existingMessagesIds: input.existingMessagesIds,
+      withoutReadLists: input.withoutReadLists ?? false,
+    };
+  });
+  return { sources, inputs: packed };
 }
 
 /**
@@ -623,8 +664,10 @@ export async function parseSyncThreaded(
   room: Room,
   currentUser: User,
 ): Promise<Sync> {
-  const input = packedInput(existingMessagesIds, json, lastSince, room, currentUser);
-  const [sync] = unpackSyncs(await runInWorker(parseSyncsPackedTask, [input]));
+  const batch = packBatch([
+    { existingMessagesIds, json, lastSince: lastSince ?? null, room, currentUser },
+  ]);
+  const [sync] = unpackSyncs(await runInWorker(parseSyncsPackedTask, batch));
   if (!sync) throw new Error(`the sync of ${room.id} did not parse`);
   return sync;
 }
@@ -633,8 +676,31 @@ export async function parseSyncThreaded(
 export const NEARBY_PARSE_CHARS = 32 * 1024;
 
 /**
- * Several rooms at once, split into as many worker calls as the current runner runs side by side;
- * each room still parses its own copy. The results keep the order of `inputs`, without the rooms
+ * How many workers' worth of rooms the calling thread takes while the workers parse theirs: it
+ * reads its rooms from the objects it holds, while a worker first reads text and its results
+ * are read back here, so it gets through more in the same time.
+ */
+export const CALLER_SHARE = 3;
+
+/** About the length of one event's JSON text. */
+const EVENT_CHARS = 400;
+
+/** How much parsing a room's value takes, counted in events. */
+function weightOf(json: JsonObject | string): number {
+  if (typeof json === 'string') return 1 + json.length / EVENT_CHARS;
+  if (!isJsonObject(json)) return 1;
+  let events = 1;
+  for (const key of ['state', 'invite_state', 'timeline', 'account_data', 'ephemeral']) {
+    const section = json[key];
+    if (isJsonObject(section) && Array.isArray(section.events)) events += section.events.length;
+  }
+  return events;
+}
+
+/**
+ * Several rooms at once: the first rooms split into as many worker calls as the current runner
+ * runs side by side, the last ones parsed here meanwhile (this thread would only wait), sized so
+ * that both ends come about together. The results keep the order of `inputs`, without the rooms
  * that did not parse.
  */
 export async function parseSyncsThreaded(inputs: readonly SyncParseInput[]): Promise<Sync[]> {
@@ -642,20 +708,32 @@ export async function parseSyncsThreaded(inputs: readonly SyncParseInput[]): Pro
   // The rooms' values are plain data read from JSON, so this parse gives what a worker's would.
   const jsons = inputs.map((i) => i.json);
   if (!jsonLongerThan(jsons, NEARBY_PARSE_CHARS)) return parseSyncsMapped(inputs);
-  const packed = inputs.map((i) =>
-    packedInput(
-      i.existingMessagesIds,
-      i.json,
-      i.lastSince,
-      i.room,
-      i.currentUser,
-      i.withoutReadLists,
-    ),
-  );
-  const per = Math.ceil(packed.length / workerParallelism());
-  const calls: Promise<string>[] = [];
-  for (let at = 0; at < packed.length; at += per) {
-    calls.push(runInWorker(parseSyncsPackedTask, packed.slice(at, at + per)));
+  const weights = jsons.map(weightOf);
+  const total = weights.reduce((sum, w) => sum + w, 0);
+  const workers = workerParallelism();
+  const own = (total * CALLER_SHARE) / (CALLER_SHARE + workers);
+
+  // This thread takes rooms from the end while it stays within its share.
+  let split = inputs.length;
+  for (let mine = 0; split > 0; split--) {
+    const weight = weights[split - 1];
+    if (mine + weight / 2 > own) break;
+    mine += weight;
   }
-  return (await Promise.all(calls)).flatMap(unpackSyncs);
+  // The workers' rooms in order, cut where their weight reaches each worker's part.
+  const batches: SyncParseInput[][] = Array.from({ length: workers }, () => []);
+  const rest = total - weights.slice(split).reduce((sum, w) => sum + w, 0);
+  let before = 0;
+  for (let i = 0; i < split; i++) {
+    const middle = before + weights[i] / 2;
+    batches[Math.min(workers - 1, Math.floor((middle * workers) / Math.max(rest, 1)))].push(
+      inputs[i],
+    );
+    before += weights[i];
+  }
+  const calls = batches
+    .filter((batch) => batch.length > 0)
+    .map((batch) => runInWorker(parseSyncsPackedTask, packBatch(batch)).then(unpackSyncs));
+  const nearby = parseSyncsMapped(inputs.slice(split));
+  return [...(await Promise.all(calls)).flat(), ...nearby];
 }

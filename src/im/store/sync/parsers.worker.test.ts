@@ -1,3 +1,4 @@
+import { rememberJsonSource } from '../../global/json';
 import { captureLogs } from '../../../platform/logger';
 import { inlineRunner, setWorkerRunner, type WorkerRunner } from '../../../platform/workers';
 import { createWorkerPool, nodeWorkerRunner } from '../../../platform/workers/node';
@@ -7,8 +8,18 @@ import { Room } from '../rooms/model';
 import { User } from '../user/model';
 import direct from './fixtures/direct.json';
 import ephemeral from './fixtures/ephemeral.json';
+import invite from './fixtures/invite.json';
+import memberLeave from './fixtures/member-leave.json';
 import messages from './fixtures/messages.json';
-import { parseSync, parseSyncsThreaded, parseSyncThreaded, Sync } from './parsers';
+import names from './fixtures/names.json';
+import topicInTimeline from './fixtures/topic-in-timeline.json';
+import {
+  parseSync,
+  parseSyncsThreaded,
+  parseSyncThreaded,
+  Sync,
+  type SyncParseBatch,
+} from './parsers';
 
 jest.setTimeout(60_000);
 afterEach(() => setWorkerRunner(inlineRunner));
@@ -124,6 +135,80 @@ it.each([
   expect(syncs.map(withoutReceived)).toStrictEqual(
     rooms.map((r) => withoutReceived(parseSync([], r, me, json, 's1'))),
   );
+});
+
+describe('a large section parsed here and in the workers side by side', () => {
+  type Sent = { ids: string[]; batch: SyncParseBatch };
+  let sent: Sent[];
+  beforeEach(() => {
+    sent = [];
+    setWorkerRunner({
+      parallelism: 2,
+      run: (task, arg) => {
+        const batch = arg as SyncParseBatch;
+        sent.push({ ids: batch.inputs.map((i) => i.room.id), batch });
+        return pool.run(task, arg);
+      },
+    });
+  });
+
+  // Rooms of every shape and size, some known before with a state of their own.
+  const shapes: JsonObject[] = [
+    json,
+    { ...direct, ...ephemeral, ...messages } as JsonObject,
+    invite as JsonObject,
+    names as JsonObject,
+    memberLeave as JsonObject,
+    topicInTimeline as JsonObject,
+    { ...timeline, summary: { 'm.joined_member_count': 7 } },
+    { timeline: { events: [] }, ephemeral: { events: [{ type: 'm.typing', content: {} }] } },
+  ];
+  const inputs = Array.from({ length: 90 }, (_r, i) => ({
+    json: shapes[i % shapes.length],
+    room:
+      i % 3 === 0
+        ? Room.create(`!r${i}:x`)
+        : Room.create(`!r${i}:x`, { lastUpdate: i * 10, userIds: ['@old:x'], prevBatch: 'p' }),
+    currentUser: me,
+    lastSince: `s${i}`,
+    existingMessagesIds: i % 4 === 0 ? ['$old'] : [],
+    withoutReadLists: i % 2 === 0,
+  }));
+  const alone = inputs.map((i) => {
+    const sync = parseSync(i.existingMessagesIds, i.room, me, i.json, i.lastSince);
+    if (!i.withoutReadLists) return sync;
+    return { ...sync, events: { ...sync.events, state: [], accountData: [], ephemeral: [] } };
+  });
+
+  it('gives the Syncs in order, each as parsed alone, whichever thread parsed it', async () => {
+    const syncs = await parseSyncsThreaded(inputs);
+    expect(syncs.map(withoutReceived)).toStrictEqual(alone.map(withoutReceived));
+    // The first rooms went to the two workers, the rest were parsed here.
+    const toWorkers = sent.flatMap((s) => s.ids);
+    expect(sent).toHaveLength(2);
+    expect(toWorkers).toEqual(inputs.slice(0, toWorkers.length).map((i) => i.room.id));
+    expect(toWorkers.length).toBeGreaterThan(0);
+    expect(toWorkers.length).toBeLessThan(inputs.length);
+  });
+
+  it('hands each worker the text the rooms were read from once, not each room written again', async () => {
+    const join = Object.fromEntries(inputs.map((i) => [i.room.id, i.json]));
+    const text = JSON.stringify({ next_batch: 's9', rooms: { join } }, null, 1);
+    const read = (JSON.parse(text) as { rooms: { join: Record<string, JsonObject> } }).rooms.join;
+    const fromText = inputs.map((i) => {
+      const value = read[i.room.id];
+      rememberJsonSource(value, { text, path: ['rooms', 'join', i.room.id] });
+      return { ...i, json: value };
+    });
+    const syncs = await parseSyncsThreaded(fromText);
+    expect(syncs.map(withoutReceived)).toStrictEqual(alone.map(withoutReceived));
+    for (const { ids, batch } of sent) {
+      expect(batch.sources).toEqual([text]);
+      expect(batch.inputs.map((i) => i.json)).toEqual(
+        ids.map((id) => ({ source: 0, path: ['rooms', 'join', id] })),
+      );
+    }
+  });
 });
 
 it.each([

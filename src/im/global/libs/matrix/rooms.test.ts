@@ -7,6 +7,7 @@ import { HttpTimeoutError } from '../../../../platform/http';
 import { inlineRunner, setWorkerRunner } from '../../../../platform/workers';
 import { nodeWorkerRunner } from '../../../../platform/workers/node';
 import { ProxySettings } from '../../../store/settings/proxy-settings';
+import { jsonSourceOf, valueAtPath } from '../../json';
 import { Events } from './events';
 import { Rooms } from './rooms';
 
@@ -112,6 +113,31 @@ describe('worker entries in real worker threads', () => {
     expect(proxy.requests).toEqual([`CONNECT ${server.homeserver}`]);
     const last = server.requests[server.requests.length - 1];
     expect(last.url).toBe('/_matrix/client/r0/sync?full_state=false&since=s1&timeout=0');
+  });
+
+  it('each room object of a threaded reply is tied to where it sits in the reply', async () => {
+    // A room id given twice and values that are no room.
+    const text = `{ "next_batch" : "s2", "rooms" : {
+      "join": { "!a:s": { "timeline": { "events": [] } }, "!b:s": 5,
+        "!c:s": { "state": { "events": [] } }, "!c:s": { "summary": { } } },
+      "invite": { "!\\u0064:s": { "invite_state": { "events": [] } } },
+      "leave": [] } }`;
+    server.reply({ body: text });
+    const reply = (await Rooms.syncThreaded({ ...target(), since: 's1', timeout: 0 })) as {
+      rooms: { join: Record<string, unknown>; invite: Record<string, unknown> };
+    };
+    expect(reply).toEqual(JSON.parse(text));
+    const { join, invite } = reply.rooms;
+    const rooms: [unknown, string[]][] = [
+      [join['!a:s'], ['rooms', 'join', '!a:s']],
+      [join['!c:s'], ['rooms', 'join', '!c:s']],
+      [invite['!d:s'], ['rooms', 'invite', '!d:s']],
+    ];
+    for (const [room, path] of rooms) {
+      expect(jsonSourceOf(room)).toEqual({ text, path });
+      expect(valueAtPath(JSON.parse(text), path)).toEqual(room);
+    }
+    expect(jsonSourceOf(reply)).toBeUndefined();
   });
 
   it('syncThreaded without an access token returns nothing and sends nothing', async () => {

@@ -2,6 +2,7 @@
 import { logFrom } from '../../../../platform/logger';
 import { defineWorkerTask, runInWorker } from '../../../../platform/workers';
 import { createClient, type RequestClient } from '../../https';
+import { isJsonObject, type JsonObject, rememberJsonSource } from '../../json';
 import { Values } from '../../values';
 import { type WorkerMap, mapBool, mapInt, mapProxy, mapText } from './entry';
 import {
@@ -95,6 +96,24 @@ async function syncEntry(map: WorkerMap): Promise<string | undefined> {
   }
 }
 
+const own = (object: JsonObject, key: string): unknown =>
+  Object.hasOwn(object, key) ? object[key] : undefined;
+
+/**
+ * Ties each room object of the parsed reply to the reply's text, so that the rooms' parse can
+ * hand its workers that text (copied in one piece) instead of writing every room's again.
+ */
+function rememberRoomSources(reply: unknown, text: string): void {
+  const rooms = isJsonObject(reply) ? own(reply, 'rooms') : undefined;
+  if (!isJsonObject(rooms)) return;
+  for (const [section, group] of Object.entries(rooms)) {
+    if (!isJsonObject(group)) continue;
+    for (const [roomId, room] of Object.entries(group)) {
+      if (isJsonObject(room)) rememberJsonSource(room, { text, path: ['rooms', section, roomId] });
+    }
+  }
+}
+
 export const syncThreadedTask = defineWorkerTask(
   'src/im/global/libs/matrix/rooms',
   'rooms.syncThreaded',
@@ -113,7 +132,10 @@ export const Rooms = {
   /** Runs one sync in a short-lived worker; nothing comes back without an access token. */
   async syncThreaded(map: WorkerMap): Promise<unknown> {
     const text = await runInWorker(syncThreadedTask, map);
-    return text === undefined ? undefined : parseReply(text);
+    if (text === undefined) return undefined;
+    const reply = parseReply(text);
+    rememberRoomSources(reply, text);
+    return reply;
   },
 
   async createRoom({
