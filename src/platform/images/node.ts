@@ -1,6 +1,16 @@
 // Images through sharp (libvips), which writes no metadata unless asked to.
-import sharp from 'sharp';
+import { createRequire } from 'node:module';
+import type SharpModule from 'sharp';
 import type { ImageFormat, Images } from './index';
+
+let sharpModule: typeof SharpModule | null = null;
+
+// Loaded on the first image: libvips and its threads cost every thread that installs this layer
+// (the main thread and each worker) megabytes that a sign-in never uses.
+function sharp(...args: Parameters<typeof SharpModule>): ReturnType<typeof SharpModule> {
+  if (!sharpModule) sharpModule = createRequire(__filename)('sharp') as typeof SharpModule;
+  return sharpModule(...args);
+}
 
 const animatable = new Set<ImageFormat>(['gif', 'webp']);
 

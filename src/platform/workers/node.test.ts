@@ -11,6 +11,7 @@ import {
   setCounter,
   unclonableResult,
 } from './__fixtures__/tasks';
+import { memoryFacts } from '../../../test/support/worker-memory';
 import { applicationSupportDir } from '../paths';
 import { resetOs, setOs } from '../os';
 import { inlineRunner, type WorkerRunner } from './index';
@@ -150,6 +151,21 @@ describe('a worker pool', () => {
       await expect(warm.warm(['../elsewhere'])).rejects.toThrow(/not a TypeScript file/);
     } finally {
       await warm.close();
+    }
+  });
+
+  it('keeps its workers lean: a small young generation, and no library a call did not use', async () => {
+    const lean = createWorkerPool(1);
+    try {
+      await lean.warm(['test/support/worker-memory']);
+      const pooled = await lean.run(memoryFacts, undefined);
+      // A worker of its own, with V8's defaults, grows past that on the same garbage.
+      const own = await nodeWorkerRunner.run(memoryFacts, undefined);
+      expect(pooled.youngMb).toBeLessThanOrEqual(4);
+      expect(own.youngMb).toBeGreaterThan(pooled.youngMb);
+      expect(pooled.loaded).toEqual([]);
+    } finally {
+      await lean.close();
     }
   });
 

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, relative, resolve } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { installedNodePlatform } from '../node';
 import { getOs } from '../os';
 import type { WorkerRunner, WorkerTask } from './index';
@@ -38,7 +38,16 @@ function rebuild(error: WorkerError): Error {
   return e;
 }
 
-function startWorker(call: Call | null, preload: readonly string[] = []): Worker {
+// A pool member runs one call at a time and hands its result on, so little of what it allocates
+// lives long: a young generation this small costs it no time that shows, where V8's own growth
+// would keep some ten MB more of every pool worker's memory.
+const POOL_YOUNG_GENERATION_MB = 4;
+
+function startWorker(
+  call: Call | null,
+  preload: readonly string[] = [],
+  resourceLimits?: ResourceLimits,
+): Worker {
   return new Worker(bootstrap, {
     workerData: {
       preload,
@@ -53,6 +62,7 @@ function startWorker(call: Call | null, preload: readonly string[] = []): Worker
     },
     // The parent's flags (a test runner's or tsx's own) are not meant for the worker.
     execArgv: [],
+    resourceLimits,
   });
 }
 
@@ -148,7 +158,9 @@ export function createWorkerPool(size: number = defaultPoolSize()): WorkerPool {
   const warming = new Map<Worker, () => void>();
 
   function spawn(): Worker {
-    const worker = startWorker(null, preload);
+    const worker = startWorker(null, preload, {
+      maxYoungGenerationSizeMb: POOL_YOUNG_GENERATION_MB,
+    });
     worker.on('message', (answer: Answer | { warmed: true }) => {
       if ('warmed' in answer) {
         warming.get(worker)?.();
