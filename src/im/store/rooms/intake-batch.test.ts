@@ -28,6 +28,7 @@ import { User } from '../user/model';
 import { SetRooms, UpdateRoom } from './actions';
 import { resetRoomSteps, setRoomSteps, syncRooms } from './intake';
 import { Room } from './model';
+import { ev, member, text } from '../../../../test/support/room-events';
 
 const ME = '@me:hs';
 const KNOWN = '!known:hs';
@@ -39,23 +40,6 @@ const INVITED = '!invited:hs';
 const STILL_LEFT = '!still-left:hs';
 const GONE = '!gone:hs';
 
-const ev = (id: string, type: string, sender: string, ts: number, content: JsonObject) => ({
-  event_id: id,
-  type,
-  sender,
-  origin_server_ts: ts,
-  content,
-});
-const text = (id: string, body: string, ts: number, sender = '@ann:hs') =>
-  ev(id, 'm.room.message', sender, ts, { msgtype: 'm.text', body });
-const member = (userId: string, name: string, avatar?: string) => ({
-  ...ev(`$join-${userId}`, 'm.room.member', userId, 1, {
-    membership: 'join',
-    displayname: name,
-    ...(avatar ? { avatar_url: avatar } : {}),
-  }),
-  state_key: userId,
-});
 const like = (id: string, target: string, key: string, sender = '@bob:hs') =>
   ev(id, 'm.reaction', sender, 40, {
     'm.relates_to': { rel_type: 'm.annotation', event_id: target, key },

@@ -12,26 +12,13 @@ import { SyncStore } from '../sync/state';
 import { User } from '../user/model';
 import { syncRooms } from './intake';
 import { Room } from './model';
+import { ev, member, text } from '../../../../test/support/room-events';
 
 const ME = '@me:hs';
 const PLAIN = '!plain:hs';
 const SECRET = '!secret:hs';
 const INVITED = '!invited:hs';
 const LEFT = '!left:hs';
-
-const ev = (id: string, type: string, sender: string, ts: number, content: JsonObject) => ({
-  event_id: id,
-  type,
-  sender,
-  origin_server_ts: ts,
-  content,
-});
-const text = (id: string, body: string, ts: number, sender = '@ann:hs') =>
-  ev(id, 'm.room.message', sender, ts, { msgtype: 'm.text', body });
-const member = (userId: string, name: string) => ({
-  ...ev(`$join-${userId}`, 'm.room.member', userId, 1, { membership: 'join', displayname: name }),
-  state_key: userId,
-});
 
 const plainRoom = {
   state: { events: [member('@ann:hs', 'Ann'), member(ME, 'Me')] },
