@@ -1,9 +1,15 @@
 import { openTestDatabase, removeTestDatabase } from '../../../../test/support/database';
 import { resetOs, setOs } from '../../../platform/os';
-import { defaultInsertMode, insertStatement, type InsertMode, type StorageDatabase } from './index';
+import {
+  defaultInsertMode,
+  insertStatement,
+  insertStatements,
+  type InsertMode,
+  type StorageDatabase,
+} from './index';
 import * as rows from './rows';
-import { InvalidDataException, RowMappingError } from './table';
-import { MessagesTable, ReceiptsTable, RoomsTable, UsersTable } from './tables';
+import { InvalidDataException, RowMappingError, type ColumnValues } from './table';
+import { MediasTable, MessagesTable, ReceiptsTable, RoomsTable, UsersTable } from './tables';
 
 const message = {
   id: '$e',
@@ -54,6 +60,104 @@ describe('integrity check', () => {
   it('accepts an update without the required fields and does not check converter columns', () => {
     expect(() => MessagesTable.validateIntegrity({ id: '$e', body: 'x' }, false)).not.toThrow();
     expect(() => ReceiptsTable.validateIntegrity({ event_id: '$e' }, true)).not.toThrow();
+  });
+});
+
+describe('batch statements', () => {
+  const good = MessagesTable.toColumns(message);
+  const problemsOf = (run: () => unknown): readonly string[] => {
+    try {
+      run();
+    } catch (e) {
+      expect(e).toBeInstanceOf(InvalidDataException);
+      return (e as InvalidDataException).problems;
+    }
+    throw new Error('the row was not refused');
+  };
+  const { pending: _p, ...withoutPending } = good;
+  const inherited = (proto: object, own: object): ColumnValues =>
+    Object.assign(Object.create(proto) as object, own) as ColumnValues;
+
+  it.each<[string, Readonly<Record<string, unknown>>, readonly string[] | null]>([
+    ['only a key', { id: '$e' }, null],
+    ['a null in a NOT NULL column', { ...good, timestamp: null }, ['timestamp must not be null']],
+    ['a null key', { ...good, id: null }, ['id must not be null']],
+    [
+      'a text in a boolean column',
+      { ...good, pending: 'yes' },
+      ['pending must be of kind boolean'],
+    ],
+    ['a 2 in a boolean column', { ...good, failed: 2 }, ['failed must be of kind boolean']],
+    [
+      'a fraction in an integer column',
+      { ...good, timestamp: 1.5 },
+      ['timestamp must be of kind integer'],
+    ],
+    ['a number in a text column', { ...good, body: 5 }, ['body must be of kind text']],
+    ['bytes in a text column', { ...good, body: new Uint8Array(1) }, ['body must be of kind text']],
+    ['an unknown column', { ...good, colour: 'red' }, ['colour is no column']],
+    ['an unknown column left undefined', { ...good, colour: undefined }, ['colour is no column']],
+    [
+      'an unknown column beside an undefined column',
+      { ...good, body: undefined, colour: 'red' },
+      ['colour is no column'],
+    ],
+    [
+      'several faults, in column order and then the unknown names',
+      { ...good, zone: 1, timestamp: 'noon', pending: null, colour: 'red' },
+      [
+        'pending must not be null',
+        'timestamp must be of kind integer',
+        'zone is no column',
+        'colour is no column',
+      ],
+    ],
+    [
+      'a value held only by the prototype',
+      inherited({ pending: false }, withoutPending),
+      ['pending is required'],
+    ],
+    [
+      'a row without a prototype and an unknown column',
+      Object.assign(Object.create(null) as object, good, { colour: 'red' }) as ColumnValues,
+      ['colour is no column'],
+    ],
+  ])('refuses %s with the problems of the check', (_, row, expected) => {
+    const bad = row as ColumnValues;
+    const problems = problemsOf(() => MessagesTable.validateIntegrity(bad, true));
+    if (expected) expect(problems).toEqual(expected);
+    for (const mode of ['insertOrReplace', 'onConflictMerge'] as const) {
+      expect(problemsOf(() => insertStatements(MessagesTable, [good, bad, good], mode))).toEqual(
+        problems,
+      );
+    }
+  });
+
+  it('build the statements of single inserts, texts shared by rows of one column set', () => {
+    const { body: _b, ...noBody } = MessagesTable.toColumns({ ...message, body: 'b' });
+    const withBody = MessagesTable.toColumns({ ...message, body: 'b', sender: '@s' });
+    const rows = [
+      withBody,
+      noBody,
+      { ...withBody, body: undefined },
+      Object.assign(Object.create(null) as object, withBody) as ColumnValues,
+      inherited({ sender: '@p' }, noBody),
+      withBody,
+    ] as ColumnValues[];
+    for (const mode of ['insertOrReplace', 'onConflictUpdate', 'onConflictMerge'] as const) {
+      // A fresh descriptor has no texts yet, so the batch makes each one itself.
+      const statements = insertStatements(MessagesTable.createAlias('m'), rows, mode);
+      expect(statements).toEqual(rows.map((r) => insertStatement(MessagesTable, r, mode)));
+      expect(statements[5].sql).toBe(statements[0].sql);
+      expect(statements[0].params).toContain(0);
+      expect(statements[0].params).not.toContain(false);
+    }
+    const bytes = new Uint8Array([1, 2]);
+    const media = { mxc_uri: 'mxc://a/b', data: bytes };
+    expect(insertStatements(MediasTable, [media], 'insertOrReplace')[0].params).toEqual([
+      'mxc://a/b',
+      bytes,
+    ]);
   });
 });
 
