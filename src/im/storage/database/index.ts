@@ -118,9 +118,12 @@ export function insertStatement<Row>(
   return { sql: statementText(table, names, mode, mask), params };
 }
 
+// Fewer rows gain nothing from going as one statement, and read better one by one in a log.
+const ROWS_AT_ONCE = 16;
+
 /**
  * The statements of a batch insert, every row checked first: a row that fails throws before
- * anything is sent. Rows of one column set share one statement text.
+ * anything is sent. Many rows in a row with the same column set go as one statement of rows.
  */
 export function insertStatements<Row>(
   table: Table<Row>,
@@ -131,18 +134,37 @@ export function insertStatements<Row>(
     for (const values of rows) table.validateIntegrity(values, true);
     return rows.map((values) => insertStatement(table, values, mode));
   }
-  const statements: SqlStatement[] = new Array<SqlStatement>(rows.length);
+  const statements: SqlStatement[] = [];
+  let params: SqlValue[] = [];
+  let count = 0;
   let lastMask = -1;
-  let sql = '';
-  for (let i = 0; i < rows.length; i++) {
-    const params: SqlValue[] = [];
-    const mask = table.insertParams(rows[i], params);
-    if (mask !== lastMask) {
-      sql = maskStatementText(table, mode, mask);
-      lastMask = mask;
+  const close = () => {
+    const sql = maskStatementText(table, mode, lastMask);
+    if (count >= ROWS_AT_ONCE) {
+      statements.push({ sql, params, rows: count });
+      return;
     }
-    statements[i] = { sql, params };
+    const width = params.length / count;
+    for (let i = 0; i < count; i++) {
+      statements.push({ sql, params: params.slice(i * width, (i + 1) * width) });
+    }
+  };
+  for (const values of rows) {
+    const start = params.length;
+    const mask = table.insertParams(values, params);
+    if (mask === lastMask) {
+      count++;
+      continue;
+    }
+    if (count > 0) {
+      const next = params.splice(start);
+      close();
+      params = next;
+    }
+    lastMask = mask;
+    count = 1;
   }
+  if (count > 0) close();
   return statements;
 }
 

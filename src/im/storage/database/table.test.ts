@@ -7,6 +7,7 @@ import {
   type InsertMode,
   type StorageDatabase,
 } from './index';
+import { statementRuns } from '../../../platform/sql';
 import * as rows from './rows';
 import { InvalidDataException, RowMappingError, type ColumnValues } from './table';
 import { MediasTable, MessagesTable, ReceiptsTable, RoomsTable, UsersTable } from './tables';
@@ -133,30 +134,41 @@ describe('batch statements', () => {
     }
   });
 
-  it('build the statements of single inserts, texts shared by rows of one column set', () => {
+  it('run the statements of single inserts, many rows in a row with one column set as one', () => {
     const { body: _b, ...noBody } = MessagesTable.toColumns({ ...message, body: 'b' });
     const withBody = MessagesTable.toColumns({ ...message, body: 'b', sender: '@s' });
+    const many = (values: ColumnValues, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ ...values, id: `$${i}`, pending: i % 2 === 0 }));
     const rows = [
-      withBody,
+      ...many(withBody, 17),
       noBody,
-      { ...withBody, body: undefined },
-      Object.assign(Object.create(null) as object, withBody) as ColumnValues,
       inherited({ sender: '@p' }, noBody),
+      { ...withBody, body: undefined },
+      ...Array.from(
+        { length: 16 },
+        () => Object.assign(Object.create(null) as object, withBody) as ColumnValues,
+      ),
       withBody,
+      ...many(noBody, 15),
     ] as ColumnValues[];
     for (const mode of ['insertOrReplace', 'onConflictUpdate', 'onConflictMerge'] as const) {
       // A fresh descriptor has no texts yet, so the batch makes each one itself.
       const statements = insertStatements(MessagesTable.createAlias('m'), rows, mode);
-      expect(statements).toEqual(rows.map((r) => insertStatement(MessagesTable, r, mode)));
-      expect(statements[5].sql).toBe(statements[0].sql);
-      expect(statements[0].params).toContain(0);
-      expect(statements[0].params).not.toContain(false);
+      const runs = statements.flatMap((s) => statementRuns(s).map((params) => ({ ...s, params })));
+      expect(runs.map(({ rows: _r, ...run }) => run)).toEqual(
+        rows.map((r) => insertStatement(MessagesTable, r, mode)),
+      );
+      // Below sixteen rows in a row, each goes as a statement of its own.
+      const single = (n: number) => Array.from({ length: n }, () => undefined);
+      expect(statements.map((s) => s.rows)).toEqual([17, ...single(3), 17, ...single(15)]);
+      expect(statements[4].sql).toBe(statements[0].sql);
+      expect(statements[0].params).toContain(1);
+      expect(statements[0].params).not.toContain(true);
     }
     const bytes = new Uint8Array([1, 2]);
     const media = { mxc_uri: 'mxc://a/b', data: bytes };
-    expect(insertStatements(MediasTable, [media], 'insertOrReplace')[0].params).toEqual([
-      'mxc://a/b',
-      bytes,
+    expect(insertStatements(MediasTable, [media], 'insertOrReplace')).toEqual([
+      { sql: expect.any(String), params: ['mxc://a/b', bytes] },
     ]);
   });
 });
@@ -360,6 +372,22 @@ describe('writing', () => {
       unreadMessageCount: 0,
       userIds: [],
     });
+  });
+
+  it('a batch of many rows stores each row with its own values', async () => {
+    const batch = Array.from({ length: 40 }, (_, i) =>
+      MessagesTable.toColumns({
+        ...message,
+        id: `$${i}`,
+        timestamp: i,
+        ...(i < 20 || i % 2 === 0 ? { body: `b${i}` } : {}),
+      }),
+    );
+    await db.insertAll(db.messages, batch);
+    const stored = await db.all('SELECT * FROM messages ORDER BY "timestamp"');
+    expect(stored.map((r) => db.messages.map(r)).map((m) => [m.id, m.body])).toEqual(
+      batch.map((_, i) => [`$${i}`, i < 20 || i % 2 === 0 ? `b${i}` : undefined]),
+    );
   });
 
   it('a batch with an invalid row writes nothing', async () => {
