@@ -261,5 +261,53 @@ for (const storage of ['opfs', 'indexeddb'] as const) {
           existsAfterDelete: false,
         });
       }));
+
+    it('runs a statement of many rows row by row, all of them or none', () =>
+      inBrowser(`sql rows ${storage}`, async ({ page }) => {
+        await openLayers(page, pageServer.url);
+        const seen = await withLayers(
+          page,
+          async (l, kind) => {
+            const driver = l.sql.driver(kind);
+            const path = '/support/rows.db';
+            const db = await driver.open(path, 'k');
+            await db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, b BLOB)');
+            const insert = 'INSERT INTO t VALUES (?, ?)';
+            const results = await db.transaction([
+              {
+                sql: insert,
+                params: ['a', new Uint8Array([0, 255]), 'b', null, 'c', null],
+                rows: 3,
+              },
+              { sql: insert, params: ['d', null] },
+            ]);
+            const failed = await db
+              .transaction([{ sql: insert, params: ['e', null, 'a', null], rows: 2 }])
+              .then(
+                () => 'committed',
+                (e: Error) => e.name,
+              );
+            const stored = await db.all('SELECT id, b FROM t ORDER BY rowid');
+            await db.close();
+            await driver.deleteFile(path);
+            return {
+              results,
+              failed,
+              ids: stored.map((r) => r.id),
+              blob: stored[0].b instanceof Uint8Array ? Array.from(stored[0].b) : stored[0].b,
+            };
+          },
+          storage,
+        );
+        assert.deepEqual(seen, {
+          results: [
+            { changes: 3, lastInsertRowid: 3 },
+            { changes: 1, lastInsertRowid: 4 },
+          ],
+          failed: 'SqlError',
+          ids: ['a', 'b', 'c', 'd'],
+          blob: [0, 255],
+        });
+      }));
   });
 }

@@ -126,6 +126,33 @@ export function sqlContract(
     expect(await db.all('SELECT * FROM t ORDER BY id')).toEqual([{ id: 'b' }, { id: 'c' }]);
   });
 
+  it('runs a statement of many rows row by row, all of them or none', async () => {
+    const db = await openDb('rows.db', 'k');
+    await db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, b BLOB)');
+    const bytes = Uint8Array.of(0, 255);
+    const results = await db.transaction([
+      { sql: 'INSERT INTO t VALUES (?, ?)', params: ['a', bytes, 'b', null, 'c', bytes], rows: 3 },
+      { sql: 'INSERT INTO t VALUES (?, ?)', params: ['d', null] },
+    ]);
+    expect(results.map((r) => r.changes)).toEqual([3, 1]);
+    const rows = await db.all('SELECT rowid, id, b FROM t ORDER BY rowid');
+    expect(rows.map((r) => r.id)).toEqual(['a', 'b', 'c', 'd']);
+    expect(results[0].lastInsertRowid).toBe(rows[2].rowid);
+    expect(Array.from(rows[2].b as Uint8Array)).toEqual([0, 255]);
+    await expect(
+      db.transaction([
+        { sql: 'INSERT INTO t VALUES (?, ?)', params: ['e', null, 'a', null], rows: 2 },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    await expect(
+      db.transaction([
+        { sql: 'INSERT INTO t VALUES (?, ?)', params: ['f', null] },
+        { sql: 'INSERT INTO t VALUES (?, ?)', params: ['g', null, 'h'], rows: 2 },
+      ]),
+    ).rejects.toThrow('3 params do not split into 2 rows');
+    expect(await db.all('SELECT id FROM t ORDER BY rowid')).toEqual(rows.map(({ id }) => ({ id })));
+  });
+
   eachCase(
     suite,
     [

@@ -10,9 +10,42 @@ export type SqlParams = readonly SqlValue[];
 /** One result row, keyed by the result column names. */
 export type SqlRow = Readonly<Record<string, SqlValue>>;
 
-export type SqlStatement = Readonly<{ sql: string; params?: SqlParams }>;
+/**
+ * One statement, or with `rows` the same statement run once per row, in order: `params` then
+ * holds the values of the rows one after another, as many for each. A batch of many rows crosses
+ * to the database thread as one list instead of one object per row. Its result counts the changes
+ * of all rows and gives the row id of the last.
+ */
+export type SqlStatement = Readonly<{ sql: string; params?: SqlParams; rows?: number }>;
 
 export type SqlRunResult = Readonly<{ changes: number; lastInsertRowid: number }>;
+
+/** The params of each run of a statement, in order; fails when `rows` does not split them. */
+export function statementRuns(statement: SqlStatement): SqlParams[] {
+  const params = statement.params ?? [];
+  const rows = statement.rows;
+  if (rows === undefined) return [params];
+  if (!Number.isInteger(rows) || rows < 1 || params.length % rows !== 0) {
+    throw new Error(`${params.length} params do not split into ${String(rows)} rows`);
+  }
+  const width = params.length / rows;
+  return Array.from({ length: rows }, (_, i) => params.slice(i * width, (i + 1) * width));
+}
+
+/** Runs every row of a statement through `run`; the result of the statement as a whole. */
+export async function runStatement(
+  statement: SqlStatement,
+  run: (sql: string, params: SqlParams) => Promise<SqlRunResult>,
+): Promise<SqlRunResult> {
+  let changes = 0;
+  let lastInsertRowid = 0;
+  for (const params of statementRuns(statement)) {
+    const result = await run(statement.sql, params);
+    changes += result.changes;
+    lastInsertRowid = result.lastInsertRowid;
+  }
+  return { changes, lastInsertRowid };
+}
 
 export interface SqlConnection {
   /** Runs one or more statements without parameters. */

@@ -11,11 +11,13 @@ import {
   SqlCipherError,
   SqlClosedError,
   SqlKeyError,
+  runStatement,
   type SqlConnection,
   type SqlDriver,
   type SqlParams,
   type SqlRow,
   type SqlRunResult,
+  type SqlStatement,
   type SqlValue,
 } from './index';
 
@@ -85,14 +87,18 @@ class NativeConnection implements SqlConnection {
     });
   }
 
-  transaction(statements: readonly { sql: string; params?: SqlParams }[]): Promise<SqlRunResult[]> {
+  transaction(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
     return this.run_(async () => {
       await this.db.execAsync('BEGIN IMMEDIATE');
       try {
         const out: SqlRunResult[] = [];
         for (const s of statements) {
-          const r = await this.db.runAsync(s.sql, bindable(s.params));
-          out.push({ changes: r.changes, lastInsertRowid: r.lastInsertRowId });
+          out.push(
+            await runStatement(s, async (sql, params) => {
+              const r = await this.db.runAsync(sql, bindable(params));
+              return { changes: r.changes, lastInsertRowid: r.lastInsertRowId };
+            }),
+          );
         }
         await this.db.execAsync('COMMIT');
         return out;

@@ -106,6 +106,26 @@ function open({ file, keyStatement, plain }) {
   }
 }
 
+// A statement with `rows` runs once per row, its params holding the rows one after another;
+// see SqlStatement.
+function runStatement(s) {
+  const statement = prepare(s.sql);
+  if (s.rows === undefined) return runResult(statement.run(...bindable(s.params)));
+  const params = s.params ?? [];
+  const rows = s.rows;
+  if (!Number.isInteger(rows) || rows < 1 || params.length % rows !== 0) {
+    throw new Error(`${params.length} params do not split into ${String(rows)} rows`);
+  }
+  const width = params.length / rows;
+  let changes = 0;
+  let info = null;
+  for (let i = 0; i < rows; i++) {
+    info = statement.run(...bindable(params.slice(i * width, (i + 1) * width)));
+    changes += info.changes;
+  }
+  return { changes, lastInsertRowid: Number(info.lastInsertRowid) };
+}
+
 function handle(request) {
   if (request.op === 'open') return open(request);
   if (request.op === 'close') {
@@ -134,9 +154,7 @@ function handle(request) {
     }
     case 'transaction': {
       const batch = request.statements;
-      const runAll = db.transaction(() =>
-        batch.map((s) => runResult(prepare(s.sql).run(...bindable(s.params)))),
-      );
+      const runAll = db.transaction(() => batch.map(runStatement));
       return runAll();
     }
     default:

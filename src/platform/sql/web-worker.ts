@@ -7,7 +7,14 @@ import SyncModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import AsyncModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.mjs';
 import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import { accessHandle, OpfsVfs, opfsFileHandle } from './opfs-vfs';
-import type { SqlParams, SqlRow, SqlRunResult, SqlStatement, SqlValue } from './index';
+import {
+  runStatement,
+  type SqlParams,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+} from './index';
 import type { SqlWireError } from './connection';
 import type { WebSqlStorage } from './web';
 
@@ -291,7 +298,7 @@ async function transaction(statements: readonly SqlStatement[]): Promise<SqlRunR
   await api.exec(db!, 'BEGIN IMMEDIATE');
   try {
     const results: SqlRunResult[] = [];
-    for (const s of statements) results.push(await run(s.sql, s.params ?? []));
+    for (const s of statements) results.push(await runStatement(s, run));
     await api.exec(db!, 'COMMIT');
     return results;
   } catch (e) {

@@ -54,6 +54,29 @@ function statementText<Row>(
       : `${mode}\u0000${names.join('\u0000')}`;
   const known = texts.get(cacheKey);
   if (known !== undefined) return known;
+  const sql = buildStatementText(table, names, mode);
+  texts.set(cacheKey, sql);
+  return sql;
+}
+
+/** The text for the columns of `mask`, as `insertParams` gives it; tables up to 50 columns. */
+function maskStatementText<Row>(table: Table<Row>, mode: InsertMode, mask: number): string {
+  const known = statementTexts.get(table as Table<unknown>)?.get(mask * 4 + MODE_BIT[mode]);
+  if (known !== undefined) return known;
+  const names: string[] = [];
+  let bit = 1;
+  for (const c of table.columns) {
+    if (Math.floor(mask / bit) % 2 === 1) names.push(c.name);
+    bit *= 2;
+  }
+  return statementText(table, names, mode, mask);
+}
+
+function buildStatementText<Row>(
+  table: Table<Row>,
+  names: readonly string[],
+  mode: InsertMode,
+): string {
   const into = `${table.actualTableName} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
   let sql: string;
   if (mode === 'insertOrReplace') {
@@ -71,7 +94,6 @@ function statementText<Row>(
     const action = updates.length > 0 ? `DO UPDATE SET ${updates.join(', ')}` : 'DO NOTHING';
     sql = `INSERT INTO ${into} ON CONFLICT (${quote(key)}) ${action}`;
   }
-  texts.set(cacheKey, sql);
   return sql;
 }
 
@@ -94,6 +116,56 @@ export function insertStatement<Row>(
     bit *= 2;
   }
   return { sql: statementText(table, names, mode, mask), params };
+}
+
+// Fewer rows gain nothing from going as one statement, and read better one by one in a log.
+const ROWS_AT_ONCE = 16;
+
+/**
+ * The statements of a batch insert, every row checked first: a row that fails throws before
+ * anything is sent. Many rows in a row with the same column set go as one statement of rows.
+ */
+export function insertStatements<Row>(
+  table: Table<Row>,
+  rows: readonly ColumnValues[],
+  mode: InsertMode,
+): SqlStatement[] {
+  if (table.columns.length > MASK_COLUMNS) {
+    for (const values of rows) table.validateIntegrity(values, true);
+    return rows.map((values) => insertStatement(table, values, mode));
+  }
+  const statements: SqlStatement[] = [];
+  let params: SqlValue[] = [];
+  let count = 0;
+  let lastMask = -1;
+  const close = () => {
+    const sql = maskStatementText(table, mode, lastMask);
+    if (count >= ROWS_AT_ONCE) {
+      statements.push({ sql, params, rows: count });
+      return;
+    }
+    const width = params.length / count;
+    for (let i = 0; i < count; i++) {
+      statements.push({ sql, params: params.slice(i * width, (i + 1) * width) });
+    }
+  };
+  for (const values of rows) {
+    const start = params.length;
+    const mask = table.insertParams(values, params);
+    if (mask === lastMask) {
+      count++;
+      continue;
+    }
+    if (count > 0) {
+      const next = params.splice(start);
+      close();
+      params = next;
+    }
+    lastMask = mask;
+    count = 1;
+  }
+  if (count > 0) close();
+  return statements;
 }
 
 export class StorageDatabase {
@@ -175,8 +247,7 @@ export class StorageDatabase {
     mode: InsertMode = defaultInsertMode(),
   ): Promise<void> {
     if (rows.length === 0) return;
-    for (const values of rows) table.validateIntegrity(values, true);
-    await this.queue.transaction(rows.map((values) => insertStatement(table, values, mode)));
+    await this.queue.transaction(insertStatements(table, rows, mode));
   }
 
   all(sql: string, params?: SqlParams): Promise<SqlRow[]> {

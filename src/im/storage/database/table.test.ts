@@ -1,9 +1,16 @@
 import { openTestDatabase, removeTestDatabase } from '../../../../test/support/database';
 import { resetOs, setOs } from '../../../platform/os';
-import { defaultInsertMode, insertStatement, type InsertMode, type StorageDatabase } from './index';
+import {
+  defaultInsertMode,
+  insertStatement,
+  insertStatements,
+  type InsertMode,
+  type StorageDatabase,
+} from './index';
+import { statementRuns } from '../../../platform/sql';
 import * as rows from './rows';
-import { InvalidDataException, RowMappingError } from './table';
-import { MessagesTable, ReceiptsTable, RoomsTable, UsersTable } from './tables';
+import { InvalidDataException, RowMappingError, type ColumnValues } from './table';
+import { MediasTable, MessagesTable, ReceiptsTable, RoomsTable, UsersTable } from './tables';
 
 const message = {
   id: '$e',
@@ -54,6 +61,115 @@ describe('integrity check', () => {
   it('accepts an update without the required fields and does not check converter columns', () => {
     expect(() => MessagesTable.validateIntegrity({ id: '$e', body: 'x' }, false)).not.toThrow();
     expect(() => ReceiptsTable.validateIntegrity({ event_id: '$e' }, true)).not.toThrow();
+  });
+});
+
+describe('batch statements', () => {
+  const good = MessagesTable.toColumns(message);
+  const problemsOf = (run: () => unknown): readonly string[] => {
+    try {
+      run();
+    } catch (e) {
+      expect(e).toBeInstanceOf(InvalidDataException);
+      return (e as InvalidDataException).problems;
+    }
+    throw new Error('the row was not refused');
+  };
+  const { pending: _p, ...withoutPending } = good;
+  const inherited = (proto: object, own: object): ColumnValues =>
+    Object.assign(Object.create(proto) as object, own) as ColumnValues;
+
+  it.each<[string, Readonly<Record<string, unknown>>, readonly string[] | null]>([
+    ['only a key', { id: '$e' }, null],
+    ['a null in a NOT NULL column', { ...good, timestamp: null }, ['timestamp must not be null']],
+    ['a null key', { ...good, id: null }, ['id must not be null']],
+    [
+      'a text in a boolean column',
+      { ...good, pending: 'yes' },
+      ['pending must be of kind boolean'],
+    ],
+    ['a 2 in a boolean column', { ...good, failed: 2 }, ['failed must be of kind boolean']],
+    [
+      'a fraction in an integer column',
+      { ...good, timestamp: 1.5 },
+      ['timestamp must be of kind integer'],
+    ],
+    ['a number in a text column', { ...good, body: 5 }, ['body must be of kind text']],
+    ['bytes in a text column', { ...good, body: new Uint8Array(1) }, ['body must be of kind text']],
+    ['an unknown column', { ...good, colour: 'red' }, ['colour is no column']],
+    ['an unknown column left undefined', { ...good, colour: undefined }, ['colour is no column']],
+    [
+      'an unknown column beside an undefined column',
+      { ...good, body: undefined, colour: 'red' },
+      ['colour is no column'],
+    ],
+    [
+      'several faults, in column order and then the unknown names',
+      { ...good, zone: 1, timestamp: 'noon', pending: null, colour: 'red' },
+      [
+        'pending must not be null',
+        'timestamp must be of kind integer',
+        'zone is no column',
+        'colour is no column',
+      ],
+    ],
+    [
+      'a value held only by the prototype',
+      inherited({ pending: false }, withoutPending),
+      ['pending is required'],
+    ],
+    [
+      'a row without a prototype and an unknown column',
+      Object.assign(Object.create(null) as object, good, { colour: 'red' }) as ColumnValues,
+      ['colour is no column'],
+    ],
+  ])('refuses %s with the problems of the check', (_, row, expected) => {
+    const bad = row as ColumnValues;
+    const problems = problemsOf(() => MessagesTable.validateIntegrity(bad, true));
+    if (expected) expect(problems).toEqual(expected);
+    for (const mode of ['insertOrReplace', 'onConflictMerge'] as const) {
+      expect(problemsOf(() => insertStatements(MessagesTable, [good, bad, good], mode))).toEqual(
+        problems,
+      );
+    }
+  });
+
+  it('run the statements of single inserts, many rows in a row with one column set as one', () => {
+    const { body: _b, ...noBody } = MessagesTable.toColumns({ ...message, body: 'b' });
+    const withBody = MessagesTable.toColumns({ ...message, body: 'b', sender: '@s' });
+    const many = (values: ColumnValues, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ ...values, id: `$${i}`, pending: i % 2 === 0 }));
+    const rows = [
+      ...many(withBody, 17),
+      noBody,
+      inherited({ sender: '@p' }, noBody),
+      { ...withBody, body: undefined },
+      ...Array.from(
+        { length: 16 },
+        () => Object.assign(Object.create(null) as object, withBody) as ColumnValues,
+      ),
+      withBody,
+      ...many(noBody, 15),
+    ] as ColumnValues[];
+    for (const mode of ['insertOrReplace', 'onConflictUpdate', 'onConflictMerge'] as const) {
+      // A fresh descriptor has no texts yet, so the batch makes each one itself.
+      const statements = insertStatements(MessagesTable.createAlias('m'), rows, mode);
+      const runs = statements.flatMap((s) => statementRuns(s).map((params) => ({ ...s, params })));
+      expect(runs.map(({ rows: _r, ...run }) => run)).toEqual(
+        rows.map((r) => insertStatement(MessagesTable, r, mode)),
+      );
+      // Below sixteen rows in a row, each goes as a statement of its own.
+      const single = (n: number) => Array.from({ length: n }, () => undefined);
+      expect(statements.map((s) => s.rows)).toEqual([17, ...single(3), 17, ...single(15)]);
+      expect(statements[4].sql).toBe(statements[0].sql);
+      expect(statements[0].params).toContain(1);
+      expect(statements[0].params).not.toContain(true);
+    }
+    const bytes = new Uint8Array([1, 2]);
+    const media = { mxc_uri: 'mxc://a/b', data: bytes };
+    expect(insertStatements(MediasTable, [media], 'insertOrReplace')).toEqual([
+      { sql: expect.any(String), params: ['mxc://a/b', bytes] },
+    ]);
   });
 });
 
@@ -256,6 +372,22 @@ describe('writing', () => {
       unreadMessageCount: 0,
       userIds: [],
     });
+  });
+
+  it('a batch of many rows stores each row with its own values', async () => {
+    const batch = Array.from({ length: 40 }, (_, i) =>
+      MessagesTable.toColumns({
+        ...message,
+        id: `$${i}`,
+        timestamp: i,
+        ...(i < 20 || i % 2 === 0 ? { body: `b${i}` } : {}),
+      }),
+    );
+    await db.insertAll(db.messages, batch);
+    const stored = await db.all('SELECT * FROM messages ORDER BY "timestamp"');
+    expect(stored.map((r) => db.messages.map(r)).map((m) => [m.id, m.body])).toEqual(
+      batch.map((_, i) => [`$${i}`, i < 20 || i % 2 === 0 ? `b${i}` : undefined]),
+    );
   });
 
   it('a batch with an invalid row writes nothing', async () => {

@@ -108,6 +108,8 @@ export class Table<Row> {
   readonly columns: readonly Column[];
   private readonly byField: ReadonlyMap<string, Column>;
   private readonly columnNames: ReadonlySet<string>;
+  // A plain object reads an absent column as undefined unless Object.prototype has that name.
+  private readonly plainLookup: boolean;
 
   constructor(
     private readonly options: TableOptions<Row>,
@@ -116,6 +118,7 @@ export class Table<Row> {
     this.columns = options.columns;
     this.byField = new Map(options.columns.map((c) => [c.field, c]));
     this.columnNames = new Set(options.columns.map((c) => c.name));
+    this.plainLookup = options.columns.every((c) => !(c.name in Object.prototype));
   }
 
   get actualTableName(): string {
@@ -192,6 +195,68 @@ export class Table<Row> {
       if (!this.columnNames.has(name)) problems.push(`${name} is no column`);
     }
     if (problems.length > 0) throw new InvalidDataException(this.options.sqlName, problems);
+  }
+
+  /**
+   * The check of `validateIntegrity(values, true)` and the bound values of the insert in one
+   * walk of the columns: pushes the present values onto `params` in declaration order and
+   * returns one bit per present column (declaration order, lowest first).
+   */
+  insertParams(values: ColumnValues, params: SqlValue[]): number {
+    const proto: unknown = Object.getPrototypeOf(values);
+    if (!this.plainLookup || (proto !== Object.prototype && proto !== null)) {
+      return this.insertParamsOwn(values, params);
+    }
+    const slots = values as Record<string, SqlValue | boolean | undefined>;
+    let problems: string[] | null = null;
+    let mask = 0;
+    let bit = 1;
+    let present = 0;
+    for (const c of this.columns) {
+      const value = slots[c.name];
+      if (value === undefined) {
+        if (!c.nullable && c.defaultSql === undefined && c.converter === undefined) {
+          (problems ??= []).push(`${c.field} is required`);
+        }
+      } else {
+        if (!c.converter) {
+          if (value === null) {
+            if (!c.nullable) (problems ??= []).push(`${c.field} must not be null`);
+          } else if (!fitsKind(c.kind, value)) {
+            (problems ??= []).push(`${c.field} must be of kind ${c.kind}`);
+          }
+        }
+        params.push(typeof value === 'boolean' ? (value ? 1 : 0) : value);
+        mask += bit;
+        present++;
+      }
+      bit *= 2;
+    }
+    // Every present column is an own key: as many keys as those leave no room for another.
+    const names = Object.keys(values);
+    if (names.length !== present) {
+      for (const name of names) {
+        if (!this.columnNames.has(name)) (problems ??= []).push(`${name} is no column`);
+      }
+    }
+    if (problems) throw new InvalidDataException(this.options.sqlName, problems);
+    return mask;
+  }
+
+  // For an object whose prototype may hold column names: only own slots count, as in the check.
+  private insertParamsOwn(values: ColumnValues, params: SqlValue[]): number {
+    this.validateIntegrity(values, true);
+    let mask = 0;
+    let bit = 1;
+    for (const c of this.columns) {
+      const value = Object.hasOwn(values, c.name) ? values[c.name] : undefined;
+      if (value !== undefined) {
+        params.push(bindValue(value));
+        mask += bit;
+      }
+      bit *= 2;
+    }
+    return mask;
   }
 
   /** Reads the fields of one result row, looking columns up as "<prefix>.<column>" if given. */

@@ -78,8 +78,31 @@ describe('single-row documents', () => {
     expect(logs.lines[0]).not.toContain('SECRET');
   });
 
+  class Stamp {
+    constructor(readonly at: number) {}
+    toJSON() {
+      return { at: this.at, kind: 'stamp' };
+    }
+  }
+
+  it.each<[string, unknown]>([
+    ['values with their own JSON form', { when: new Stamp(5), list: [new Stamp(6)] }],
+    ['number-like keys after text keys', { b: 1, 10: 'x', 2: 'y', a: { 1: 0, z: 1 } }],
+    ['undefined and function values', { a: undefined, f: () => 1, list: [undefined] }],
+    ['odd numbers and texts', { zero: -0, big: 1e21, tiny: 5e-324, text: '\ud800"\n\u2028' }],
+    ['a key named __proto__', JSON.parse('{"__proto__":{"x":1},"y":2}')],
+  ])('a slice with %s is stored as the text of its decoded JSON form', async (_, slice) => {
+    await insertSettingsStore(db, slice);
+    const row = await db.get('SELECT store FROM settings');
+    expect(row?.store).toBe(JSON.stringify(JSON.parse(JSON.stringify(slice))));
+  });
+
   it('a slice that is not a JSON object is refused before any write', async () => {
     await expect(insertSettingsStore(db, [1, 2])).rejects.toThrow('must be a JSON object');
+    for (const slice of [null, 'text', 5, undefined, () => 1, new Stamp(1).at]) {
+      await expect(insertSettingsStore(db, slice)).rejects.toThrow('must be a JSON object');
+    }
+    expect(await db.all('SELECT * FROM settings')).toEqual([]);
     expect(await saveAuth('text', db)).toBeUndefined();
     expect(await db.all('SELECT * FROM auths')).toEqual([]);
   });

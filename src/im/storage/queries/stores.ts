@@ -10,14 +10,16 @@ export const AUTH_ROW_ID = 'auth';
 export const CRYPTO_ROW_ID = 'crypto';
 export const SETTINGS_ROW_ID = 'settings';
 
-/** A slice's JSON form as a plain map: encoded and decoded once, so no value classes remain. */
-function plainDocument(json: unknown): JsonMap {
-  const text = JSON.stringify(json);
-  const doc: unknown = text === undefined ? null : JSON.parse(text);
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+/**
+ * A slice's JSON form as the text of its document. Encoding it once gives the text that decoding
+ * and encoding again would give, value classes and all, so the slice is walked only once.
+ */
+function documentText(json: unknown): string {
+  const text = JSON.stringify(json) as string | undefined;
+  if (text === undefined || !text.startsWith('{')) {
     throw new TypeError('a stored slice must be a JSON object');
   }
-  return doc as JsonMap;
+  return text;
 }
 
 async function insertDocument(
@@ -26,7 +28,8 @@ async function insertDocument(
   id: string,
   json: unknown,
 ): Promise<number> {
-  return database.insert(table, table.toColumns({ id, store: plainDocument(json) }));
+  const values = table.toColumns({ id });
+  return database.insert(table, { ...values, [table.column('store').name]: documentText(json) });
 }
 
 /**
