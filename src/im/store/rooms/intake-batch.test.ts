@@ -364,9 +364,13 @@ describe('a batched update that fails', () => {
     const store = await initStore(null, createStoreStorage(db), firstState());
     const bad = Room.create(OTHER, { lastRead: 'soon' as never });
     store.dispatch(SetRooms({ rooms: [Room.create(FRESH), bad, Room.create(SECRET)] }));
-    await flushPromises(20);
-    const rows = await db.all(`SELECT "id" FROM ${RoomsTable.actualTableName} ORDER BY "id"`);
-    expect(rows.map((r) => r.id)).toEqual([FRESH, SECRET]);
+    // The rooms go again one by one only once the joined write has come back refused.
+    const ids = async () =>
+      (await db.all(`SELECT "id" FROM ${RoomsTable.actualTableName} ORDER BY "id"`)).map(
+        (r) => r.id,
+      );
+    for (let round = 0; round < 200 && (await ids()).length < 2; round++) await flushPromises(5);
+    expect(await ids()).toEqual([FRESH, SECRET]);
     expect(logs.lines.join('\n')).toMatch(/saveStorageMiddleware/);
   });
 });
