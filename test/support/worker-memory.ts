@@ -20,3 +20,18 @@ export const memoryFacts = defineWorkerTask(MODULE, 'fixtures.memoryFacts', (): 
     loaded: LIBRARIES.filter((name) => files.some((f) => f.includes(`/node_modules/${name}/`))),
   };
 });
+
+export type ThreadFacts = Readonly<{ threadId: number; http: boolean }>;
+
+/** Which thread ran the call, and whether the HTTP module was loaded there before it. */
+function threadFacts(): ThreadFacts {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { threadId } = require('node:worker_threads') as typeof import('node:worker_threads');
+  const files = Object.keys(require.cache);
+  return { threadId, http: files.some((f) => f.includes('/node_modules/undici/')) };
+}
+
+export const requestFacts = defineWorkerTask(MODULE, 'fixtures.requestFacts', threadFacts, {
+  network: true,
+});
+export const plainFacts = defineWorkerTask(MODULE, 'fixtures.plainFacts', threadFacts);

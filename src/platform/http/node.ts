@@ -28,6 +28,11 @@ function undici(): Undici {
   return undiciModule;
 }
 
+/** Loads the HTTP module now, for a thread whose first request must not wait for it. */
+export function preloadHttp(): void {
+  undici();
+}
+
 /** The proxy URL undici connects to, or an error explaining why the settings are unusable. */
 export function proxyUri(proxy: HttpProxy): string {
   if (!/^[0-9]+$/.test(proxy.port) || Number(proxy.port) < 1 || Number(proxy.port) > 65535) {

@@ -66,6 +66,7 @@ if (workerData.call) {
       require(`${root}/${module}.ts`);
       loaded.add(module);
     }
+    if (workerData.httpModule) require(workerData.httpModule).preloadHttp();
     parentPort.postMessage({ warmed: true });
   }
 }

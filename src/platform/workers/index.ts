@@ -20,6 +20,8 @@ export type WorkerTask<A, R> = Readonly<{
   /** The module that defines the task, relative to the repository root without extension. */
   module: string;
   fn: WorkerFunction<A, R>;
+  /** It makes HTTP requests: a pool runs it where the HTTP module is already loaded. */
+  network?: boolean;
 }>;
 
 export interface WorkerRunner {
@@ -40,8 +42,9 @@ export function defineWorkerTask<A, R>(
   module: string,
   id: string,
   fn: WorkerFunction<A, R>,
+  options: Readonly<{ network?: boolean }> = {},
 ): WorkerTask<A, R> {
-  const task: WorkerTask<A, R> = Object.freeze({ id, module, fn });
+  const task: WorkerTask<A, R> = Object.freeze({ id, module, fn, ...options });
   registry.set(id, task as WorkerTask<unknown, unknown>);
   return task;
 }

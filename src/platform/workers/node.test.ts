@@ -11,7 +11,7 @@ import {
   setCounter,
   unclonableResult,
 } from './__fixtures__/tasks';
-import { memoryFacts } from '../../../test/support/worker-memory';
+import { memoryFacts, plainFacts, requestFacts } from '../../../test/support/worker-memory';
 import { applicationSupportDir } from '../paths';
 import { resetOs, setOs } from '../os';
 import { inlineRunner, type WorkerRunner } from './index';
@@ -166,6 +166,26 @@ describe('a worker pool', () => {
       expect(pooled.loaded).toEqual([]);
     } finally {
       await lean.close();
+    }
+  });
+
+  it('has the HTTP module loaded in one warmed worker, where requests run, and others elsewhere', async () => {
+    const two = createWorkerPool(2);
+    try {
+      await two.warm(['test/support/worker-memory']);
+      const request = await two.run(requestFacts, undefined);
+      const plain = await two.run(plainFacts, undefined);
+      expect(request.http).toBe(true);
+      expect(plain).toEqual({ threadId: expect.any(Number), http: false });
+      expect(plain.threadId).not.toBe(request.threadId);
+      // Both busy: a call takes whichever worker is free.
+      const both = await Promise.all([
+        two.run(plainFacts, undefined),
+        two.run(plainFacts, undefined),
+      ]);
+      expect(new Set(both.map((f) => f.threadId)).size).toBe(2);
+    } finally {
+      await two.close();
     }
   });
 

@@ -47,10 +47,12 @@ function startWorker(
   call: Call | null,
   preload: readonly string[] = [],
   resourceLimits?: ResourceLimits,
+  preloadHttp = false,
 ): Worker {
   return new Worker(bootstrap, {
     workerData: {
       preload,
+      httpModule: preloadHttp ? resolve(root, 'src/platform/http/node.ts') : null,
       root,
       platformModule: resolve(root, 'src/platform/node.ts'),
       workersModule: resolve(root, 'src/platform/workers/index.ts'),
@@ -108,7 +110,12 @@ export type WorkerPool = WorkerRunner & {
   close(): Promise<void>;
 };
 
-type Pending = { call: Call; resolve: (v: unknown) => void; reject: (e: Error) => void };
+type Pending = {
+  call: Call;
+  network: boolean;
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+};
 
 /** One worker for each core but the caller's, and at least one. */
 export function defaultPoolSize(): number {
@@ -131,7 +138,7 @@ export function createWorkerPool(size: number = defaultPoolSize()): WorkerPool {
   // postMessage copies the argument there and then, so a call that starts at once needs no
   // copy of its own.
   const start = (job: Pending): void => {
-    const worker = idle.pop() ?? spawn();
+    const worker = pick(job) ?? spawn();
     worker.ref();
     busy.set(worker, job);
     try {
@@ -156,11 +163,23 @@ export function createWorkerPool(size: number = defaultPoolSize()): WorkerPool {
 
   let preload: readonly string[] = [];
   const warming = new Map<Worker, () => void>();
+  // One warmed worker loads the HTTP module ahead (a sync's request must not wait for it, and
+  // one copy is memory enough); requests go there and other calls elsewhere while they can.
+  const networked = new Set<Worker>();
 
-  function spawn(): Worker {
-    const worker = startWorker(null, preload, {
-      maxYoungGenerationSizeMb: POOL_YOUNG_GENERATION_MB,
-    });
+  function pick(job: Pending): Worker | undefined {
+    const at = idle.findIndex((w) => networked.has(w) === job.network);
+    return at >= 0 ? idle.splice(at, 1)[0] : idle.pop();
+  }
+
+  function spawn(preloadHttp = false): Worker {
+    const worker = startWorker(
+      null,
+      preload,
+      { maxYoungGenerationSizeMb: POOL_YOUNG_GENERATION_MB },
+      preloadHttp,
+    );
+    if (preloadHttp) networked.add(worker);
     worker.on('message', (answer: Answer | { warmed: true }) => {
       if ('warmed' in answer) {
         warming.get(worker)?.();
@@ -179,6 +198,7 @@ export function createWorkerPool(size: number = defaultPoolSize()): WorkerPool {
       dispatch();
     });
     const lost = (e: Error): void => {
+      networked.delete(worker);
       const at = idle.indexOf(worker);
       if (at >= 0) idle.splice(at, 1);
       release(worker)?.reject(e);
@@ -195,12 +215,13 @@ export function createWorkerPool(size: number = defaultPoolSize()): WorkerPool {
       if (closed) return Promise.reject(new Error('worker pool is closed'));
       return new Promise<R>((resolvePromise, reject) => {
         const resolve = (v: unknown): void => resolvePromise(v as R);
+        const network = task.network === true;
         try {
           if (queue.length === 0 && free()) {
-            start({ call: callOf(task, arg), resolve, reject });
+            start({ call: callOf(task, arg), network, resolve, reject });
           } else {
             // A queued call must not see later changes the caller makes to its argument.
-            queue.push({ call: callOf(task, structuredClone(arg)), resolve, reject });
+            queue.push({ call: callOf(task, structuredClone(arg)), network, resolve, reject });
           }
         } catch (e) {
           reject(e);
@@ -213,7 +234,7 @@ export function createWorkerPool(size: number = defaultPoolSize()): WorkerPool {
       preload = modules;
       const started: Promise<void>[] = [];
       while (idle.length + busy.size < size) {
-        const worker = spawn();
+        const worker = spawn(networked.size === 0);
         started.push(
           new Promise<void>((resolve) => {
             warming.set(worker, resolve);

@@ -79,6 +79,7 @@ export const fetchMessageEventsThreadedTask = defineWorkerTask(
   'src/im/global/libs/matrix/events',
   'events.fetchMessageEventsThreaded',
   fetchMessageEventsEntry,
+  { network: true },
 );
 
 export const Events = {

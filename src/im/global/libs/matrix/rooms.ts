@@ -118,6 +118,7 @@ export const syncThreadedTask = defineWorkerTask(
   'src/im/global/libs/matrix/rooms',
   'rooms.syncThreaded',
   syncEntry,
+  { network: true },
 );
 
 /** Server name of a join: the text after the first ":" up to the next one, if any. */
