@@ -172,11 +172,13 @@ export const fetchMediaThreadedTask = defineWorkerTask(
   MODULE,
   'media.fetchMediaThreaded',
   fetchMediaEntry,
+  { network: true },
 );
 export const fetchThumbnailThreadedTask = defineWorkerTask(
   MODULE,
   'media.fetchThumbnailThreaded',
   fetchThumbnailEntry,
+  { network: true },
 );
 
 export const MatrixMedia = {
