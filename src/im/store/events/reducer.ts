@@ -67,10 +67,10 @@ export function mergeMessages(start: readonly Message[], batch: readonly Message
 
 /** Each room's list merged into its entry of `map`. */
 function mergeRooms(map: MessagesMap, lists: MessagesMap): MessagesMap {
-  const merged = Object.entries(lists)
-    .filter(([, list]) => list.length > 0)
-    .map(([roomId, list]) => [roomId, mergeMessages(entry(map, roomId) ?? [], list)] as const);
-  return merged.length > 0 ? withEntries(map, merged) : map;
+  return mergeRoomsInOrder(
+    map,
+    Object.entries(lists).map(([roomId, messages]) => ({ roomId, messages })),
+  );
 }
 
 /** The room's outbox without the entries `drop` picks; the same outbox when it picks none. */
