@@ -90,6 +90,19 @@ describe.each<[string, () => WorkerRunner]>([
   });
 });
 
+/** The pool, two calls side by side, telling `record` of each call first. */
+function recordingPool(
+  record: (task: Readonly<{ id: string }>, arg: unknown) => void,
+): WorkerRunner {
+  return {
+    parallelism: 2,
+    run: (task, arg) => {
+      record(task, arg);
+      return pool.run(task, arg);
+    },
+  };
+}
+
 it('a batch of rooms spread over a pool comes back in order, each as parsed alone', async () => {
   setWorkerRunner(pool);
   const rooms = ['!a:x', '!b:x', '!c:x', '!d:x', '!e:x'].map((id) => Room.create(id));
@@ -113,14 +126,7 @@ it.each([
 ])('%s, each as parsed alone', async (_, count, calls) => {
   const json = { ...direct, ...ephemeral, ...messages } as JsonObject;
   const sent: string[] = [];
-  const counting: WorkerRunner = {
-    parallelism: 2,
-    run: (task, arg) => {
-      sent.push(task.id);
-      return pool.run(task, arg);
-    },
-  };
-  setWorkerRunner(counting);
+  setWorkerRunner(recordingPool((task) => sent.push(task.id)));
   const rooms = Array.from({ length: count }, (_r, i) => Room.create(`!r${i}:x`));
   const syncs = await parseSyncsThreaded(
     rooms.map((r) => ({
@@ -142,14 +148,12 @@ describe('a large section parsed here and in the workers side by side', () => {
   let sent: Sent[];
   beforeEach(() => {
     sent = [];
-    setWorkerRunner({
-      parallelism: 2,
-      run: (task, arg) => {
+    setWorkerRunner(
+      recordingPool((_task, arg) => {
         const batch = arg as SyncParseBatch;
         sent.push({ ids: batch.inputs.map((i) => i.room.id), batch });
-        return pool.run(task, arg);
-      },
-    });
+      }),
+    );
   });
 
   // Rooms of every shape and size, some known before with a state of their own.
@@ -216,13 +220,7 @@ it.each([
   ['through the pool', 120, 2],
 ])('without its read lists, a room parsed %s keeps all else', async (_, count, calls) => {
   const sent: string[] = [];
-  setWorkerRunner({
-    parallelism: 2,
-    run: (task, arg) => {
-      sent.push(task.id);
-      return pool.run(task, arg);
-    },
-  });
+  setWorkerRunner(recordingPool((task) => sent.push(task.id)));
   const rooms = Array.from({ length: count }, (_r, i) => Room.create(`!r${i}:x`));
   const syncs = await parseSyncsThreaded(
     rooms.map((r) => ({
