@@ -215,9 +215,7 @@ export class Table<Row> {
     for (const c of this.columns) {
       const value = slots[c.name];
       if (value === undefined) {
-        if (!c.nullable && c.defaultSql === undefined && c.converter === undefined) {
-          (problems ??= []).push(`${c.field} is required`);
-        }
+        if (isRequired(c)) (problems ??= []).push(`${c.field} is required`);
       } else {
         if (!c.converter) {
           if (value === null) {
