@@ -1,12 +1,13 @@
 // The account database as the main thread sees it: typed tables over a worker connection.
 import { getOs } from '../../../platform/os';
-import type {
-  SqlConnection,
-  SqlParams,
-  SqlRow,
-  SqlRunResult,
-  SqlStatement,
-  SqlValue,
+import {
+  type SqlConnection,
+  type SqlParams,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+  statementRuns,
 } from '../../../platform/sql';
 import { createIndexes } from './indexes';
 import { migrate, schemaVersion } from './schema';
@@ -144,9 +145,8 @@ export function insertStatements<Row>(
       statements.push({ sql, params, rows: count });
       return;
     }
-    const width = params.length / count;
-    for (let i = 0; i < count; i++) {
-      statements.push({ sql, params: params.slice(i * width, (i + 1) * width) });
+    for (const run of statementRuns({ sql, params, rows: count })) {
+      statements.push({ sql, params: run });
     }
   };
   for (const values of rows) {
